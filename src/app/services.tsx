@@ -1,0 +1,56 @@
+/**
+ * The one place that creates the shared services: the backend adapter chosen
+ * by the build setting, `AuthService` and `ThemeNotifier`. Screens reach them
+ * through the hooks below.
+ */
+import { createContext, useContext, type ReactNode } from 'react';
+import { AuthService } from '../backend/auth';
+import type { BackendServices } from '../backend/services';
+import { backendKind } from './config';
+import { ThemeNotifier } from './theme';
+
+export interface AppServices {
+  readonly backend: BackendServices;
+  readonly auth: AuthService;
+  readonly theme: ThemeNotifier;
+}
+
+async function createBackend(): Promise<BackendServices> {
+  if (backendKind === 'firebase') {
+    const { createFirebaseBackend } = await import('../backend/firebase');
+    return createFirebaseBackend();
+  }
+  const { createLocalBackend } = await import('../backend/local');
+  return createLocalBackend({ origin: window.location.origin });
+}
+
+export async function createAppServices(): Promise<AppServices> {
+  const backend = await createBackend();
+  return { backend, auth: new AuthService(backend), theme: new ThemeNotifier() };
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider(props: { services: AppServices; children: ReactNode }) {
+  return (
+    <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>
+  );
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}
+
+export function useBackend(): BackendServices {
+  return useServices().backend;
+}
+
+export function useAuthService(): AuthService {
+  return useServices().auth;
+}
+
+export function useThemeNotifier(): ThemeNotifier {
+  return useServices().theme;
+}

@@ -1,0 +1,110 @@
+/**
+ * AuthService: the one place where screens sign users in and out, create
+ * accounts, rename them and ask for password-reset e-mails. Its change
+ * notifications are what moves the app between the login and home screens.
+ */
+import { Collection, UserType, VipStatus, buildSearchIndex } from './records';
+import type { Account, BackendServices, Unsubscribe, WriteFields } from './services';
+import { debugLog } from '../platform/log';
+
+/** The failure `loginUser` raises: the authentication service's code and message. */
+export class AccountError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'AccountError';
+    this.code = code;
+  }
+}
+
+function codeOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const code = error.code;
+    if (typeof code === 'string') return code;
+  }
+  return 'unknown';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export type AuthListener = () => void;
+
+export class AuthService {
+  private readonly listeners = new Set<AuthListener>();
+
+  constructor(private readonly backend: BackendServices) {}
+
+  /** Registers a listener for sign-in changes; returns its removal. */
+  addListener(listener: AuthListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  getUser(): Promise<Account | null> {
+    return this.backend.currentUser();
+  }
+
+  async loginUser(email: string, password: string): Promise<Account> {
+    let account: Account;
+    try {
+      account = await this.backend.signInWithEmailAndPassword(email, password);
+    } catch (error) {
+      throw new AccountError(codeOf(error), messageOf(error));
+    }
+    this.notifyListeners();
+    return account;
+  }
+
+  /**
+   * Creates the account, its user record with the e-mail's search keys, the
+   * verification e-mail and the display name. The account stays signed in.
+   * The user record is awaited: an account without one could never be
+   * managed by any screen, so its failure must reach the caller.
+   */
+  async createUser(firstName: string, email: string, password: string): Promise<void> {
+    const account = await this.backend.createUserWithEmailAndPassword(email, password);
+    void this.backend.requestNotificationPermission().catch(() => undefined);
+    const searchIndex = buildSearchIndex(account.email);
+    const deviceToken = await this.backend.getToken();
+    const record: WriteFields = {
+      email: account.email,
+      userType: UserType.Default,
+      vipStartDate: this.backend.serverTimestamp(),
+      now: this.backend.serverTimestamp(),
+      DeviceToken: deviceToken,
+      vipStatus: VipStatus.Default,
+      searchIndex,
+    };
+    await this.backend.set(Collection.users, account.uid, record);
+    void this.backend
+      .sendEmailVerification(account)
+      .catch((error: unknown) => debugLog(messageOf(error)));
+    await this.backend.updateProfile(account, { displayName: firstName });
+  }
+
+  async changeName(name: string): Promise<void> {
+    const account = await this.backend.currentUser();
+    if (!account) throw new AccountError('auth/no-current-user', 'No user is signed in.');
+    await this.backend.updateProfile(account, { displayName: name });
+    await this.backend.reload(account);
+    this.notifyListeners();
+  }
+
+  changePassword(email: string): Promise<void> {
+    return this.backend.sendPasswordResetEmail(email);
+  }
+
+  /** Notifies at once; the adapter makes the sign-out visible to `getUser` before it completes. */
+  async logout(): Promise<void> {
+    const signedOut = this.backend.signOut();
+    this.notifyListeners();
+    await signedOut;
+  }
+}

@@ -1,0 +1,284 @@
+/**
+ * The document store's layout: every collection, document and field name the
+ * app reads or writes, the typed views of its records, the value sets, and the
+ * queries the screens run. Names are case-sensitive and mixed, as stored.
+ */
+import { Timestamp, type DocValue, type Fields, type QueryDefinition } from './services';
+
+export const Collection = {
+  users: 'users',
+  DailyFree: 'DailyFree',
+  RandomFree: 'RandomFree',
+  VIP: 'VIP',
+  Notifications: 'Notifications',
+  WhatsApp: 'WhatsApp',
+  TelegramLink: 'TelegramLink',
+  MonthlyCharges: 'MonthlyCharges',
+  MeansOfPayment: 'MeansOfPayment',
+  AdminPanelPassword: 'AdminPanelPassword',
+  LoginHistory: 'LoginHistory',
+  LastLogin: 'LastLogin',
+  AllDevices: 'AllDevices',
+} as const;
+export type CollectionName = (typeof Collection)[keyof typeof Collection];
+export const allCollections: readonly CollectionName[] = Object.values(Collection);
+
+/** The document id of the hand-kept contact records in "WhatsApp" and "TelegramLink". */
+export const CONTACT_DOCUMENT = 'contact';
+
+export const TipCategory = {
+  DailyFree: 'DailyFree',
+  RandomFree: 'RandomFree',
+  VIP: 'VIP',
+} as const;
+export type TipCategory = (typeof TipCategory)[keyof typeof TipCategory];
+export const tipCategories: readonly TipCategory[] = Object.values(TipCategory);
+
+export const UserType = {
+  Default: 'Default',
+  VIP: 'VIP',
+  ADMIN: 'ADMIN',
+  SUPERADMIN: 'SUPERADMIN',
+} as const;
+export type UserType = (typeof UserType)[keyof typeof UserType];
+
+export const VipStatus = {
+  Default: 'Default',
+  Active: 'Active',
+  Inactive: 'Inactive',
+} as const;
+export type VipStatus = (typeof VipStatus)[keyof typeof VipStatus];
+
+// Field names, as stored.
+export const UserField = {
+  email: 'email',
+  userType: 'userType',
+  vipStatus: 'vipStatus',
+  vipStartDate: 'vipStartDate',
+  now: 'now',
+  DeviceToken: 'DeviceToken',
+  searchIndex: 'searchIndex',
+} as const;
+
+export const TipField = {
+  Date: 'Date',
+  Time: 'Time',
+  League: 'League',
+  Flag: 'Flag',
+  Home: 'Home',
+  Away: 'Away',
+  Tip: 'Tip',
+  Odds: 'Odds',
+  Results: 'Results',
+  Status: 'Status',
+} as const;
+
+/** The values a new tip carries until an administrator enters the result. */
+export const NO_RESULT = '-';
+export const PENDING_STATUS = 'pending';
+
+// Typed views. Every field is optional where the store may lack it: the app
+// never repairs a record, it reads what is there.
+
+export interface UserRecord {
+  email?: string;
+  userType?: string;
+  vipStatus?: string;
+  vipStartDate?: Timestamp;
+  now?: Timestamp;
+  DeviceToken?: string;
+  searchIndex?: string[];
+}
+
+export interface TipRecord {
+  Date: Timestamp;
+  Time: string;
+  League: string;
+  Flag: string;
+  Home: string;
+  Away: string;
+  Tip: string;
+  Odds: string;
+  Results: string;
+  Status: string;
+}
+
+export interface NotificationRecord {
+  Title: string;
+  Message: string;
+  Time: Timestamp;
+}
+
+export interface ContactRecord {
+  link?: string;
+  PhoneNumber?: string;
+}
+
+export interface ChargeRecord {
+  Id?: DocValue;
+  Charges?: string;
+}
+
+export interface PaymentMeansRecord {
+  Id?: DocValue;
+  Means?: string;
+  Account?: string;
+}
+
+export interface AdminPasswordRecord {
+  Password?: DocValue;
+}
+
+export interface LoginHistoryRecord {
+  Email: string;
+  Time: Timestamp;
+  DeviceToken: string;
+}
+
+export interface LastLoginRecord {
+  Time: Timestamp;
+  DeviceToken: string;
+}
+
+export interface DeviceRecord {
+  IdToken: string;
+}
+
+function text(fields: Fields, name: string): string | undefined {
+  const value = fields[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function timestamp(fields: Fields, name: string): Timestamp | undefined {
+  const value = fields[name];
+  return value instanceof Timestamp ? value : undefined;
+}
+
+function textList(fields: Fields, name: string): string[] | undefined {
+  const value = fields[name];
+  return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : undefined;
+}
+
+/** The user record's fields of the right type; anything else reads as absent. */
+export function readUser(fields: Fields | null | undefined): UserRecord | null {
+  if (!fields) return null;
+  const user: UserRecord = {};
+  const email = text(fields, UserField.email);
+  if (email !== undefined) user.email = email;
+  const userType = text(fields, UserField.userType);
+  if (userType !== undefined) user.userType = userType;
+  const vipStatus = text(fields, UserField.vipStatus);
+  if (vipStatus !== undefined) user.vipStatus = vipStatus;
+  const vipStartDate = timestamp(fields, UserField.vipStartDate);
+  if (vipStartDate !== undefined) user.vipStartDate = vipStartDate;
+  const now = timestamp(fields, UserField.now);
+  if (now !== undefined) user.now = now;
+  const deviceToken = text(fields, UserField.DeviceToken);
+  if (deviceToken !== undefined) user.DeviceToken = deviceToken;
+  const searchIndex = textList(fields, UserField.searchIndex);
+  if (searchIndex !== undefined) user.searchIndex = searchIndex;
+  return user;
+}
+
+/** A tip with all ten fields of the right type, or null when it cannot be drawn. */
+export function readTip(fields: Fields): TipRecord | null {
+  const date = timestamp(fields, TipField.Date);
+  if (!date) return null;
+  const texts: Partial<Record<keyof TipRecord, string>> = {};
+  for (const name of [
+    TipField.Time,
+    TipField.League,
+    TipField.Flag,
+    TipField.Home,
+    TipField.Away,
+    TipField.Tip,
+    TipField.Odds,
+    TipField.Results,
+    TipField.Status,
+  ] as const) {
+    const value = text(fields, name);
+    if (value === undefined) return null;
+    texts[name] = value;
+  }
+  return { ...(texts as Omit<TipRecord, 'Date'>), Date: date };
+}
+
+export function readContact(fields: Fields | null | undefined): ContactRecord | null {
+  if (!fields) return null;
+  const contact: ContactRecord = {};
+  const link = text(fields, 'link');
+  if (link !== undefined) contact.link = link;
+  const phone = text(fields, 'PhoneNumber');
+  if (phone !== undefined) contact.PhoneNumber = phone;
+  return contact;
+}
+
+// Role comparisons upper-case the stored text, so "admin" typed by hand counts.
+
+export function normalisedRole(userType: unknown): string {
+  return typeof userType === 'string' ? userType.toUpperCase() : '';
+}
+
+export function isAdministrator(userType: unknown): boolean {
+  const role = normalisedRole(userType);
+  return role === UserType.ADMIN || role === UserType.SUPERADMIN;
+}
+
+export function isSuperAdministrator(userType: unknown): boolean {
+  return normalisedRole(userType) === UserType.SUPERADMIN;
+}
+
+export function isVipSubscriber(userType: unknown): boolean {
+  return normalisedRole(userType) === UserType.VIP;
+}
+
+// The queries the screens run. None has a limit.
+
+function newestFirst(collection: TipCategory): QueryDefinition {
+  return { collection, orderBy: { field: TipField.Date, direction: 'desc' } };
+}
+
+export const Queries = {
+  tips: newestFirst,
+  dailyFree: newestFirst(TipCategory.DailyFree),
+  randomFree: newestFirst(TipCategory.RandomFree),
+  vip: newestFirst(TipCategory.VIP),
+  /** The public record of won VIP tips: "Status" exactly "1", not upper-cased. */
+  vipHistory: {
+    collection: Collection.VIP,
+    filter: { field: TipField.Status, op: '==', value: '1' },
+    orderBy: { field: TipField.Date, direction: 'desc' },
+  } satisfies QueryDefinition,
+  allUsers: {
+    collection: Collection.users,
+    orderBy: { field: UserField.email, direction: 'asc' },
+  } satisfies QueryDefinition,
+  usersMatching(term: string): QueryDefinition {
+    return {
+      collection: Collection.users,
+      filter: { field: UserField.searchIndex, op: 'array-contains', value: term },
+      orderBy: { field: UserField.email, direction: 'asc' },
+    };
+  },
+  monthlyCharges: {
+    collection: Collection.MonthlyCharges,
+    orderBy: { field: 'Id', direction: 'asc' },
+  } satisfies QueryDefinition,
+  meansOfPayment: {
+    collection: Collection.MeansOfPayment,
+    orderBy: { field: 'Id', direction: 'asc' },
+  } satisfies QueryDefinition,
+} as const;
+
+/**
+ * The search keys of an e-mail address: for each word (split at single
+ * spaces), every leading part from one character to the whole word, lower
+ * case, shortest first, duplicates kept.
+ */
+export function buildSearchIndex(email: string): string[] {
+  const keys: string[] = [];
+  for (const word of email.split(' ')) {
+    for (let n = 1; n <= word.length; n++) keys.push(word.slice(0, n).toLowerCase());
+  }
+  return keys;
+}

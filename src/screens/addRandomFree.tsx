@@ -1,0 +1,4 @@
+/** Placeholder until the screen is built. */
+export function AddRandomFree() {
+  return <div>AddRandomFree</div>;
+}

@@ -1,0 +1,4 @@
+/** Placeholder until the screen is built. */
+export function ForgotPassword() {
+  return <div>ForgotPassword</div>;
+}

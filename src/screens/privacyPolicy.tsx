@@ -1,0 +1,4 @@
+/** Placeholder until the screen is built. */
+export function PrivacyPolicy() {
+  return <div>PrivacyPolicy</div>;
+}
