@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../services';
+import {
+  decodeFields,
+  decodeWriteFields,
+  encodeFields,
+  parseClientMessage,
+  type EncodedFields,
+} from './protocol';
+
+function nested(depth: number): WriteFields {
+  let value: WriteFields = { leaf: 'x' };
+  for (let i = 0; i < depth; i += 1) value = { inner: value };
+  return value;
+}
+
+describe('typed-value encoding', () => {
+  it('round-trips every kind of value through JSON', () => {
+    const fields: WriteFields = {
+      text: 'Arsenal – Chelsea ⚽',
+      empty: '',
+      integer: 3,
+      fraction: -1.25,
+      yes: true,
+      nothing: null,
+      date: Timestamp.fromMicros(1_700_000_000_123_456),
+      list: ['a', 1, [false, null]],
+      map: { nested: { deeper: Timestamp.fromMicros(-5) } },
+    };
+    const wire = JSON.parse(JSON.stringify(encodeFields(fields))) as EncodedFields;
+    expect(decodeFields(wire)).toEqual(fields);
+    expect(wire.text).toEqual({ s: 'Arsenal – Chelsea ⚽' });
+    expect(wire.date).toEqual({ ts: 1_700_000_000_123_456 });
+  });
+
+  it('carries the server-time placeholder in writes only', () => {
+    const wire = encodeFields({
+      Time: serverTimestampPlaceholder,
+      m: { at: serverTimestampPlaceholder },
+    });
+    expect(wire.Time).toEqual({ serverTime: true });
+    expect(decodeWriteFields(wire)).toEqual({
+      Time: serverTimestampPlaceholder,
+      m: { at: serverTimestampPlaceholder },
+    });
+    expect(() => decodeFields(wire)).toThrow(/server time/);
+  });
+
+  it.each([
+    ['a number that is not finite', { n: Number.NaN }],
+    ['server time inside a list', { l: [serverTimestampPlaceholder] }],
+    ['a reserved field name', { __name__: 'x' }],
+    ['an empty field name', { '': 'x' }],
+    ['nesting deeper than 20 levels', nested(21)],
+  ])('refuses %s', (_case, fields) => {
+    expect(() => encodeFields(fields)).toThrow();
+  });
+});
+
+describe('client messages', () => {
+  it.each([
+    ['not JSON', '{"type":'],
+    ['an unknown type', '{"type":"drop","requestId":1}'],
+    ['a missing request id', '{"type":"get","collection":"VIP","id":"a"}'],
+    ['an extra key', '{"type":"get","requestId":1,"collection":"VIP","id":"a","x":1}'],
+    ['a value without a tag', '{"type":"add","requestId":1,"collection":"VIP","fields":{"a":"x"}}'],
+    [
+      'a value with two tags',
+      '{"type":"add","requestId":1,"collection":"VIP","fields":{"a":{"s":"x","n":1}}}',
+    ],
+    [
+      'a timestamp that is not an integer',
+      '{"type":"add","requestId":1,"collection":"VIP","fields":{"a":{"ts":1.5}}}',
+    ],
+    ['a document id with a slash', '{"type":"get","requestId":1,"collection":"VIP","id":"a/b"}'],
+    [
+      'deep nesting',
+      `{"type":"add","requestId":1,"collection":"VIP","fields":{"a":${'{"l":['.repeat(5000)}${']}'.repeat(5000)}}}`,
+    ],
+  ])('rejects %s', (_case, text) => {
+    expect(() => parseClientMessage(text)).toThrow();
+  });
+
+  it('accepts a query subscription', () => {
+    const message = parseClientMessage(
+      JSON.stringify({
+        type: 'subscribeQuery',
+        requestId: 7,
+        subscriptionId: 's1',
+        query: {
+          collection: 'VIP',
+          filter: { field: 'Status', op: '==', value: { s: '1' } },
+          orderBy: { field: 'Date', direction: 'desc' },
+        },
+      }),
+    );
+    expect(message.type).toBe('subscribeQuery');
+  });
+});

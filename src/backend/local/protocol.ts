@@ -1,0 +1,424 @@
+/**
+ * The messages between the app and the embedded server over its one
+ * WebSocket (`/ws`), and the typed-value encoding they share with the
+ * server's SQLite column.
+ *
+ * Connection
+ * - The client's first message is `auth` with its session token (or null when
+ *   signed out). Until it arrives every other request fails "unauthenticated".
+ *   A later `auth` replaces the identity (sign-in, sign-out) without a new
+ *   connection; the server re-checks every open subscription against it.
+ * - Every request carries a `requestId` chosen by the client (an integer,
+ *   unique per connection). The server answers each request with exactly one
+ *   `ack` (with a result where the request has one) or one `error`.
+ * - Subscriptions carry a `subscriptionId` chosen by the client. After the
+ *   `ack`, the server sends a `snapshot` with the full current state, then a
+ *   new full snapshot after every change. When the subscription loses its
+ *   access (the user's role or VIP period changes, sign-out), the server sends
+ *   one `error` with that `subscriptionId` and code "permission-denied" and
+ *   drops the subscription.
+ * - A message that cannot be parsed gets an `error` without `requestId`.
+ *
+ * Typed values
+ * Every stored value is a JSON object with exactly one key, its tag:
+ *
+ *   text        { "s": "Arsenal" }
+ *   number      { "n": 1.5 }              finite numbers only
+ *   boolean     { "b": true }
+ *   null        { "null": true }
+ *   timestamp   { "ts": 1700000000000000 } microseconds since the Unix epoch (safe integer)
+ *   list        { "l": [ <value>, ... ] }
+ *   map         { "m": { "<field>": <value>, ... } }
+ *   server time { "serverTime": true }    writes only; the server puts its commit time there
+ *
+ * A document's fields are a map's content (`{ "<field>": <value> }`, no tag
+ * around it). Field names are 1 to 1500 characters and never of the form
+ * `__name__` (reserved, as in Firestore). Values nest at most 20 levels. The
+ * server-time placeholder may stand in maps but not inside lists (Firestore
+ * refuses it there too).
+ */
+import { z } from 'zod';
+import {
+  Timestamp,
+  isServerTimestamp,
+  serverTimestampPlaceholder,
+  type DocValue,
+  type Fields,
+  type QueryDefinition,
+  type WriteFields,
+  type WriteValue,
+} from '../services';
+
+/** The largest message either side accepts, in bytes of its UTF-8 text. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** How deep lists and maps may nest inside a document. */
+export const MAX_VALUE_DEPTH = 20;
+export const MAX_FIELD_NAME_LENGTH = 1500;
+export const MAX_DOCUMENT_ID_LENGTH = 1500;
+
+// ---------------------------------------------------------------------------
+// Typed values
+
+export type EncodedValue =
+  | { s: string }
+  | { n: number }
+  | { b: boolean }
+  | { null: true }
+  | { ts: number }
+  | { l: EncodedValue[] }
+  | { m: EncodedFields }
+  | { serverTime: true };
+export type EncodedFields = { [field: string]: EncodedValue };
+
+export const EncodedValueSchema: z.ZodType<EncodedValue> = z.lazy(() =>
+  z.union([
+    z.strictObject({ s: z.string() }),
+    z.strictObject({ n: z.number() }),
+    z.strictObject({ b: z.boolean() }),
+    z.strictObject({ null: z.literal(true) }),
+    z.strictObject({ ts: z.int() }),
+    z.strictObject({ l: z.array(EncodedValueSchema) }),
+    z.strictObject({ m: z.record(z.string(), EncodedValueSchema) }),
+    z.strictObject({ serverTime: z.literal(true) }),
+  ]),
+);
+export const EncodedFieldsSchema: z.ZodType<EncodedFields> = z.record(
+  z.string(),
+  EncodedValueSchema,
+);
+
+/** A value or field name that the encoding cannot carry. */
+export class ValueEncodingError extends Error {
+  override readonly name = 'ValueEncodingError';
+}
+
+const RESERVED_FIELD = /^__.*__$/;
+
+export function checkFieldName(name: string): void {
+  if (name.length === 0 || name.length > MAX_FIELD_NAME_LENGTH) {
+    throw new ValueEncodingError(`field names are 1 to ${MAX_FIELD_NAME_LENGTH} characters`);
+  }
+  if (RESERVED_FIELD.test(name)) {
+    throw new ValueEncodingError(`field name "${name}" is reserved`);
+  }
+}
+
+/** The server-time placeholder, recognised as the port makes it (one key, "kind"). */
+function isPlaceholder(value: object): boolean {
+  return (
+    value === serverTimestampPlaceholder ||
+    (isServerTimestamp(value) && Object.keys(value).length === 1)
+  );
+}
+
+function encodeAt(value: WriteValue, depth: number, inList: boolean): EncodedValue {
+  if (value === null) return { null: true };
+  switch (typeof value) {
+    case 'string':
+      return { s: value };
+    case 'boolean':
+      return { b: value };
+    case 'number':
+      if (!Number.isFinite(value)) throw new ValueEncodingError('numbers must be finite');
+      return { n: value };
+    case 'object':
+      break;
+    default:
+      throw new ValueEncodingError(`cannot store a value of type ${typeof value}`);
+  }
+  if (value instanceof Timestamp) return { ts: value.micros };
+  if (depth >= MAX_VALUE_DEPTH) {
+    throw new ValueEncodingError(`values nest at most ${MAX_VALUE_DEPTH} levels`);
+  }
+  if (Array.isArray(value)) {
+    return { l: value.map((item) => encodeAt(item, depth + 1, true)) };
+  }
+  if (isPlaceholder(value)) {
+    if (inList) throw new ValueEncodingError('server time cannot stand inside a list');
+    return { serverTime: true };
+  }
+  return { m: encodeMapAt(value as Record<string, WriteValue>, depth + 1) };
+}
+
+function encodeMapAt(fields: Record<string, WriteValue>, depth: number): EncodedFields {
+  const out: EncodedFields = {};
+  for (const [name, item] of Object.entries(fields)) {
+    checkFieldName(name);
+    out[name] = encodeAt(item, depth, false);
+  }
+  return out;
+}
+
+export function encodeValue(value: WriteValue): EncodedValue {
+  return encodeAt(value, 0, false);
+}
+
+/** A document's fields (or a write's, with server-time placeholders) in the wire form. */
+export function encodeFields(fields: WriteFields): EncodedFields {
+  return encodeMapAt(fields, 0);
+}
+
+type Decoded<AllowServerTime extends boolean> = AllowServerTime extends true
+  ? WriteValue
+  : DocValue;
+
+function decodeAt(
+  value: EncodedValue,
+  depth: number,
+  inList: boolean,
+  allowServerTime: boolean,
+): WriteValue {
+  if ('s' in value) return value.s;
+  if ('n' in value) {
+    if (!Number.isFinite(value.n)) throw new ValueEncodingError('numbers must be finite');
+    return value.n;
+  }
+  if ('b' in value) return value.b;
+  if ('null' in value) return null;
+  if ('ts' in value) {
+    if (!Number.isSafeInteger(value.ts)) throw new ValueEncodingError('invalid timestamp');
+    return Timestamp.fromMicros(value.ts);
+  }
+  if ('serverTime' in value) {
+    if (!allowServerTime) throw new ValueEncodingError('server time stands only in writes');
+    if (inList) throw new ValueEncodingError('server time cannot stand inside a list');
+    return serverTimestampPlaceholder;
+  }
+  if (depth >= MAX_VALUE_DEPTH) {
+    throw new ValueEncodingError(`values nest at most ${MAX_VALUE_DEPTH} levels`);
+  }
+  if ('l' in value) {
+    if (!Array.isArray(value.l)) throw new ValueEncodingError('a list holds an array');
+    return value.l.map((item) => decodeAt(item, depth + 1, true, allowServerTime));
+  }
+  if ('m' in value) return decodeMapAt(value.m, depth + 1, allowServerTime);
+  throw new ValueEncodingError('unknown value tag');
+}
+
+function decodeMapAt(
+  fields: EncodedFields,
+  depth: number,
+  allowServerTime: boolean,
+): Record<string, WriteValue> {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
+    throw new ValueEncodingError('a map holds an object');
+  }
+  const out: Record<string, WriteValue> = {};
+  for (const name of Object.keys(fields)) {
+    checkFieldName(name);
+    out[name] = decodeAt(fields[name] as EncodedValue, depth, false, allowServerTime);
+  }
+  return out;
+}
+
+export function decodeValue(value: EncodedValue): DocValue {
+  return decodeAt(value, 0, false, false) as Decoded<false>;
+}
+
+/** Stored or delivered fields: no server-time placeholder may appear. */
+export function decodeFields(fields: EncodedFields): Fields {
+  return decodeMapAt(fields, 0, false) as Fields;
+}
+
+/** The fields of a write: server-time placeholders allowed (outside lists). */
+export function decodeWriteFields(fields: EncodedFields): WriteFields {
+  return decodeMapAt(fields, 0, true);
+}
+
+// ---------------------------------------------------------------------------
+// Names
+
+const documentId = z
+  .string()
+  .min(1)
+  .max(MAX_DOCUMENT_ID_LENGTH)
+  .refine((id) => !id.includes('/') && id !== '.' && id !== '..' && !RESERVED_FIELD.test(id), {
+    message: 'invalid document identifier',
+  });
+const collectionName = z.string().min(1).max(100);
+const fieldPath = z.string().min(1).max(MAX_FIELD_NAME_LENGTH);
+const requestId = z.int().nonnegative();
+const subscriptionId = z.string().min(1).max(64);
+
+// ---------------------------------------------------------------------------
+// Client to server
+
+export const QuerySchema = z.strictObject({
+  collection: collectionName,
+  filter: z
+    .strictObject({
+      field: fieldPath,
+      op: z.enum(['==', 'array-contains']),
+      value: EncodedValueSchema,
+    })
+    .optional(),
+  orderBy: z.strictObject({ field: fieldPath, direction: z.enum(['asc', 'desc']) }),
+});
+export type EncodedQuery = z.infer<typeof QuerySchema>;
+
+export const ClientMessageSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('auth'), requestId, token: z.string().max(512).nullable() }),
+  z.strictObject({
+    type: z.literal('subscribeDocument'),
+    requestId,
+    subscriptionId,
+    collection: collectionName,
+    id: documentId,
+  }),
+  z.strictObject({
+    type: z.literal('subscribeQuery'),
+    requestId,
+    subscriptionId,
+    query: QuerySchema,
+  }),
+  z.strictObject({ type: z.literal('unsubscribe'), requestId, subscriptionId }),
+  z.strictObject({ type: z.literal('get'), requestId, collection: collectionName, id: documentId }),
+  z.strictObject({ type: z.literal('readCollection'), requestId, collection: collectionName }),
+  z.strictObject({
+    type: z.literal('add'),
+    requestId,
+    collection: collectionName,
+    fields: EncodedFieldsSchema,
+  }),
+  z.strictObject({
+    type: z.literal('set'),
+    requestId,
+    collection: collectionName,
+    id: documentId,
+    fields: EncodedFieldsSchema,
+  }),
+  z.strictObject({
+    type: z.literal('update'),
+    requestId,
+    collection: collectionName,
+    id: documentId,
+    fields: EncodedFieldsSchema,
+  }),
+]);
+export type ClientMessage = z.infer<typeof ClientMessageSchema>;
+
+/** What each request's `ack` carries in `result`. */
+export interface AckResults {
+  auth: { uid: string | null };
+  subscribeDocument: null;
+  subscribeQuery: null;
+  unsubscribe: null;
+  get: { fields: EncodedFields | null };
+  readCollection: { documents: EncodedDocument[] };
+  add: { id: string };
+  set: null;
+  update: null;
+}
+
+// ---------------------------------------------------------------------------
+// Server to client
+
+export const EncodedDocumentSchema = z.strictObject({
+  id: z.string(),
+  fields: EncodedFieldsSchema,
+});
+export type EncodedDocument = z.infer<typeof EncodedDocumentSchema>;
+
+export const ErrorCodeSchema = z.enum([
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'unauthenticated',
+  'resource-exhausted',
+  'unavailable',
+  'internal',
+]);
+export type ErrorCode = z.infer<typeof ErrorCodeSchema>;
+
+export const ServerMessageSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('ack'), requestId, result: z.unknown().optional() }),
+  z.strictObject({
+    type: z.literal('error'),
+    requestId: requestId.optional(),
+    subscriptionId: subscriptionId.optional(),
+    code: z.string(),
+    message: z.string(),
+  }),
+  z.strictObject({
+    type: z.literal('documentSnapshot'),
+    subscriptionId,
+    fields: EncodedFieldsSchema.nullable(),
+  }),
+  z.strictObject({
+    type: z.literal('querySnapshot'),
+    subscriptionId,
+    documents: z.array(EncodedDocumentSchema),
+  }),
+]);
+export type ServerMessage = z.infer<typeof ServerMessageSchema>;
+
+/** The result of an `ack`, checked against the shape its request promises. */
+export const AckResultSchemas = {
+  auth: z.strictObject({ uid: z.string().nullable() }),
+  get: z.strictObject({ fields: EncodedFieldsSchema.nullable() }),
+  readCollection: z.strictObject({ documents: z.array(EncodedDocumentSchema) }),
+  add: z.strictObject({ id: z.string() }),
+} as const;
+
+// ---------------------------------------------------------------------------
+// Helpers both sides use
+
+export function encodeQuery(query: QueryDefinition): EncodedQuery {
+  const encoded: EncodedQuery = {
+    collection: query.collection,
+    orderBy: { field: query.orderBy.field, direction: query.orderBy.direction },
+  };
+  if (query.filter) {
+    encoded.filter = {
+      field: query.filter.field,
+      op: query.filter.op,
+      value: encodeValue(query.filter.value),
+    };
+  }
+  return encoded;
+}
+
+export function decodeQuery(query: EncodedQuery): QueryDefinition {
+  const orderBy = { field: query.orderBy.field, direction: query.orderBy.direction };
+  if (!query.filter) return { collection: query.collection, orderBy };
+  return {
+    collection: query.collection,
+    orderBy,
+    filter: {
+      field: query.filter.field,
+      op: query.filter.op,
+      value: decodeValue(query.filter.value),
+    },
+  };
+}
+
+/** The deepest JSON nesting a valid message can have (values nest two JSON levels each). */
+const MAX_JSON_DEPTH = 2 * MAX_VALUE_DEPTH + 12;
+
+/** True when the parsed JSON nests deeper than any valid message, checked without recursion. */
+function nestsTooDeep(root: unknown): boolean {
+  const stack: Array<[unknown, number]> = [[root, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth >= MAX_JSON_DEPTH) return true;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function parseJson(text: string): unknown {
+  const json: unknown = JSON.parse(text);
+  if (nestsTooDeep(json)) throw new ValueEncodingError('the message nests too deep');
+  return json;
+}
+
+/** Parses one message's text; throws on anything that is not a valid client message. */
+export function parseClientMessage(text: string): ClientMessage {
+  return ClientMessageSchema.parse(parseJson(text));
+}
+
+/** Parses one message's text; throws on anything that is not a valid server message. */
+export function parseServerMessage(text: string): ServerMessage {
+  return ServerMessageSchema.parse(parseJson(text));
+}
