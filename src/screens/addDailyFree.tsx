@@ -1,4 +1,12 @@
-/** Placeholder until the screen is built. */
+/** AddDailyFree: posts tips to "DailyFree". */
+import { FreeUploadMethod } from '../backend/writers';
+import { TipEntryForm } from './tipEntryForm';
+
 export function AddDailyFree() {
-  return <div>AddDailyFree</div>;
+  return (
+    <TipEntryForm
+      title="Add Daily Free odds"
+      createWriter={(backend) => new FreeUploadMethod(backend)}
+    />
+  );
 }

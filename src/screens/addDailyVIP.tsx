@@ -1,4 +1,9 @@
-/** Placeholder until the screen is built. */
+/** AddDailyVIP: posts tips to "VIP". */
+import { VipUploadMethod } from '../backend/writers';
+import { TipEntryForm } from './tipEntryForm';
+
 export function AddDailyVIP() {
-  return <div>AddDailyVIP</div>;
+  return (
+    <TipEntryForm title="Add VIP odds" createWriter={(backend) => new VipUploadMethod(backend)} />
+  );
 }

@@ -1,4 +1,12 @@
-/** Placeholder until the screen is built. */
+/** AddRandomFree: posts tips to "RandomFree". */
+import { RandomFreeUploadMethod } from '../backend/writers';
+import { TipEntryForm } from './tipEntryForm';
+
 export function AddRandomFree() {
-  return <div>AddRandomFree</div>;
+  return (
+    <TipEntryForm
+      title="Add Random Free odds"
+      createWriter={(backend) => new RandomFreeUploadMethod(backend)}
+    />
+  );
 }

@@ -1,4 +1,16 @@
-/** Placeholder until the screen is built. */
+/** Admins: the users whose role reads ADMIN; super administrators are not listed. */
+import { ScreenFrame } from '../app/frame';
+import { Queries } from '../backend/records';
+import { UserList } from './userList';
+import { isListedAsAdmin, RoleChoice } from './userRoles';
+import './administration.css';
+
+const choices = [RoleChoice.demote] as const;
+
 export function Admins() {
-  return <div>Admins</div>;
+  return (
+    <ScreenFrame title="Admins" titleSize={23} back wallpaper="woodenwallpaper" stripHeight={28}>
+      <UserList query={Queries.allUsers} keep={isListedAsAdmin} choices={choices} />
+    </ScreenFrame>
+  );
 }

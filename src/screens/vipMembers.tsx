@@ -1,4 +1,22 @@
-/** Placeholder until the screen is built. */
+/** VipMembers: the users whose role reads VIP, whatever its case. */
+import { ScreenFrame } from '../app/frame';
+import { Queries } from '../backend/records';
+import { UserList } from './userList';
+import { isListedAsVip, RoleChoice } from './userRoles';
+import './administration.css';
+
+const choices = [RoleChoice.removeFromVip] as const;
+
 export function VipMembers() {
-  return <div>VipMembers</div>;
+  return (
+    <ScreenFrame
+      title="VIP Members"
+      titleSize={23}
+      back
+      wallpaper="woodenwallpaper"
+      stripHeight={28}
+    >
+      <UserList query={Queries.allUsers} keep={isListedAsVip} choices={choices} />
+    </ScreenFrame>
+  );
 }

@@ -1,0 +1,67 @@
+/**
+ * What the user-management lists compute: the row menus' entries and the
+ * update each one writes, the row subtitles, which rows each list keeps, and
+ * the query behind the search field.
+ */
+import {
+  Queries,
+  UserType,
+  VipStatus,
+  isVipSubscriber,
+  normalisedRole,
+  type UserRecord,
+} from '../backend/records';
+import type { QueryDefinition, ServerTimestamp, WriteFields } from '../backend/services';
+
+export const RoleChoice = {
+  addToVip: 'Add to VIP',
+  promoteToAdmin: 'Promote to ADMIN',
+  removeFromVip: 'Remove from VIP',
+  demote: 'Demote',
+} as const;
+export type RoleChoice = (typeof RoleChoice)[keyof typeof RoleChoice];
+
+const roleWrites: Record<RoleChoice, { userType: UserType; vipStatus: VipStatus }> = {
+  [RoleChoice.addToVip]: { userType: UserType.VIP, vipStatus: VipStatus.Active },
+  [RoleChoice.promoteToAdmin]: { userType: UserType.ADMIN, vipStatus: VipStatus.Active },
+  [RoleChoice.removeFromVip]: { userType: UserType.Default, vipStatus: VipStatus.Inactive },
+  [RoleChoice.demote]: { userType: UserType.Default, vipStatus: VipStatus.Default },
+};
+
+function isRoleChoice(choice: string): choice is RoleChoice {
+  return Object.hasOwn(roleWrites, choice);
+}
+
+/**
+ * The partial update of a menu entry: exactly "userType", "vipStatus" and a
+ * fresh "vipStartDate" (the store's clock); null for an unknown entry.
+ */
+export function roleUpdate(choice: string, serverTime: ServerTimestamp): WriteFields | null {
+  if (!isRoleChoice(choice)) return null;
+  const { userType, vipStatus } = roleWrites[choice];
+  return { userType, vipStatus, vipStartDate: serverTime };
+}
+
+/** The role in upper case; a VIP's status follows in parentheses, e.g. "VIP (ACTIVE)". */
+export function userSubtitle(user: UserRecord): string {
+  const role = normalisedRole(user.userType);
+  if (role !== UserType.VIP || user.vipStatus === undefined) return role;
+  return `${role} (${user.vipStatus.toUpperCase()})`;
+}
+
+export const isListedAsVip = (user: UserRecord): boolean => isVipSubscriber(user.userType);
+
+/** Super administrators stay off this list, so nobody demotes them here. */
+export const isListedAsAdmin = (user: UserRecord): boolean =>
+  normalisedRole(user.userType) === UserType.ADMIN;
+
+/** The search term as typed, lower-cased and untrimmed; null when nothing is searched. */
+export function searchTermOf(text: string): string | null {
+  return text.length === 0 ? null : text.toLowerCase();
+}
+
+/** Everyone when the term is absent or white space only; else the users whose keys hold it. */
+export function usersQuery(term: string | null): QueryDefinition {
+  if (term === null || term.trim().length === 0) return Queries.allUsers;
+  return Queries.usersMatching(term);
+}
