@@ -31,8 +31,18 @@ export interface BackendHarness {
   latestEmailLink(email: string, kind: 'verifyEmail' | 'resetPassword'): Promise<string | null>;
   /** Follows a verification link as the user's browser would. */
   followEmailLink(link: string): Promise<void>;
-  /** Stops and starts the backend on the same data, where it can (the embedded server). */
-  restart?(): Promise<void>;
+  /**
+   * A new client on the device of `client`, sharing its stored session, as the
+   * app is after a restart of the phone. Optional: backends whose clients keep
+   * no session between instances leave it out.
+   */
+  sameDeviceClient?(client: BackendServices): Promise<BackendServices>;
+  /**
+   * Stops and starts the backend on the same data, where it can (the embedded
+   * server). `whileStopped` runs while the backend is down, so a test can act
+   * while the clients are disconnected.
+   */
+  restart?(whileStopped?: () => Promise<void> | void): Promise<void>;
   close(): Promise<void>;
 }
 

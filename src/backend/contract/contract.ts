@@ -1,0 +1,483 @@
+/**
+ * The contract every BackendServices adapter keeps: accounts, live documents
+ * and queries with Firestore's semantics, writes, server time, and recovery
+ * after the backend restarts. Each adapter runs this same file against its own
+ * backend through a BackendHarness.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Collection, Queries } from '../records';
+import {
+  Timestamp,
+  type Account,
+  type DocValue,
+  type DocumentSnapshot,
+  type Fields,
+  type QueryDefinition,
+} from '../services';
+import { uniqueEmail, type BackendHarness, type SignedInClient } from './harness';
+import {
+  Recorder,
+  codeOf,
+  ids,
+  isTimestamp,
+  outcome,
+  tipFields,
+  uniqueTag,
+  userFields,
+} from './fixtures';
+
+const PASSWORD = 'correct-horse-7';
+
+export function defineContractSuite(makeHarness: () => Promise<BackendHarness>): void {
+  describe('backend contract', () => {
+    let harness: BackendHarness;
+    /** A verified ordinary user. */
+    let reader: SignedInClient;
+    /** A verified ADMIN: may write tips. */
+    let admin: SignedInClient;
+    /** A verified SUPERADMIN: may list users. */
+    let superadmin: SignedInClient;
+
+    async function withRole(userType: string): Promise<SignedInClient> {
+      const signedIn = await harness.signedInClient({ verified: true });
+      await harness.adminSet(
+        Collection.users,
+        signedIn.account.uid,
+        userFields(signedIn.account.email, userType),
+      );
+      return signedIn;
+    }
+
+    beforeAll(async () => {
+      harness = await makeHarness();
+      reader = await withRole('Default');
+      admin = await withRole('ADMIN');
+      superadmin = await withRole('SUPERADMIN');
+    });
+
+    afterAll(async () => {
+      await harness?.close();
+    });
+
+    function watchQuery(
+      signedIn: SignedInClient,
+      query: QueryDefinition,
+    ): Recorder<DocumentSnapshot[]> & { stop: () => void } {
+      const recorder = new Recorder<DocumentSnapshot[]>();
+      const stop = signedIn.client.watchQuery(query, recorder.next, recorder.fail);
+      return Object.assign(recorder, { stop });
+    }
+
+    function watchDocument(
+      signedIn: SignedInClient,
+      collection: string,
+      id: string,
+    ): Recorder<Fields | null> & { stop: () => void } {
+      const recorder = new Recorder<Fields | null>();
+      const stop = signedIn.client.watchDocument(collection, id, recorder.next, recorder.fail);
+      return Object.assign(recorder, { stop });
+    }
+
+    /** Charges are readable by every signed-in user and hold hand-kept values of any type. */
+    function chargesOf(batch: string, direction: 'asc' | 'desc'): QueryDefinition {
+      return {
+        collection: Collection.MonthlyCharges,
+        filter: { field: 'Batch', op: '==', value: batch },
+        orderBy: { field: 'Id', direction },
+      };
+    }
+
+    describe('live documents', () => {
+      it('delivers the current state first, then each change; an absent document reads as null', async () => {
+        const id = uniqueTag('doc');
+        await harness.adminSet(Collection.MonthlyCharges, id, { Charges: '10 USD' });
+        const present = watchDocument(reader, Collection.MonthlyCharges, id);
+        const absent = watchDocument(reader, Collection.MonthlyCharges, `${id}-absent`);
+
+        await present.until((f) => f?.Charges === '10 USD', 'the first snapshot');
+        await absent.until((f) => f === null, 'null for the absent document');
+
+        await harness.adminSet(Collection.MonthlyCharges, id, { Charges: '12 USD' });
+        await harness.adminSet(Collection.MonthlyCharges, `${id}-absent`, { Charges: 'new' });
+        expect(await present.until((f) => f?.Charges === '12 USD')).toEqual({ Charges: '12 USD' });
+        expect(await absent.until((f) => f !== null)).toEqual({ Charges: 'new' });
+        present.stop();
+        absent.stop();
+      });
+
+      it("follows a client's own write and another client's write", async () => {
+        const id = await admin.client.add(Collection.DailyFree, tipFields());
+        const seen = watchDocument(reader, Collection.DailyFree, id);
+        await seen.until((f) => f?.Status === 'pending');
+
+        await admin.client.update(Collection.DailyFree, id, { Results: '2-1', Status: 'WON' });
+        const after = await seen.until((f) => f?.Status === 'WON');
+        expect(after).toEqual(tipFields({ Results: '2-1', Status: 'WON' }));
+        seen.stop();
+      });
+    });
+
+    describe('live queries', () => {
+      // Firestore's order of types: null, booleans, numbers, timestamps, texts (by code point).
+      const mixed: Array<[string, DocValue]> = [
+        ['m-text-lower', 'apple'],
+        ['m-number-big', 42],
+        ['m-null', null],
+        ['m-time', Timestamp.fromMillis(1_700_000_000_000)],
+        ['m-true', true],
+        ['m-text-upper', 'Zebra'],
+        ['m-number-neg', -1.5],
+        ['m-false', false],
+        ['m-same-b', 7],
+        ['m-same-a', 7],
+      ];
+      const ascending = [
+        'm-null',
+        'm-false',
+        'm-true',
+        'm-number-neg',
+        'm-same-a',
+        'm-same-b',
+        'm-number-big',
+        'm-time',
+        'm-text-upper',
+        'm-text-lower',
+      ];
+
+      it.each([
+        ['asc', ascending],
+        // Descending reverses the tie-break on the document id too.
+        ['desc', [...ascending].reverse()],
+      ] as const)(
+        'orders values of mixed types %s, ties by document id, and leaves out documents without the field',
+        async (direction, expected) => {
+          const batch = uniqueTag('mixed');
+          for (const [id, value] of mixed) {
+            await harness.adminSet(Collection.MonthlyCharges, `${batch}-${id}`, {
+              Batch: batch,
+              Id: value,
+            });
+          }
+          await harness.adminSet(Collection.MonthlyCharges, `${batch}-no-id`, { Batch: batch });
+          const results = watchQuery(reader, chargesOf(batch, direction));
+          const first = await results.until((d) => d.length === expected.length);
+          expect(ids(first)).toEqual(expected.map((id) => `${batch}-${id}`));
+          results.stop();
+        },
+      );
+
+      it('keeps a filtered, descending result complete and ordered as documents come, change and leave', async () => {
+        const status = uniqueTag('status');
+        const at = (day: number): Timestamp => Timestamp.fromMillis(Date.UTC(2026, 0, day));
+        await harness.adminSet(
+          Collection.VIP,
+          `${status}-1`,
+          tipFields({ Status: status, Date: at(1) }),
+        );
+        await harness.adminSet(
+          Collection.VIP,
+          `${status}-3`,
+          tipFields({ Status: status, Date: at(3) }),
+        );
+        await harness.adminSet(Collection.VIP, `${status}-other`, tipFields({ Date: at(2) }));
+        const query: QueryDefinition = {
+          collection: Collection.VIP,
+          filter: { field: 'Status', op: '==', value: status },
+          orderBy: { field: 'Date', direction: 'desc' },
+        };
+        const results = watchQuery(admin, query);
+        await results.until((d) => ids(d).join() === `${status}-3,${status}-1`, 'the first result');
+
+        // Joins in the middle; a change of the order field moves it; a filtered-out one leaves.
+        await harness.adminSet(
+          Collection.VIP,
+          `${status}-2`,
+          tipFields({ Status: status, Date: at(2) }),
+        );
+        await results.until((d) => ids(d).join() === `${status}-3,${status}-2,${status}-1`);
+        await admin.client.update(Collection.VIP, `${status}-1`, {
+          Status: status,
+          Results: '1-0',
+        });
+        await harness.adminSet(
+          Collection.VIP,
+          `${status}-1`,
+          tipFields({ Status: status, Date: at(9) }),
+        );
+        await results.until((d) => ids(d).join() === `${status}-1,${status}-3,${status}-2`);
+        await admin.client.update(Collection.VIP, `${status}-3`, { Status: 'LOST' });
+        const last = await results.until((d) => ids(d).join() === `${status}-1,${status}-2`);
+        expect(last[0]?.fields).toEqual(tipFields({ Status: status, Date: at(9) }));
+        results.stop();
+      });
+
+      it('filters on a list that contains a value, ordered ascending', async () => {
+        const term = uniqueTag('term');
+        const user = (email: string, index: string[]): Fields => ({
+          ...userFields(email, 'Default'),
+          searchIndex: index,
+        });
+        await harness.adminSet(
+          Collection.users,
+          `${term}-b`,
+          user(`b@${term}.example`, [term, 'x']),
+        );
+        await harness.adminSet(
+          Collection.users,
+          `${term}-a`,
+          user(`a@${term}.example`, ['y', term]),
+        );
+        await harness.adminSet(Collection.users, `${term}-n`, user(`n@${term}.example`, ['nope']));
+        const results = watchQuery(superadmin, Queries.usersMatching(term));
+        await results.until((d) => ids(d).join() === `${term}-a,${term}-b`, 'the matching users');
+
+        await harness.adminSet(Collection.users, `${term}-n`, user(`0@${term}.example`, [term]));
+        await results.until((d) => ids(d).join() === `${term}-n,${term}-a,${term}-b`);
+        results.stop();
+      });
+
+      it('stops delivering after unsubscribe', async () => {
+        const batch = uniqueTag('stop');
+        await harness.adminSet(Collection.MonthlyCharges, `${batch}-1`, { Batch: batch, Id: 1 });
+        const stopped = watchQuery(reader, chargesOf(batch, 'asc'));
+        const kept = watchQuery(reader, chargesOf(batch, 'asc'));
+        await stopped.until((d) => d.length === 1);
+        await kept.until((d) => d.length === 1);
+        stopped.stop();
+        const deliveredBefore = stopped.values.length;
+
+        await harness.adminSet(Collection.MonthlyCharges, `${batch}-2`, { Batch: batch, Id: 2 });
+        await kept.until((d) => d.length === 2, 'the change on the kept subscription');
+        expect(stopped.values.length).toBe(deliveredBefore);
+        kept.stop();
+      });
+
+      it('reads a whole collection once, ordered by document id', async () => {
+        const batch = uniqueTag('read');
+        for (const id of ['c', 'a', 'b']) {
+          await harness.adminSet(Collection.MonthlyCharges, `${batch}-${id}`, { Batch: batch });
+        }
+        const all = await reader.client.readCollection(Collection.MonthlyCharges);
+        const mine = ids(all).filter((id) => id.startsWith(batch));
+        expect(mine).toEqual([`${batch}-a`, `${batch}-b`, `${batch}-c`]);
+        const everyId = ids(all);
+        expect(everyId).toEqual([...everyId].sort(compareIds));
+      });
+    });
+
+    describe('writes', () => {
+      it('adds with a generated id and keeps every value exactly', async () => {
+        const fields = tipFields({ Home: 'Ünion Berlin 🦁', Time: '  07:05 ' });
+        const id = await admin.client.add(Collection.RandomFree, fields);
+        expect(id).toMatch(/^[A-Za-z0-9_-]{10,}$/);
+        const stored = await harness.adminGet(Collection.RandomFree, id);
+        expect(stored).toEqual(fields);
+        expect((stored?.Date as Timestamp).micros).toBe((fields.Date as Timestamp).micros);
+        const other = await admin.client.add(Collection.RandomFree, fields);
+        expect(other).not.toBe(id);
+      });
+
+      it('sets a document whole, replacing what was there', async () => {
+        const email = reader.account.email;
+        await harness.adminSet(Collection.LastLogin, email, {
+          Time: Timestamp.fromMillis(0),
+          DeviceToken: 'old',
+          Stale: 'gone after the set',
+        });
+        await reader.client.set(Collection.LastLogin, email, {
+          Time: reader.client.serverTimestamp(),
+          DeviceToken: 'new',
+        });
+        const stored = await harness.adminGet(Collection.LastLogin, email);
+        expect(Object.keys(stored ?? {}).sort()).toEqual(['DeviceToken', 'Time']);
+        expect(stored?.DeviceToken).toBe('new');
+      });
+
+      it('updates only the named fields', async () => {
+        const id = await admin.client.add(Collection.DailyFree, tipFields());
+        await admin.client.update(Collection.DailyFree, id, { Results: '0-0' });
+        expect(await harness.adminGet(Collection.DailyFree, id)).toEqual(
+          tipFields({ Results: '0-0' }),
+        );
+      });
+
+      it('fails to update a missing document with "not-found" and creates nothing', async () => {
+        const id = uniqueTag('missing');
+        const result = await outcome(
+          admin.client.update(Collection.DailyFree, id, { Results: '1-1', Status: '1' }),
+        );
+        expect(result).toMatchObject({ ok: false, code: 'not-found' });
+        expect(await harness.adminGet(Collection.DailyFree, id)).toBeNull();
+      });
+
+      it("fills in the server's time, never the client's, on add, set and update", async () => {
+        const marker = uniqueTag('clock');
+        await harness.adminSet(Collection.MonthlyCharges, marker, {
+          At: reader.client.serverTimestamp(),
+        });
+        const before = (await harness.adminGet(Collection.MonthlyCharges, marker))?.At;
+        expect(isTimestamp(before)).toBe(true);
+        const earlier = (before as Timestamp).micros;
+
+        const uid = reader.account.uid;
+        const own = watchDocument(reader, Collection.users, uid);
+        await own.until((f) => f !== null);
+        await reader.client.update(Collection.users, uid, { now: reader.client.serverTimestamp() });
+        const historyId = await reader.client.add(Collection.LoginHistory, {
+          Email: reader.account.email,
+          Time: reader.client.serverTimestamp(),
+          DeviceToken: 'device-test',
+        });
+
+        const stamped = await own.until(
+          (f) => isTimestamp(f?.now) && f.now.micros >= earlier,
+          'the server time in the live snapshot',
+        );
+        expect(stamped?.now).toBeInstanceOf(Timestamp);
+        const user = await harness.adminGet(Collection.users, uid);
+        const history = await harness.adminGet(Collection.LoginHistory, historyId);
+        for (const value of [user?.now, history?.Time]) {
+          expect(value).toBeInstanceOf(Timestamp);
+          expect((value as Timestamp).micros).toBeGreaterThanOrEqual(earlier);
+        }
+        own.stop();
+      });
+    });
+
+    describe('accounts', () => {
+      it('signs up, signs in on another client, and tells listeners', async () => {
+        const email = uniqueEmail('signup');
+        const client = await harness.newClient();
+        const heard = new Recorder<Account | null>();
+        const stopListening = client.onAuthStateChanged(heard.next);
+
+        const account = await client.createUserWithEmailAndPassword(email, PASSWORD);
+        expect(account).toMatchObject({ email, displayName: null, isEmailVerified: false });
+        expect((await client.currentUser())?.uid).toBe(account.uid);
+        await heard.until((a) => a?.uid === account.uid, 'the new account from the listener');
+
+        const other = await harness.newClient();
+        expect(await other.currentUser()).toBeNull();
+        const again = await other.signInWithEmailAndPassword(email, PASSWORD);
+        expect(again.uid).toBe(account.uid);
+        expect((await other.currentUser())?.email).toBe(email);
+        stopListening();
+      });
+
+      it.each([
+        ['a wrong password', 'auth/wrong-password', 'signIn', 'existing', 'wrong-password-1'],
+        ['an unknown address', 'auth/user-not-found', 'signIn', 'unknown', PASSWORD],
+        ['a weak password', 'auth/weak-password', 'signUp', 'unknown', '12345'],
+        ['an address in use', 'auth/email-already-in-use', 'signUp', 'existing', PASSWORD],
+        ['a reset for an unknown address', 'auth/user-not-found', 'reset', 'unknown', ''],
+      ] as const)('refuses %s with "%s"', async (_case, code, operation, address, password) => {
+        const email = address === 'existing' ? reader.account.email : uniqueEmail('nobody');
+        const client = await harness.newClient();
+        const attempt =
+          operation === 'signIn'
+            ? client.signInWithEmailAndPassword(email, password)
+            : operation === 'signUp'
+              ? client.createUserWithEmailAndPassword(email, password)
+              : client.sendPasswordResetEmail(email);
+        const result = await outcome(attempt);
+        expect(result).toMatchObject({ ok: false, code });
+        expect(result.ok === false && result.message.length > 0).toBe(true);
+        expect(await client.currentUser()).toBeNull();
+      });
+
+      it('changes the display name on the service, seen after reload and on other clients', async () => {
+        const email = uniqueEmail('named');
+        const { client, account } = await harness.signedInClient({ email, password: PASSWORD });
+        await client.updateProfile(account, { displayName: ' Ada  Lovelace ' });
+        await client.reload(account);
+        expect((await client.currentUser())?.displayName).toBe(' Ada  Lovelace ');
+
+        const other = await harness.newClient();
+        expect((await other.signInWithEmailAndPassword(email, PASSWORD)).displayName).toBe(
+          ' Ada  Lovelace ',
+        );
+      });
+
+      it('verifies the address through the e-mailed link, seen after reload', async () => {
+        const { client, account } = await harness.signedInClient({});
+        await client.sendEmailVerification(account);
+        const link = await harness.latestEmailLink(account.email, 'verifyEmail');
+        expect(link).toEqual(expect.any(String));
+        await harness.followEmailLink(link as string);
+        await client.reload(account);
+        expect((await client.currentUser())?.isEmailVerified).toBe(true);
+      });
+
+      it('e-mails a password-reset link', async () => {
+        const { client, account } = await harness.signedInClient({});
+        await client.sendPasswordResetEmail(account.email);
+        expect(await harness.latestEmailLink(account.email, 'resetPassword')).toEqual(
+          expect.any(String),
+        );
+      });
+
+      it('signs out at once for currentUser and for the store', async () => {
+        const { client } = await harness.signedInClient({ verified: true });
+        const heard = new Recorder<Account | null>();
+        const stopListening = client.onAuthStateChanged(heard.next);
+        const done = client.signOut();
+        expect(await client.currentUser()).toBeNull();
+        await done;
+        await heard.until((a) => a === null, 'the sign-out from the listener');
+
+        const denied = new Recorder<Fields | null>();
+        const stop = client.watchDocument(Collection.WhatsApp, 'contact', denied.next, denied.fail);
+        expect(codeOf(await denied.untilError())).toBe('permission-denied');
+        stop();
+        stopListening();
+      });
+
+      it('stays signed in on a new client of the same device', async (context) => {
+        if (!harness.sameDeviceClient) return context.skip();
+        const { client, account } = await harness.signedInClient({});
+        const restarted = await harness.sameDeviceClient(client);
+        expect((await restarted.currentUser())?.uid).toBe(account.uid);
+      });
+    });
+
+    describe('a restart of the backend', () => {
+      it('resubscribes the clients, which converge, and delivers writes made while disconnected', async (context) => {
+        if (!harness.restart) return context.skip();
+        const batch = uniqueTag('restart');
+        await harness.adminSet(Collection.MonthlyCharges, `${batch}-1`, { Batch: batch, Id: 1 });
+        const tipId = await admin.client.add(Collection.DailyFree, tipFields());
+        const query = watchQuery(reader, chargesOf(batch, 'asc'));
+        const tip = watchDocument(reader, Collection.DailyFree, tipId);
+        await query.until((d) => d.length === 1);
+        await tip.until((f) => f?.Results === '-');
+
+        let waiting: Promise<void> | undefined;
+        await harness.restart(async () => {
+          await harness.adminSet(Collection.MonthlyCharges, `${batch}-2`, { Batch: batch, Id: 2 });
+          waiting = admin.client.update(Collection.DailyFree, tipId, { Results: '3-3' });
+        });
+
+        // The screens kept their last results meanwhile and now hold the new state.
+        expect(query.errors).toEqual([]);
+        await query.until(
+          (d) => ids(d).join() === `${batch}-1,${batch}-2`,
+          'the state after restart',
+        );
+        await waiting;
+        await tip.until((f) => f?.Results === '3-3', 'the write made while disconnected');
+        expect((await harness.adminGet(Collection.DailyFree, tipId))?.Results).toBe('3-3');
+
+        // Subscriptions are live again.
+        await harness.adminSet(Collection.MonthlyCharges, `${batch}-0`, { Batch: batch, Id: 0 });
+        await query.until((d) => ids(d).join() === `${batch}-0,${batch}-1,${batch}-2`);
+        query.stop();
+        tip.stop();
+      });
+    });
+  });
+}
+
+/** Document ids compare as Firestore compares them: by UTF-8 bytes. */
+function compareIds(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}

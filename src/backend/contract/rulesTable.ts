@@ -1,0 +1,491 @@
+/**
+ * The access rules as a table of cases: who (role) may do what (operation on a
+ * collection, with the fields written) and whether the store allows it. Both
+ * backends run this one table: the embedded server's rules and the Firebase
+ * rules must answer every line the same way.
+ *
+ * Words in the table: "$uid", "$email", "$EMAIL" (upper case), "$token" stand
+ * for the acting account's own values, "$target" for another account's uid,
+ * "$now" for the server-time placeholder. "seeded" documents exist before the
+ * cases run. The cases run in order; allowed writes leave the roles as they
+ * were, so later lines see the same roles.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Collection, Queries } from '../records';
+import type {
+  BackendError,
+  BackendServices,
+  DocumentSnapshot,
+  Fields,
+  QueryDefinition,
+  WriteFields,
+  WriteValue,
+} from '../services';
+import type { BackendHarness } from './harness';
+import { Recorder, daysAgo, outcome, tipFields, userFields } from './fixtures';
+
+export type Role =
+  | 'signedOut'
+  | 'unverified'
+  /** Signed in, e-mail not verified, no user record yet: right after sign-up. */
+  | 'newcomer'
+  | 'user'
+  | 'vip'
+  | 'vipExpired'
+  | 'admin'
+  | 'superadmin';
+
+export type Operation =
+  | { readonly op: 'get'; readonly collection: string; readonly id: string }
+  | { readonly op: 'list'; readonly query: QueryDefinition }
+  | { readonly op: 'readAll'; readonly collection: string }
+  | { readonly op: 'add'; readonly collection: string; readonly fields: WriteFields }
+  | {
+      readonly op: 'set' | 'update';
+      readonly collection: string;
+      readonly id: string;
+      readonly fields: WriteFields;
+    };
+
+export interface RuleCase {
+  readonly role: Role;
+  readonly verdict: 'allow' | 'deny';
+  readonly operation: Operation;
+  readonly note: string;
+}
+
+const NOW = '$now';
+const SEEDED = 'seeded';
+const WON = 'won';
+const long = (n: number): string => 'x'.repeat(n);
+
+const get = (collection: string, id: string): Operation => ({ op: 'get', collection, id });
+const list = (query: QueryDefinition): Operation => ({ op: 'list', query });
+const readAll = (collection: string): Operation => ({ op: 'readAll', collection });
+const add = (collection: string, fields: WriteFields): Operation => ({
+  op: 'add',
+  collection,
+  fields,
+});
+const set = (collection: string, id: string, fields: WriteFields): Operation => ({
+  op: 'set',
+  collection,
+  id,
+  fields,
+});
+const update = (collection: string, id: string, fields: WriteFields): Operation => ({
+  op: 'update',
+  collection,
+  id,
+  fields,
+});
+const allow = (role: Role, operation: Operation, note: string): RuleCase => ({
+  role,
+  verdict: 'allow',
+  operation,
+  note,
+});
+const deny = (role: Role, operation: Operation, note: string): RuleCase => ({
+  role,
+  verdict: 'deny',
+  operation,
+  note,
+});
+
+const signUp: WriteFields = {
+  email: '$email',
+  userType: 'Default',
+  vipStatus: 'Default',
+  vipStartDate: NOW,
+  now: NOW,
+  DeviceToken: '$token',
+  searchIndex: ['$email'],
+};
+const tip = (overrides: Fields = {}): Fields => tipFields(overrides);
+const role = (
+  userType: string,
+  vipStatus: string,
+  vipStartDate: WriteValue = NOW,
+): WriteFields => ({
+  userType,
+  vipStatus,
+  vipStartDate,
+});
+const loginRecord = (overrides: WriteFields = {}): WriteFields => ({
+  Email: '$email',
+  Time: NOW,
+  DeviceToken: '$token',
+  ...overrides,
+});
+const lastLogin = (overrides: WriteFields = {}): WriteFields => ({
+  Time: NOW,
+  DeviceToken: '$token',
+  ...overrides,
+});
+const message = (overrides: WriteFields = {}): WriteFields => ({
+  Title: 'Kick-off',
+  Message: 'New tips\nare up',
+  Time: NOW,
+  ...overrides,
+});
+const pendingVip: QueryDefinition = {
+  collection: Collection.VIP,
+  filter: { field: 'Status', op: '==', value: 'pending' },
+  orderBy: { field: 'Date', direction: 'desc' },
+};
+
+const everyone: Role[] = [
+  'signedOut',
+  'unverified',
+  'user',
+  'vip',
+  'vipExpired',
+  'admin',
+  'superadmin',
+];
+const signedIn = everyone.filter((r) => r !== 'signedOut');
+const verified = signedIn.filter((r) => r !== 'unverified');
+const staff: Role[] = ['admin', 'superadmin'];
+const nonStaff: Role[] = ['signedOut', 'unverified', 'user', 'vip', 'vipExpired'];
+
+function forRoles(
+  roles: readonly Role[],
+  permitted: readonly Role[],
+  operation: Operation,
+  note: string,
+): RuleCase[] {
+  return roles.map((r) => (permitted.includes(r) ? allow : deny)(r, operation, note));
+}
+
+const tipCollections = [Collection.DailyFree, Collection.RandomFree, Collection.VIP] as const;
+const handKept = [
+  Collection.WhatsApp,
+  Collection.TelegramLink,
+  Collection.MonthlyCharges,
+  Collection.MeansOfPayment,
+] as const;
+
+// One line per case.
+// prettier-ignore
+export const rulesTable: readonly RuleCase[] = [
+  // users: the owner's own record
+  ...forRoles(everyone, signedIn, get(Collection.users, '$uid'), 'reads its own record'),
+  ...forRoles(everyone, ['superadmin'], get(Collection.users, '$target'), "reads another's record"),
+  ...forRoles(everyone, ['superadmin'], list(Queries.allUsers), 'lists all users'),
+  ...forRoles(everyone, ['superadmin'], list(Queries.usersMatching('a')), 'searches users'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, userType: 'VIP' }), 'signs up as VIP'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, vipStatus: 'Active' }), 'signs up active'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, email: 'someone@else.example' }), 'signs up with another address'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, vipStartDate: daysAgo(-30) }), 'signs up with a period in the future'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, now: daysAgo(0) }), "signs up with the phone's clock"),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, Extra: 'x' }), 'signs up with an extra field'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, DeviceToken: long(4097) }), 'signs up with an oversized token'),
+  deny('newcomer', set(Collection.users, '$target', signUp), "creates another's record"),
+  deny('signedOut', set(Collection.users, 'nobody', signUp), 'creates a record signed out'),
+  allow('newcomer', set(Collection.users, '$uid', signUp), 'signs up'),
+  ...forRoles(signedIn, signedIn, update(Collection.users, '$uid', { now: NOW }), 'stamps its visit'),
+  allow('user', update(Collection.users, '$uid', { vipStatus: 'Active' }), 'marks its period running'),
+  allow('vipExpired', update(Collection.users, '$uid', { vipStatus: 'Inactive', now: NOW }), 'marks its period over'),
+  deny('user', update(Collection.users, '$uid', { vipStatus: 'Default' }), 'resets its status'),
+  deny('user', update(Collection.users, '$uid', { now: daysAgo(0) }), "stamps the phone's clock"),
+  deny('user', update(Collection.users, '$uid', { userType: 'VIP' }), 'raises its own userType'),
+  deny('admin', update(Collection.users, '$uid', { userType: 'SUPERADMIN' }), 'raises itself to SUPERADMIN'),
+  deny('vipExpired', update(Collection.users, '$uid', { vipStartDate: NOW }), 'moves its own vipStartDate'),
+  deny('vip', update(Collection.users, '$uid', { vipStartDate: daysAgo(-100) }), 'moves its period into the future'),
+  deny('vip', update(Collection.users, '$uid', { DeviceToken: 'another-phone' }), 'rebinds its phone'),
+  deny('user', set(Collection.users, '$uid', { ...signUp, userType: 'VIP' }), 'rewrites its record whole'),
+  deny('superadmin', update(Collection.users, '$uid', { vipStatus: 'Active', email: 'x@y.example' }), 'changes its address'),
+  // users: role actions of user management
+  allow('superadmin', update(Collection.users, '$target', role('VIP', 'Active')), 'adds to VIP'),
+  allow('superadmin', update(Collection.users, '$target', role('Default', 'Inactive')), 'removes from VIP'),
+  allow('superadmin', update(Collection.users, '$target', role('ADMIN', 'Active')), 'promotes to ADMIN'),
+  allow('superadmin', update(Collection.users, '$target', role('Default', 'Default')), 'demotes'),
+  deny('superadmin', update(Collection.users, '$target', role('SUPERADMIN', 'Active')), 'makes a SUPERADMIN'),
+  deny('superadmin', update(Collection.users, '$target', role('VIP', 'Inactive')), 'writes an unknown pair'),
+  deny('superadmin', update(Collection.users, '$target', role('VIP', 'Active', daysAgo(-10))), 'sets a chosen start date'),
+  deny('superadmin', update(Collection.users, '$target', { userType: 'VIP' }), 'changes the role alone'),
+  deny('superadmin', update(Collection.users, '$target', { ...role('VIP', 'Active'), DeviceToken: 'x' }), 'rebinds the phone'),
+  deny('superadmin', set(Collection.users, '$target', { ...signUp, email: 'x@y.example' }), "replaces another's record"),
+  ...forRoles(['admin', 'vip', 'user', 'unverified', 'signedOut'], [], update(Collection.users, '$target', role('VIP', 'Active')), 'grants VIP'),
+
+  // Tips: reads
+  ...tipCollections
+    .filter((c) => c !== Collection.VIP)
+    .flatMap((c) => [
+      ...forRoles(everyone, verified, get(c, SEEDED), `reads a ${c} tip`),
+      ...forRoles(everyone, verified, list(Queries.tips(c)), `lists ${c}`),
+    ]),
+  ...forRoles(everyone, ['vip', 'admin', 'superadmin'], get(Collection.VIP, SEEDED), 'reads a pending VIP tip'),
+  ...forRoles(everyone, ['vip', 'admin', 'superadmin'], list(Queries.vip), 'lists all VIP tips'),
+  ...forRoles(everyone, ['vip', 'admin', 'superadmin'], list(pendingVip), 'lists pending VIP tips'),
+  ...forRoles(everyone, verified, get(Collection.VIP, WON), 'reads a won VIP tip'),
+  ...forRoles(everyone, verified, list(Queries.vipHistory), 'lists the VIP history'),
+  // Tips: writes
+  ...tipCollections.flatMap((c) => [
+    ...forRoles(everyone, staff, add(c, tip()), `posts a ${c} tip`),
+    ...forRoles(everyone, staff, update(c, SEEDED, { Results: '2-0', Status: 'WON' }), `edits a ${c} result`),
+  ]),
+  ...forRoles(['unverified', 'user', 'vip'], [], add(Collection.VIP, tip()), 'posts a VIP tip'),
+  allow('admin', set(Collection.DailyFree, 'chosen-id', tip()), 'posts a tip under a chosen id'),
+  deny('admin', add(Collection.DailyFree, tip({ Status: '1' })), 'posts a tip already won'),
+  deny('admin', add(Collection.DailyFree, tip({ Results: '1-0' })), 'posts a tip with a result'),
+  deny('admin', add(Collection.DailyFree, tip({ Date: '2026-01-01' })), 'posts a tip dated with text'),
+  deny('admin', add(Collection.DailyFree, tip({ Extra: 'x' })), 'posts a tip with an extra field'),
+  deny('admin', add(Collection.VIP, tip({ League: long(1001) })), 'posts an oversized text'),
+  deny('admin', add(Collection.VIP, { Tip: 'home win' }), 'posts a partial tip'),
+  deny('admin', update(Collection.VIP, SEEDED, { Tip: 'away win' }), 'edits the tip itself'),
+  deny('admin', update(Collection.VIP, SEEDED, { Results: long(1001) }), 'writes an oversized result'),
+  deny('admin', update(Collection.VIP, SEEDED, { Status: 1 }), 'writes a number as status'),
+  deny('admin', set(Collection.VIP, SEEDED, tip({ Home: 'Other' })), 'replaces a tip whole'),
+
+  // Notifications
+  ...forRoles(everyone, ['superadmin'], get(Collection.Notifications, SEEDED), 'reads a message'),
+  ...forRoles(everyone, ['superadmin'], readAll(Collection.Notifications), 'reads all messages'),
+  ...forRoles(everyone, ['superadmin'], add(Collection.Notifications, message()), 'sends a message'),
+  allow('superadmin', add(Collection.Notifications, message({ Message: long(10_000) })), 'sends a long message'),
+  deny('superadmin', add(Collection.Notifications, message({ Message: long(10_001) })), 'sends an oversized message'),
+  deny('superadmin', add(Collection.Notifications, message({ Time: daysAgo(0) })), "sends with the phone's clock"),
+  deny('superadmin', add(Collection.Notifications, message({ Extra: 'x' })), 'sends with an extra field'),
+  deny('superadmin', update(Collection.Notifications, SEEDED, { Title: 'changed' }), 'edits a message'),
+
+  // Hand-kept records: read when signed in, written only by the operator's tool
+  ...handKept.flatMap((c) => [
+    ...forRoles(everyone, signedIn, readAll(c), `reads ${c}`),
+    deny('superadmin', set(c, SEEDED, { link: 'https://example.com/x' }), `writes ${c}`),
+    deny('admin', update(c, SEEDED, { link: 'https://example.com/x' }), `edits ${c}`),
+  ]),
+  ...forRoles(everyone, signedIn, get(Collection.WhatsApp, 'contact'), 'reads the WhatsApp contact'),
+  ...forRoles(everyone, signedIn, list(Queries.monthlyCharges), 'lists the monthly charges'),
+  ...forRoles(everyone, signedIn, list(Queries.meansOfPayment), 'lists the means of payment'),
+  deny('superadmin', add(Collection.MonthlyCharges, { Id: 9, Charges: 'free' }), 'adds a charge'),
+
+  // The admin password
+  ...forRoles(everyone, staff, readAll(Collection.AdminPanelPassword), 'reads AdminPanelPassword'),
+  ...forRoles(nonStaff, [], get(Collection.AdminPanelPassword, SEEDED), 'reads the admin password'),
+  deny('superadmin', set(Collection.AdminPanelPassword, SEEDED, { Password: 'mine' }), 'replaces the admin password'),
+  deny('admin', update(Collection.AdminPanelPassword, SEEDED, { Password: 'mine' }), 'changes the admin password'),
+
+  // Login records: written for one's own address, read by nobody
+  ...forRoles(everyone, signedIn, add(Collection.LoginHistory, loginRecord()), 'records its login'),
+  allow('user', add(Collection.LoginHistory, loginRecord({ Email: '$EMAIL' })), 'records its login in upper case'),
+  deny('user', add(Collection.LoginHistory, loginRecord({ Email: 'victim@example.com' })), 'records a login for another address'),
+  deny('user', add(Collection.LoginHistory, loginRecord({ Time: daysAgo(3) })), 'backdates a login'),
+  deny('user', add(Collection.LoginHistory, loginRecord({ DeviceToken: long(4097) })), 'records an oversized token'),
+  deny('user', add(Collection.LoginHistory, loginRecord({ Extra: 'x' })), 'records an extra field'),
+  ...forRoles(everyone, signedIn, set(Collection.LastLogin, '$email', lastLogin()), 'records its last login'),
+  allow('user', set(Collection.LastLogin, '$EMAIL', lastLogin()), 'records its last login in upper case'),
+  deny('user', set(Collection.LastLogin, 'victim@example.com', lastLogin()), 'records a last login for another address'),
+  deny('user', set(Collection.LastLogin, '$email', lastLogin({ Time: daysAgo(3) })), 'backdates its last login'),
+  deny('user', set(Collection.LastLogin, '$email', lastLogin({ Email: '$email' })), 'records an extra field'),
+  ...forRoles(everyone, signedIn, set(Collection.AllDevices, '$token', { IdToken: '$token' }), 'records its device'),
+  deny('user', set(Collection.AllDevices, '$token', { IdToken: 'another' }), 'records a device under another id'),
+  deny('user', set(Collection.AllDevices, '$token', { IdToken: '$token', Extra: 'x' }), 'records a device with an extra field'),
+  ...[Collection.LoginHistory, Collection.LastLogin, Collection.AllDevices].flatMap((c) => [
+    ...forRoles(['user', 'superadmin'], [], get(c, SEEDED), `reads ${c}`),
+    ...forRoles(['user', 'superadmin'], [], readAll(c), `lists ${c}`),
+  ]),
+];
+
+const accountRoles: Exclude<Role, 'signedOut'>[] = [
+  'newcomer',
+  'unverified',
+  'user',
+  'vip',
+  'vipExpired',
+  'admin',
+  'superadmin',
+];
+
+interface Actor {
+  readonly client: BackendServices;
+  readonly uid: string;
+  readonly email: string;
+  readonly token: string;
+}
+
+export function caseName(c: RuleCase): string {
+  const target =
+    c.operation.op === 'list'
+      ? `${c.operation.query.collection}${c.operation.query.filter ? ' filtered' : ''}`
+      : `${c.operation.collection}${'id' in c.operation ? '/' + c.operation.id : ''}`;
+  return `${c.role} ${c.verdict}: ${c.note} (${c.operation.op} ${target})`;
+}
+
+export function defineRulesSuite(makeHarness: () => Promise<BackendHarness>): void {
+  describe('access rules', () => {
+    let harness: BackendHarness;
+    const actors = new Map<Role, Actor>();
+    let targetUid = '';
+
+    beforeAll(async () => {
+      harness = await makeHarness();
+      const signedOut = await harness.newClient();
+      actors.set('signedOut', {
+        client: signedOut,
+        uid: 'signed-out',
+        email: 'nobody@example.com',
+        token: 'device-signed-out',
+      });
+      for (const r of accountRoles) {
+        const { client, account } = await harness.signedInClient({
+          verified: r !== 'newcomer' && r !== 'unverified',
+        });
+        const token = `device-${r}`;
+        actors.set(r, { client, uid: account.uid, email: account.email, token });
+        const record = recordFor(r, account.email, token);
+        if (record) await harness.adminSet(Collection.users, account.uid, record);
+      }
+      const target = await harness.signedInClient({ verified: true });
+      targetUid = target.account.uid;
+      await harness.adminSet(
+        Collection.users,
+        targetUid,
+        userFields(target.account.email, 'Default'),
+      );
+      await seed(harness);
+    });
+
+    afterAll(async () => {
+      await harness?.close();
+    });
+
+    it.each(rulesTable.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
+      const actor = actors.get(c.role);
+      if (!actor) throw new Error(`no account for ${c.role}`);
+      const words: Record<string, string> = {
+        $uid: actor.uid,
+        $email: actor.email,
+        $EMAIL: actor.email.toUpperCase(),
+        $token: actor.token,
+        $target: targetUid,
+      };
+      const resolveId = (id: string): string => words[id] ?? id;
+      const resolve = (value: WriteValue): WriteValue => {
+        if (value === NOW) return actor.client.serverTimestamp();
+        if (typeof value === 'string') return words[value] ?? value;
+        if (Array.isArray(value)) return value.map(resolve);
+        return value;
+      };
+      const resolveFields = (fields: WriteFields): WriteFields =>
+        Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolve(v)]));
+
+      const operation = c.operation;
+      const before = await stateOf(harness, operation, resolveId);
+      const result = await outcome(perform(actor.client, operation, resolveId, resolveFields));
+      if (c.verdict === 'allow') {
+        expect(result).toEqual({ ok: true });
+      } else {
+        expect(result).toMatchObject({ ok: false, code: 'permission-denied' });
+        expect(await stateOf(harness, operation, resolveId)).toEqual(before);
+      }
+    });
+  });
+}
+
+function recordFor(r: Role, email: string, token: string): Fields | null {
+  switch (r) {
+    case 'newcomer':
+      return null;
+    case 'vip':
+      return userFields(email, 'VIP', daysAgo(1), token);
+    case 'vipExpired':
+      return userFields(email, 'VIP', daysAgo(40), token);
+    case 'admin':
+      return userFields(email, 'ADMIN', daysAgo(1), token);
+    case 'superadmin':
+      return userFields(email, 'SUPERADMIN', daysAgo(1), token);
+    default:
+      return userFields(email, 'Default', daysAgo(1), token);
+  }
+}
+
+async function seed(harness: BackendHarness): Promise<void> {
+  for (const c of tipCollections) await harness.adminSet(c, SEEDED, tipFields());
+  await harness.adminSet(Collection.VIP, WON, tipFields({ Results: '2-1', Status: '1' }));
+  await harness.adminSet(Collection.Notifications, SEEDED, {
+    Title: 'Hello',
+    Message: 'First',
+    Time: daysAgo(2),
+  });
+  await harness.adminSet(Collection.WhatsApp, 'contact', {
+    link: 'https://wa.me/1',
+    PhoneNumber: '+1',
+  });
+  for (const c of handKept)
+    await harness.adminSet(c, SEEDED, { Id: 1, link: 'https://example.com' });
+  await harness.adminSet(Collection.AdminPanelPassword, SEEDED, { Password: 'pbkdf2-sha256$...' });
+  await harness.adminSet(Collection.LoginHistory, SEEDED, {
+    Email: 'a@example.com',
+    Time: daysAgo(1),
+    DeviceToken: 'd',
+  });
+  await harness.adminSet(Collection.LastLogin, SEEDED, { Time: daysAgo(1), DeviceToken: 'd' });
+  await harness.adminSet(Collection.AllDevices, SEEDED, { IdToken: SEEDED });
+}
+
+/** Runs one operation; reads succeed once the first result arrives. */
+async function perform(
+  client: BackendServices,
+  operation: Operation,
+  resolveId: (id: string) => string,
+  resolveFields: (fields: WriteFields) => WriteFields,
+): Promise<unknown> {
+  switch (operation.op) {
+    case 'get':
+      return firstResult<Fields | null>((next, fail) =>
+        client.watchDocument(operation.collection, resolveId(operation.id), next, fail),
+      );
+    case 'list':
+      return firstResult<DocumentSnapshot[]>((next, fail) =>
+        client.watchQuery(operation.query, next, fail),
+      );
+    case 'readAll':
+      return client.readCollection(operation.collection);
+    case 'add':
+      return client.add(operation.collection, resolveFields(operation.fields));
+    case 'set':
+      return client.set(
+        operation.collection,
+        resolveId(operation.id),
+        resolveFields(operation.fields),
+      );
+    case 'update':
+      return client.update(
+        operation.collection,
+        resolveId(operation.id),
+        resolveFields(operation.fields),
+      );
+  }
+}
+
+async function firstResult<T>(
+  watch: (next: (value: T) => void, fail: (error: BackendError) => void) => () => void,
+): Promise<T> {
+  const recorder = new Recorder<T>();
+  const stop = watch(recorder.next, recorder.fail);
+  try {
+    return await Promise.race([
+      recorder.until(() => true, 'the first result'),
+      recorder.untilError().then((error) => Promise.reject(error)),
+    ]);
+  } finally {
+    stop();
+  }
+}
+
+/** What a write could have touched, read past the rules, to show a denied write changed nothing. */
+async function stateOf(
+  harness: BackendHarness,
+  operation: Operation,
+  resolveId: (id: string) => string,
+): Promise<unknown> {
+  switch (operation.op) {
+    case 'add':
+      return (await harness.adminList(operation.collection)).map((d) => d.id);
+    case 'set':
+    case 'update':
+      return harness.adminGet(operation.collection, resolveId(operation.id));
+    default:
+      return null;
+  }
+}
