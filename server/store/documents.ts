@@ -1,0 +1,307 @@
+/**
+ * The documents of every collection in one SQLite table, with the writes,
+ * reads and queries the app needs, server time filled in at commit, and a
+ * feed of committed changes (including those of other processes, such as the
+ * operator's tool) for the live subscriptions.
+ */
+import {
+  Timestamp,
+  isServerTimestamp,
+  type DocValue,
+  type DocumentSnapshot,
+  type Fields,
+  type QueryDefinition,
+  type WriteFields,
+  type WriteValue,
+} from '../../src/backend/services';
+import { decodeFields, encodeFields, type EncodedFields } from '../../src/backend/local/protocol';
+import { databasePath, openDatabase, type Database } from './database';
+import { autoId } from './ids';
+import { runQuery } from './query';
+
+export type StoreErrorCode = 'not-found' | 'invalid-argument' | 'permission-denied';
+
+export class StoreError extends Error {
+  override readonly name = 'StoreError';
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DocumentChange {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/** What a write would commit, shown to the access check before anything is stored. */
+export interface PendingWrite {
+  readonly collection: string;
+  readonly id: string;
+  /** The stored document, or null when the write creates it. */
+  readonly before: Fields | null;
+  /** The document as it will be stored, server time filled in. */
+  readonly after: Fields;
+  /** The fields the write names (paths for an update), placeholders still in place. */
+  readonly written: WriteFields;
+  readonly kind: 'add' | 'set' | 'update';
+  /** The server time of this commit. */
+  readonly commitTime: Timestamp;
+}
+
+/** Throws (a StoreError "permission-denied") to refuse a write; the transaction then stores nothing. */
+export type WriteCheck = (write: PendingWrite) => void;
+
+interface DocumentRow {
+  id: string;
+  fields: string;
+}
+
+interface ClockRow {
+  last_micros: number;
+  last_seq: number;
+}
+
+function resolveServerTime(value: WriteValue, commitTime: Timestamp): DocValue {
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return value;
+  if (Array.isArray(value)) return value.map((item) => resolveServerTime(item, commitTime));
+  if (isServerTimestamp(value) && Object.keys(value).length === 1) return commitTime;
+  const out: Fields = {};
+  for (const [name, item] of Object.entries(value as Record<string, WriteValue>)) {
+    out[name] = resolveServerTime(item, commitTime);
+  }
+  return out;
+}
+
+function resolveFields(fields: WriteFields, commitTime: Timestamp): Fields {
+  return resolveServerTime(fields, commitTime) as Fields;
+}
+
+/** Applies an update's field paths ("a" or "a.b") to a copy of the stored fields. */
+function applyUpdate(before: Fields, update: Fields): Fields {
+  const after: Fields = { ...before };
+  for (const [path, value] of Object.entries(update)) {
+    const names = path.split('.');
+    if (names.some((name) => name === '')) {
+      throw new StoreError('invalid-argument', `invalid field path "${path}"`);
+    }
+    let target = after;
+    for (const name of names.slice(0, -1)) {
+      const current = target[name];
+      const next: Fields =
+        current !== null &&
+        typeof current === 'object' &&
+        !Array.isArray(current) &&
+        !(current instanceof Timestamp)
+          ? { ...current }
+          : {};
+      target[name] = next;
+      target = next;
+    }
+    target[names[names.length - 1] as string] = value;
+  }
+  return after;
+}
+
+function encodeStored(fields: Fields): string {
+  try {
+    return JSON.stringify(encodeFields(fields));
+  } catch (error) {
+    throw new StoreError('invalid-argument', (error as Error).message);
+  }
+}
+
+function decodeStored(text: string): Fields {
+  return decodeFields(JSON.parse(text) as EncodedFields);
+}
+
+export class DocumentStore {
+  private readonly listeners = new Set<(changes: readonly DocumentChange[]) => void>();
+  private readonly statements;
+  /** The highest change number this process has passed on to listeners. */
+  private seenSeq: number;
+  /** Own commits above `seenSeq` (another process committed in between). */
+  private readonly ownSeqs = new Set<number>();
+  private pollTimer: NodeJS.Timeout | null = null;
+  private dataVersion = 0;
+
+  constructor(private readonly db: Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        update_time INTEGER NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_seq ON documents (seq);
+      CREATE TABLE IF NOT EXISTS document_clock (
+        singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
+        last_micros INTEGER NOT NULL,
+        last_seq INTEGER NOT NULL
+      );
+      INSERT OR IGNORE INTO document_clock (singleton, last_micros, last_seq) VALUES (1, 0, 0);
+    `);
+    this.statements = {
+      get: db.prepare<[string, string], { fields: string }>(
+        'SELECT fields FROM documents WHERE collection = ? AND id = ?',
+      ),
+      list: db.prepare<[string], DocumentRow>(
+        'SELECT id, fields FROM documents WHERE collection = ? ORDER BY id',
+      ),
+      upsert: db.prepare<[string, string, string, number, number]>(
+        `INSERT INTO documents (collection, id, fields, update_time, seq) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET
+           fields = excluded.fields, update_time = excluded.update_time, seq = excluded.seq`,
+      ),
+      clock: db.prepare<[], ClockRow>(
+        'SELECT last_micros, last_seq FROM document_clock WHERE singleton = 1',
+      ),
+      tick: db.prepare<[number, number]>(
+        'UPDATE document_clock SET last_micros = ?, last_seq = ? WHERE singleton = 1',
+      ),
+      changedSince: db.prepare<[number], DocumentChange & { seq: number }>(
+        'SELECT collection, id, seq FROM documents WHERE seq > ? ORDER BY seq',
+      ),
+    };
+    this.seenSeq = this.statements.clock.get()?.last_seq ?? 0;
+  }
+
+  get(collection: string, id: string): Fields | null {
+    const row = this.statements.get.get(collection, id);
+    return row ? decodeStored(row.fields) : null;
+  }
+
+  /** The whole collection in document id order. */
+  list(collection: string): DocumentSnapshot[] {
+    return this.statements.list
+      .all(collection)
+      .map((row) => ({ id: row.id, fields: decodeStored(row.fields) }));
+  }
+
+  query(query: QueryDefinition): DocumentSnapshot[] {
+    return runQuery(this.list(query.collection), query);
+  }
+
+  add(collection: string, fields: WriteFields, check?: WriteCheck): string {
+    const id = autoId();
+    this.write('add', collection, id, fields, check);
+    return id;
+  }
+
+  /** Creates or replaces the whole document. */
+  set(collection: string, id: string, fields: WriteFields, check?: WriteCheck): void {
+    this.write('set', collection, id, fields, check);
+  }
+
+  /** Changes the named fields; fails "not-found" when the document is absent. */
+  update(collection: string, id: string, fields: WriteFields, check?: WriteCheck): void {
+    this.write('update', collection, id, fields, check);
+  }
+
+  /** Hears every batch of committed changes, those of other processes included. */
+  onChange(listener: (changes: readonly DocumentChange[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Polls SQLite's data_version, which moves when another connection commits,
+   * and passes the documents it changed to the listeners.
+   */
+  watchOtherProcesses(intervalMs = 200): void {
+    if (this.pollTimer) return;
+    this.dataVersion = this.readDataVersion();
+    this.pollTimer = setInterval(() => this.pollOtherProcesses(), intervalMs);
+    this.pollTimer.unref();
+  }
+
+  stopWatching(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /** Checks for commits of other processes now (the poll does this on its own). */
+  pollOtherProcesses(): void {
+    const version = this.readDataVersion();
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    const changes: DocumentChange[] = [];
+    for (const row of this.statements.changedSince.all(this.seenSeq)) {
+      if (!this.ownSeqs.has(row.seq)) changes.push({ collection: row.collection, id: row.id });
+      this.seenSeq = Math.max(this.seenSeq, row.seq);
+    }
+    for (const seq of this.ownSeqs) if (seq <= this.seenSeq) this.ownSeqs.delete(seq);
+    if (changes.length > 0) this.emit(changes);
+  }
+
+  private readDataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  private write(
+    kind: PendingWrite['kind'],
+    collection: string,
+    id: string,
+    written: WriteFields,
+    check: WriteCheck | undefined,
+  ): void {
+    const commit = this.db.transaction(() => {
+      const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
+      // Server time moves forward with every commit, even when the wall clock stalls or steps back.
+      const commitMicros = Math.max(Date.now() * 1000, clock.last_micros + 1);
+      const seq = clock.last_seq + 1;
+      const commitTime = Timestamp.fromMicros(commitMicros);
+      const before = this.get(collection, id);
+      if (kind === 'update' && before === null) {
+        throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+      }
+      const resolved = resolveFields(written, commitTime);
+      const after = kind === 'update' ? applyUpdate(before ?? {}, resolved) : resolved;
+      check?.({ collection, id, before, after, written, kind, commitTime });
+      this.statements.upsert.run(collection, id, encodeStored(after), commitMicros, seq);
+      this.statements.tick.run(commitMicros, seq);
+      return seq;
+    });
+    const seq = commit.immediate();
+    if (seq === this.seenSeq + 1) this.seenSeq = seq;
+    else this.ownSeqs.add(seq);
+    this.emit([{ collection, id }]);
+  }
+
+  private emit(changes: readonly DocumentChange[]): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        console.error('A change listener failed:', error);
+      }
+    }
+  }
+}
+
+/** The privileged API over a data folder: no access rules, for the operator's tool and test fixtures. */
+export interface PrivilegedDocumentStore {
+  get(collection: string, id: string): Fields | null;
+  set(collection: string, id: string, fields: WriteFields): void;
+  update(collection: string, id: string, fields: WriteFields): void;
+  add(collection: string, fields: WriteFields): string;
+  list(collection: string): DocumentSnapshot[];
+  close(): void;
+}
+
+export function openDocumentStore(dataDir: string): PrivilegedDocumentStore {
+  const db = openDatabase(databasePath(dataDir));
+  const store = new DocumentStore(db);
+  return {
+    get: (collection, id) => store.get(collection, id),
+    set: (collection, id, fields) => store.set(collection, id, fields),
+    update: (collection, id, fields) => store.update(collection, id, fields),
+    add: (collection, fields) => store.add(collection, fields),
+    list: (collection) => store.list(collection),
+    close: () => db.close(),
+  };
+}
