@@ -1,4 +1,6 @@
-/** Placeholder until the screen is built. */
+/** ChangePassword: the reset request reached from the settings page while signed in. */
+import { PasswordResetForm } from './passwordResetForm';
+
 export function ChangePassword() {
-  return <div>ChangePassword</div>;
+  return <PasswordResetForm title="Settings" titleSize={23} centredTitle={false} look="plain" />;
 }

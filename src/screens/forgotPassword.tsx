@@ -1,4 +1,6 @@
-/** Placeholder until the screen is built. */
+/** ForgotPassword: the reset request reached from the login screen while nobody is signed in. */
+import { PasswordResetForm } from './passwordResetForm';
+
 export function ForgotPassword() {
-  return <div>ForgotPassword</div>;
+  return <PasswordResetForm title="TALLYROOK" titleSize={28} centredTitle look="panel" />;
 }

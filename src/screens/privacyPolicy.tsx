@@ -1,4 +1,9 @@
-/** Placeholder until the screen is built. */
+/** PrivacyPolicy: the privacy policy, a document carried by the app. */
+import privacyMarkdown from '../documents/privacyPolicy.md?raw';
+import { DocumentPage, fillDocument } from './documentPage';
+
+const document = fillDocument(privacyMarkdown);
+
 export function PrivacyPolicy() {
-  return <div>PrivacyPolicy</div>;
+  return <DocumentPage title="Privacy Policy" markdown={document} />;
 }

@@ -1,4 +1,91 @@
-/** Placeholder until the screen is built. */
+/**
+ * SettingsPage: the account changes, the dark-theme switch, the about page
+ * and logging out. It reads and writes nothing in the document store.
+ */
+import { IonList, IonToggle, useIonRouter } from '@ionic/react';
+import { contrast, lockClosed, logOut, person, squareOutline } from 'ionicons/icons';
+import { useCallback, useSyncExternalStore } from 'react';
+import type { MouseEvent } from 'react';
+import { ScreenFrame } from '../app/frame';
+import { MenuRow } from '../app/menuRow';
+import { Paths } from '../app/paths';
+import { useAuthService, useThemeNotifier } from '../app/services';
+import type { ThemeNotifier } from '../app/theme';
+import { debugLog } from '../platform/log';
+import './infoPages.css';
+
+function useDarkTheme(theme: ThemeNotifier): boolean {
+  const subscribe = useCallback((listener: () => void) => theme.addListener(listener), [theme]);
+  return useSyncExternalStore(subscribe, () => theme.darkTheme);
+}
+
+/**
+ * Only the switch acts: a list row holding one toggle would otherwise pass a
+ * tap anywhere on the row on to the toggle.
+ */
+function keepTapsOnTheSwitch(event: MouseEvent) {
+  const target = event.target as Element | null;
+  if (!target?.closest('ion-toggle')) event.stopPropagation();
+}
+
+function DarkThemeRow() {
+  const theme = useThemeNotifier();
+  const darkTheme = useDarkTheme(theme);
+  return (
+    <div onClickCapture={keepTapsOnTheSwitch}>
+      <MenuRow
+        icon={contrast}
+        title="Dark theme"
+        subtitle="Switch App theme to Dark mode"
+        end={
+          <IonToggle
+            slot="end"
+            className="settings-switch"
+            aria-label="Dark theme"
+            checked={darkTheme}
+            // Every change flips the theme once; the switch's own value is not used.
+            onIonChange={() => theme.toggleTheme()}
+          />
+        }
+      />
+    </div>
+  );
+}
+
 export function SettingsPage() {
-  return <div>SettingsPage</div>;
+  const router = useIonRouter();
+  const auth = useAuthService();
+
+  const logOutAction = () => {
+    router.goBack();
+    // A failing sign-out is not shown to the user.
+    auth.logout().catch((error: unknown) => debugLog(String(error)));
+  };
+
+  return (
+    <ScreenFrame title="Settings" titleSize={23} back wallpaper="woodenwallpaper" stripHeight={28}>
+      <IonList className="info-list" lines="full">
+        <MenuRow
+          icon={person}
+          title="Change Username"
+          subtitle="Change your username"
+          onClick={() => router.push(Paths.changeUsername)}
+        />
+        <MenuRow
+          icon={lockClosed}
+          title="Change Password"
+          subtitle="Change your user login Password"
+          onClick={() => router.push(Paths.changePassword)}
+        />
+        <DarkThemeRow />
+        <MenuRow
+          icon={squareOutline}
+          title="About Tallyrook"
+          subtitle="More information"
+          onClick={() => router.push(Paths.about)}
+        />
+        <MenuRow icon={logOut} title="LogOut" onClick={logOutAction} />
+      </IonList>
+    </ScreenFrame>
+  );
 }

@@ -1,4 +1,9 @@
-/** Placeholder until the screen is built. */
+/** TermsAndConditions: the terms of use, a document carried by the app. */
+import termsMarkdown from '../documents/termsAndConditions.md?raw';
+import { DocumentPage, fillDocument } from './documentPage';
+
+const document = fillDocument(termsMarkdown);
+
 export function TermsAndConditions() {
-  return <div>TermsAndConditions</div>;
+  return <DocumentPage title="Terms And Conditions" markdown={document} />;
 }

@@ -1,0 +1,70 @@
+/**
+ * Pieces the account screens share: the wooden panel with its heading and
+ * logo, the password's eye button, and the pictures they draw.
+ */
+import { IonButton, IonIcon } from '@ionic/react';
+import { eye, eyeOff } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import './accountScreens.css';
+
+export const logoUrl = new URL('../images/tallyrook.png', import.meta.url).href;
+const panelUrl = new URL('../images/woodenwallpaper2.png', import.meta.url).href;
+
+/** The logo, 92 by 92. */
+export function Logo() {
+  return <img className="account-logo" src={logoUrl} alt="Tallyrook logo" width={92} height={92} />;
+}
+
+/** The panel behind the login, sign-up and forgot-password forms, with a white line on top. */
+export function AccountPanel(props: { readonly heading?: string; readonly children: ReactNode }) {
+  return (
+    <div className="account-panel" style={{ backgroundImage: `url("${panelUrl}")` }}>
+      <div className="account-form">
+        {props.heading !== undefined && (
+          <>
+            <h2 className="account-heading">{props.heading}</h2>
+            <Logo />
+          </>
+        )}
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+/** The plain column of the secondary account screens (no panel: the wallpaper shows). */
+export function AccountColumn(props: { readonly children: ReactNode }) {
+  return (
+    <div className="account-column">
+      <div className="account-form">{props.children}</div>
+    </div>
+  );
+}
+
+/** The eye at the end of a password field: an open eye while the text is hidden. */
+export function PasswordEye(props: { readonly hidden: boolean; readonly onFlip: () => void }) {
+  return (
+    <IonButton
+      slot="end"
+      fill="clear"
+      className="password-eye"
+      aria-label={props.hidden ? 'Show password' : 'Hide password'}
+      aria-pressed={!props.hidden}
+      onClick={props.onFlip}
+    >
+      <IonIcon slot="icon-only" icon={props.hidden ? eye : eyeOff} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/** The validation messages of a form: one per field, null when the field passes. */
+export type FieldErrors<K extends string> = Partial<Record<K, string | null>>;
+
+/** Form validation rejects only empty text; white space passes. */
+export function requireText(text: string, message: string): string | null {
+  return text === '' ? message : null;
+}
+
+export function hasErrors<K extends string>(errors: FieldErrors<K>): boolean {
+  return Object.values(errors).some((message) => typeof message === 'string');
+}
