@@ -1,0 +1,36 @@
+/**
+ * The phone's push registration through Firebase Cloud Messaging's native SDK
+ * (Android, iOS). The only module that knows the Capacitor plugin; in a
+ * browser it answers nothing and the Firebase adapter uses the web SDK.
+ */
+import { Capacitor } from '@capacitor/core';
+
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+async function plugin() {
+  const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+  return FirebaseMessaging;
+}
+
+/**
+ * Asks for permission to show notifications (alert, sound and badge; never
+ * provisional). The system asks the user once; later calls answer at once.
+ */
+export async function requestNativePushPermission(): Promise<void> {
+  if (!isNativePlatform()) return;
+  const messaging = await plugin();
+  const status = await messaging.checkPermissions();
+  if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale') {
+    await messaging.requestPermissions();
+  }
+}
+
+/** The Cloud Messaging registration token of this phone, or null off a phone or without one. */
+export async function nativePushToken(): Promise<string | null> {
+  if (!isNativePlatform()) return null;
+  const messaging = await plugin();
+  const { token } = await messaging.getToken();
+  return token || null;
+}

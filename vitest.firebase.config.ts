@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// The Firebase suites: the shared backend suites and the adapter's own tests,
+// run against the emulators that scripts/firebase-tests.sh starts.
+export default defineConfig({
+  test: {
+    name: 'firebase',
+    environment: 'node',
+    include: ['src/backend/firebase/**/*.test.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});
