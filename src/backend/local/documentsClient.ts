@@ -1,0 +1,451 @@
+/**
+ * The document half of the embedded server's adapter: one WebSocket per
+ * client, speaking the messages of protocol.ts.
+ *
+ * The client authenticates in its first message with the account's session
+ * token, and again whenever the session changes. Every request is answered by
+ * an ack or an error. When the connection drops, the client reconnects with a
+ * growing pause, resubscribes every live read (the server answers each with its
+ * full state) and sends again, in their order, the requests not yet answered:
+ * writes made while disconnected wait for the connection, as Firestore's do.
+ * Meanwhile the screens keep the last results they were given.
+ */
+import {
+  BackendError,
+  type DocumentSnapshot,
+  type Fields,
+  type QueryDefinition,
+  type Unsubscribe,
+  type WriteFields,
+} from '../services';
+import {
+  AckResultSchemas,
+  MAX_MESSAGE_BYTES,
+  decodeFields,
+  encodeFields,
+  encodeQuery,
+  parseServerMessage,
+  type ClientMessage,
+  type EncodedDocument,
+  type ServerMessage,
+} from './protocol';
+
+/** What the client needs of the account half: the current session and its changes. */
+export interface SessionSource {
+  sessionToken(): string | null;
+  onSessionChanged(listener: () => void): Unsubscribe;
+}
+
+/** The part of the WebSocket API the client uses; the browser's and `ws`'s both have it. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface DocumentsClientOptions {
+  /** The server's WebSocket address, e.g. ws://127.0.0.1:8080/ws. */
+  readonly url: string;
+  readonly WebSocket: SocketFactory;
+  readonly session: SessionSource;
+  /** Settles once the stored session is known, so the first `auth` carries it. */
+  readonly sessionRestored?: Promise<unknown>;
+}
+
+const OPEN = 1;
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 15_000;
+
+/** A request without its id: ids are given per connection, when it is sent. */
+type Without<M, K extends PropertyKey> = M extends unknown ? Omit<M, K> : never;
+type Request = Without<ClientMessage, 'requestId'>;
+type SubscribeRequest = Without<
+  Extract<ClientMessage, { type: 'subscribeDocument' | 'subscribeQuery' }>,
+  'requestId' | 'subscriptionId'
+>;
+
+interface PendingRequest {
+  readonly request: Request;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: BackendError) => void;
+  /** The id it was sent under on the current connection, if it was sent. */
+  sentAs?: number;
+}
+
+interface Subscription {
+  readonly request: Request;
+  readonly deliver: (message: ServerMessage) => void;
+  readonly fail: (error: BackendError) => void;
+}
+
+type ConnectionState = 'idle' | 'connecting' | 'authenticating' | 'ready';
+
+export class DocumentsClient {
+  private socket: SocketLike | null = null;
+  private state: ConnectionState = 'idle';
+  private nextRequestId = 1;
+  private nextSubscriptionId = 1;
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  /** Requests in the order they were made, until each is answered. */
+  private readonly pending: PendingRequest[] = [];
+  private readonly sentRequests = new Map<number, PendingRequest>();
+  private readonly subscriptions = new Map<string, Subscription>();
+  private authRequestId: number | null = null;
+  /** Subscriptions the server holds on the current connection. */
+  private readonly subscribedHere = new Set<string>();
+  private readonly stopListening: Unsubscribe;
+
+  constructor(private readonly options: DocumentsClientOptions) {
+    this.stopListening = options.session.onSessionChanged(() => this.sessionChanged());
+  }
+
+  watchDocument(
+    collection: string,
+    id: string,
+    onNext: (fields: Fields | null) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe {
+    return this.subscribe(
+      { type: 'subscribeDocument', collection, id },
+      (message) => {
+        if (message.type !== 'documentSnapshot') return;
+        onNext(message.fields === null ? null : decodeFields(message.fields));
+      },
+      onError,
+    );
+  }
+
+  watchQuery(
+    query: QueryDefinition,
+    onNext: (documents: DocumentSnapshot[]) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe {
+    let encoded;
+    try {
+      encoded = encodeQuery(query);
+    } catch (error) {
+      return this.failLater(onError, invalid(error));
+    }
+    return this.subscribe(
+      { type: 'subscribeQuery', query: encoded },
+      (message) => {
+        if (message.type !== 'querySnapshot') return;
+        onNext(message.documents.map(decodeDocument));
+      },
+      onError,
+    );
+  }
+
+  async readCollection(collection: string): Promise<DocumentSnapshot[]> {
+    const result = await this.request({ type: 'readCollection', collection });
+    return AckResultSchemas.readCollection.parse(result).documents.map(decodeDocument);
+  }
+
+  async add(collection: string, fields: WriteFields): Promise<string> {
+    const result = await this.request({ type: 'add', collection, fields: encode(fields) });
+    return AckResultSchemas.add.parse(result).id;
+  }
+
+  async set(collection: string, id: string, fields: WriteFields): Promise<void> {
+    await this.request({ type: 'set', collection, id, fields: encode(fields) });
+  }
+
+  async update(collection: string, id: string, fields: WriteFields): Promise<void> {
+    await this.request({ type: 'update', collection, id, fields: encode(fields) });
+  }
+
+  /** Ends the connection for good; unanswered requests fail "unavailable". */
+  close(): void {
+    this.closed = true;
+    this.stopListening();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.state = 'idle';
+    if (socket) {
+      detach(socket);
+      socket.close();
+    }
+    const unanswered = this.pending.splice(0);
+    this.sentRequests.clear();
+    for (const request of unanswered) {
+      request.reject(new BackendError('unavailable', 'The client has been closed.'));
+    }
+    this.subscriptions.clear();
+    this.subscribedHere.clear();
+  }
+
+  // Requests -----------------------------------------------------------------
+
+  private request(request: Request): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
+      if (this.closed) {
+        reject(new BackendError('unavailable', 'The client has been closed.'));
+        return;
+      }
+      const tooLarge = oversized(request);
+      if (tooLarge) {
+        reject(tooLarge);
+        return;
+      }
+      const pending: PendingRequest = { request, resolve, reject };
+      this.pending.push(pending);
+      if (this.state === 'ready') this.send(pending);
+      else this.connect();
+    }).catch((error: unknown) => {
+      throw error instanceof BackendError ? error : invalid(error);
+    });
+  }
+
+  private send(pending: PendingRequest): void {
+    const requestId = this.nextRequestId++;
+    pending.sentAs = requestId;
+    this.sentRequests.set(requestId, pending);
+    this.transmit({ ...pending.request, requestId });
+  }
+
+  private subscribe(
+    request: SubscribeRequest,
+    deliver: (message: ServerMessage) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe {
+    if (this.closed) return this.failLater(onError, new BackendError('unavailable', 'closed'));
+    const subscriptionId = `s${this.nextSubscriptionId++}`;
+    const subscription: Subscription = {
+      request: { ...request, subscriptionId },
+      deliver: (message) => {
+        try {
+          deliver(message);
+        } catch (error) {
+          // A listener's failure must not stop the others or the connection.
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      },
+      fail: (error) => onError?.(error),
+    };
+    this.subscriptions.set(subscriptionId, subscription);
+    if (this.state === 'ready') this.sendSubscription(subscriptionId, subscription);
+    else this.connect();
+    return () => {
+      if (!this.subscriptions.delete(subscriptionId)) return;
+      if (this.subscribedHere.delete(subscriptionId)) {
+        this.transmit({ type: 'unsubscribe', requestId: this.nextRequestId++, subscriptionId });
+      }
+    };
+  }
+
+  private sendSubscription(subscriptionId: string, subscription: Subscription): void {
+    const requestId = this.nextRequestId++;
+    this.subscribedHere.add(subscriptionId);
+    // The subscription's own answer: an ack is followed by snapshots, an error ends it.
+    this.sentRequests.set(requestId, {
+      request: subscription.request,
+      resolve: () => undefined,
+      reject: (error) => {
+        if (this.subscriptions.get(subscriptionId) !== subscription) return;
+        this.subscriptions.delete(subscriptionId);
+        this.subscribedHere.delete(subscriptionId);
+        subscription.fail(error);
+      },
+      sentAs: requestId,
+    });
+    this.transmit({ ...subscription.request, requestId });
+  }
+
+  private failLater(onError: ((error: BackendError) => void) | undefined, error: BackendError) {
+    const timer = setTimeout(() => onError?.(error));
+    return () => clearTimeout(timer);
+  }
+
+  // Connection ---------------------------------------------------------------
+
+  private connect(): void {
+    if (this.closed || this.state !== 'idle' || this.retryTimer) return;
+    this.state = 'connecting';
+    void Promise.resolve(this.options.sessionRestored)
+      .catch(() => undefined)
+      .then(() => this.open());
+  }
+
+  private open(): void {
+    if (this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch {
+      this.connectionLost();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.authenticate();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.connectionLost();
+    };
+    socket.onerror = () => {
+      // A close event follows every error; reconnecting is handled there.
+    };
+  }
+
+  private authenticate(): void {
+    if (!this.socket || this.socket.readyState !== OPEN) return;
+    this.state = 'authenticating';
+    const requestId = this.nextRequestId++;
+    this.authRequestId = requestId;
+    this.transmit({ type: 'auth', requestId, token: this.options.session.sessionToken() });
+  }
+
+  /** The server knows who we are: send what waits, in order. */
+  private authenticated(): void {
+    this.state = 'ready';
+    this.retries = 0;
+    for (const [id, subscription] of this.subscriptions) {
+      if (!this.subscribedHere.has(id)) this.sendSubscription(id, subscription);
+    }
+    for (const pending of this.pending) {
+      if (pending.sentAs === undefined) this.send(pending);
+    }
+  }
+
+  private sessionChanged(): void {
+    if (this.state === 'ready' || this.state === 'authenticating') this.authenticate();
+  }
+
+  private connectionLost(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) detach(socket);
+    this.state = 'idle';
+    this.authRequestId = null;
+    this.subscribedHere.clear();
+    // Nothing sent on the lost connection was answered: send it again later.
+    this.sentRequests.clear();
+    for (const pending of this.pending) delete pending.sentAs;
+    if (this.closed) return;
+    const delay = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries);
+    this.retries++;
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null;
+        if (this.pending.length > 0 || this.subscriptions.size > 0) this.connect();
+      },
+      delay / 2 + Math.random() * (delay / 2),
+    );
+  }
+
+  private transmit(message: ClientMessage): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    try {
+      socket.send(JSON.stringify(message));
+    } catch {
+      // The close event that follows resends what was not answered.
+    }
+  }
+
+  // Answers ------------------------------------------------------------------
+
+  private receive(data: unknown): void {
+    let message: ServerMessage;
+    try {
+      message = parseServerMessage(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'ack':
+        return this.answered(message.requestId, { result: message.result });
+      case 'error': {
+        const error = new BackendError(message.code, message.message);
+        if (message.requestId !== undefined) return this.answered(message.requestId, { error });
+        if (message.subscriptionId !== undefined) {
+          const subscription = this.subscriptions.get(message.subscriptionId);
+          if (!subscription) return;
+          this.subscriptions.delete(message.subscriptionId);
+          this.subscribedHere.delete(message.subscriptionId);
+          subscription.fail(error);
+        }
+        return;
+      }
+      case 'documentSnapshot':
+      case 'querySnapshot':
+        this.subscriptions.get(message.subscriptionId)?.deliver(message);
+        return;
+    }
+  }
+
+  private answered(requestId: number, answer: { result: unknown } | { error: BackendError }): void {
+    if (requestId === this.authRequestId) {
+      this.authRequestId = null;
+      if ('error' in answer && this.options.session.sessionToken() !== null) {
+        // A session the server no longer knows: carry on signed out.
+        this.state = 'authenticating';
+        const retryId = this.nextRequestId++;
+        this.authRequestId = retryId;
+        this.transmit({ type: 'auth', requestId: retryId, token: null });
+        return;
+      }
+      this.authenticated();
+      return;
+    }
+    const pending = this.sentRequests.get(requestId);
+    if (!pending) return;
+    this.sentRequests.delete(requestId);
+    const index = this.pending.indexOf(pending);
+    if (index >= 0) this.pending.splice(index, 1);
+    if ('error' in answer) pending.reject(answer.error);
+    else pending.resolve(answer.result);
+  }
+}
+
+function detach(socket: SocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = null;
+}
+
+function decodeDocument(document: EncodedDocument): DocumentSnapshot {
+  return { id: document.id, fields: decodeFields(document.fields) };
+}
+
+function encode(fields: WriteFields): ReturnType<typeof encodeFields> {
+  try {
+    return encodeFields(fields);
+  } catch (error) {
+    throw invalid(error);
+  }
+}
+
+function invalid(error: unknown): BackendError {
+  return new BackendError(
+    'invalid-argument',
+    error instanceof Error ? error.message : String(error),
+  );
+}
+
+function oversized(request: Request): BackendError | null {
+  const bytes = new TextEncoder().encode(JSON.stringify({ ...request, requestId: 0 })).length;
+  if (bytes <= MAX_MESSAGE_BYTES) return null;
+  return new BackendError(
+    'invalid-argument',
+    `The request is ${bytes} bytes; the largest allowed is ${MAX_MESSAGE_BYTES}.`,
+  );
+}
