@@ -1,0 +1,106 @@
+/**
+ * The accounts of the embedded server: e-mail and password sign-in with
+ * sessions, e-mail verification and password-reset links, and their mail.
+ * Everything lives in the server's one SQLite database.
+ */
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { MIN_PASSWORD_LENGTH } from '../../src/backend/local/authProtocol';
+import { registerActionPages } from './actionPages';
+import { AuthFailure } from './failures';
+import { createMailer } from './mail';
+import { registerOutboxPages } from './outboxPages';
+import { createPasswordHasher } from './passwords';
+import { createRateCounters, defaultLimits, type Limits } from './rateLimits';
+import { allowOrigins, answerErrorsAsJson, registerJsonRoutes } from './routes';
+import { createAccountService, isWellFormedEmail, type Identity } from './service';
+import { createAccountStore } from './store';
+
+export type { Identity } from './service';
+export { AuthFailure } from './failures';
+export { defaultLimits, type Limits } from './rateLimits';
+
+/** The settings the accounts read; the server's whole configuration fits. */
+export interface AccountsConfig {
+  /** Base of the links in e-mails. Read at every mail, so it may be filled in once the port is known. */
+  readonly publicUrl: string;
+  readonly smtpUrl?: string | null;
+  readonly mailFrom?: string | null;
+  /** Origins besides the server's own that may call the account routes. */
+  readonly allowedOrigins?: readonly string[];
+}
+
+export interface AccountsOptions {
+  /** Overrides of the request limits (tests, busy deployments). */
+  readonly limits?: Partial<Limits>;
+  /** The clock, in milliseconds; tests move it to let links expire. */
+  readonly now?: () => number;
+}
+
+export interface Accounts {
+  /** All /auth/* routes, the e-mail action pages, /outbox and /outbox.json. */
+  registerRoutes(app: FastifyInstance): Promise<void>;
+  /** The account behind a session token, or null once it is signed out. Synchronous and cheap. */
+  identify(sessionToken: string): Identity | null;
+  /** Creates an account without a session (the operator's tool, test fixtures); answers its uid. */
+  createAccountDirect(input: {
+    email: string;
+    password: string;
+    displayName?: string;
+    emailVerified?: boolean;
+  }): Promise<string>;
+  findUidByEmail(email: string): string | null;
+  /** Hears about accounts whose rights may have changed: verified, signed out, password reset. */
+  onAccountChanged(listener: (uid: string) => void): () => void;
+}
+
+export function createAccounts(
+  db: Database,
+  config: AccountsConfig,
+  options: AccountsOptions = {},
+): Accounts {
+  const now = options.now ?? Date.now;
+  const publicUrl = () => config.publicUrl;
+  const listeners = new Set<(uid: string) => void>();
+  const mailer = createMailer(db, { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, now });
+  const store = createAccountStore(db);
+  const service = createAccountService({
+    store,
+    hasher: createPasswordHasher(),
+    counters: createRateCounters(db, now),
+    limits: { ...defaultLimits, ...options.limits },
+    mailer,
+    now,
+    publicUrl,
+    changed: (uid) => {
+      for (const listener of [...listeners]) listener(uid);
+    },
+  });
+
+  return {
+    async registerRoutes(app) {
+      // One encapsulated scope, so the error handler and form parser stay with these routes.
+      await app.register((scope) => {
+        answerErrorsAsJson(scope);
+        allowOrigins(scope, config.allowedOrigins ?? []);
+        registerJsonRoutes(scope, service);
+        registerActionPages(scope, service);
+        registerOutboxPages(scope, mailer, publicUrl);
+        return Promise.resolve();
+      });
+    },
+    identify: (token) => service.identify(token),
+    async createAccountDirect(input) {
+      if (!isWellFormedEmail(input.email)) throw new AuthFailure('invalidEmail');
+      if (!input.password) throw new AuthFailure('missingPassword');
+      if (input.password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('weakPassword');
+      const row = await service.createAccount(input);
+      return row.uid;
+    },
+    findUidByEmail: (email) => store.byEmail(email)?.uid ?? null,
+    onAccountChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

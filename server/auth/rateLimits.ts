@@ -1,0 +1,79 @@
+/**
+ * Fixed-window request counters kept in SQLite, so limits hold across
+ * restarts and across every route that shares a key.
+ */
+import type { Database } from 'better-sqlite3';
+
+export interface Limit {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** Per client (IP address) and per e-mail address or account. */
+export const defaultLimits = {
+  signInPerClient: { max: 300, windowMs: 10 * MINUTE },
+  signInPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  failedSignInPerAddress: { max: 10, windowMs: 15 * MINUTE },
+  signUpPerClient: { max: 200, windowMs: HOUR },
+  resetPerClient: { max: 50, windowMs: HOUR },
+  resetPerAddress: { max: 5, windowMs: HOUR },
+  verificationPerClient: { max: 50, windowMs: HOUR },
+  verificationPerAccount: { max: 5, windowMs: HOUR },
+} satisfies Record<string, Limit>;
+
+export type Limits = { [K in keyof typeof defaultLimits]: Limit };
+
+export function createRateCounters(db: Database, now: () => number) {
+  db.exec(`CREATE TABLE IF NOT EXISTS auth_rate_counters (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  ) WITHOUT ROWID`);
+  const read = db.prepare<[string], { window_start: number; count: number }>(
+    'SELECT window_start, count FROM auth_rate_counters WHERE key = ?',
+  );
+  const write = db.prepare<[string, number, number]>(
+    `INSERT INTO auth_rate_counters (key, window_start, count) VALUES (?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, count = excluded.count`,
+  );
+  const remove = db.prepare<[string]>('DELETE FROM auth_rate_counters WHERE key = ?');
+  const prune = db.prepare<[number]>('DELETE FROM auth_rate_counters WHERE window_start < ?');
+  let writesSincePrune = 0;
+
+  function countIn(key: string, limit: Limit): { start: number; count: number } {
+    const row = read.get(key);
+    const at = now();
+    if (!row || at - row.window_start >= limit.windowMs) return { start: at, count: 0 };
+    return { start: row.window_start, count: row.count };
+  }
+
+  const add = db.transaction((key: string, limit: Limit): boolean => {
+    const { start, count } = countIn(key, limit);
+    if (count >= limit.max) return false;
+    write.run(key, start, count + 1);
+    if (++writesSincePrune >= 1000) {
+      writesSincePrune = 0;
+      prune.run(now() - 24 * HOUR);
+    }
+    return true;
+  });
+
+  return {
+    /** Counts one request; false (and nothing counted) when the window is already full. */
+    consume(key: string, limit: Limit): boolean {
+      return add(key, limit);
+    },
+    /** Whether the window is full, without counting. */
+    isFull(key: string, limit: Limit): boolean {
+      return countIn(key, limit).count >= limit.max;
+    },
+    clear(key: string): void {
+      remove.run(key);
+    },
+  };
+}
+
+export type RateCounters = ReturnType<typeof createRateCounters>;

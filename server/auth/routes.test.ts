@@ -1,0 +1,402 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AuthErrors,
+  AuthPaths,
+  type OutboxEntry,
+  type WireAccount,
+} from '../../src/backend/local/authProtocol';
+import { startAccountsServer, type AccountsTestServer } from './testServer';
+
+const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+
+let clock = Date.now();
+let server: AccountsTestServer;
+let serial = 0;
+
+function freshEmail(prefix = 'user'): string {
+  serial += 1;
+  return `${prefix}${serial}@example.com`;
+}
+
+/** The JSON answers' fields; each test reads the ones its route answers with. */
+interface AnswerBody {
+  token: string;
+  account: WireAccount;
+  error: { code: string; message: string };
+}
+
+interface Answer {
+  status: number;
+  body: AnswerBody;
+  text: string;
+}
+
+async function call(
+  method: 'GET' | 'POST',
+  path: string,
+  options: { json?: unknown; token?: string; raw?: string; form?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  if (options.raw !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = options.raw;
+  }
+  if (options.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(options.form).toString();
+  }
+  const response = await fetch(new URL(path, server.url), { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // HTML pages
+  }
+  return { status: response.status, body: parsed as AnswerBody, text };
+}
+
+const signUp = (email: string, password = 'secret1') =>
+  call('POST', AuthPaths.signUp, { json: { email, password } });
+const signIn = (email: string, password = 'secret1') =>
+  call('POST', AuthPaths.signIn, { json: { email, password } });
+
+async function outbox(): Promise<OutboxEntry[]> {
+  return (await call('GET', AuthPaths.outboxJson)).body as unknown as OutboxEntry[];
+}
+
+async function latestLink(email: string, kind: OutboxEntry['kind']): Promise<string> {
+  const mail = (await outbox()).find((entry) => entry.to === email && entry.kind === kind);
+  if (!mail) throw new Error(`no ${kind} mail for ${email}`);
+  return mail.link;
+}
+
+function codeOf(link: string): string {
+  return new URL(link).searchParams.get('code') ?? '';
+}
+
+function expectError(answer: Answer, error: { code: string; message: string }) {
+  expect(answer.body).toEqual({ error: { code: error.code, message: error.message } });
+}
+
+beforeAll(async () => {
+  server = await startAccountsServer({
+    now: () => clock,
+    limits: {
+      failedSignInPerAddress: { max: 3, windowMs: HOUR },
+      resetPerAddress: { max: 3, windowMs: HOUR },
+      verificationPerAccount: { max: 3, windowMs: HOUR },
+    },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('sign-up and sign-in', () => {
+  it('creates a signed-in account and signs it in again with any letter case', async () => {
+    const email = 'Mixed.Case@Example.com';
+    const created = await signUp(email, 'sixsix');
+    expect(created.status).toBe(200);
+    expect(created.body.account.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(created.body.account).toMatchObject({
+      email,
+      displayName: null,
+      isEmailVerified: false,
+    });
+    const me = await call('GET', AuthPaths.me, { token: created.body.token });
+    expect(me.body.account).toEqual(created.body.account);
+    expect(server.accounts.identify(created.body.token)).toEqual({
+      uid: created.body.account.uid,
+      email,
+      emailVerified: false,
+    });
+
+    const again = await signIn(email.toLowerCase(), 'sixsix');
+    expect(again.status).toBe(200);
+    expect(again.body.account).toEqual(created.body.account);
+    expect(again.body.token).not.toBe(created.body.token);
+    expect(server.accounts.findUidByEmail(email.toUpperCase())).toBe(created.body.account.uid);
+  });
+
+  it.each([
+    ['no "@"', 'plainaddress', 'secret1', AuthErrors.invalidEmail],
+    ['spaces', ' spaced@example.com ', 'secret1', AuthErrors.invalidEmail],
+    ['empty address', '', 'secret1', AuthErrors.invalidEmail],
+    ['no domain', 'someone@', 'secret1', AuthErrors.invalidEmail],
+    ['empty password', 'fresh@example.com', '', AuthErrors.missingPassword],
+    ['five characters', 'fresh@example.com', '12345', AuthErrors.weakPassword],
+  ])('refuses a sign-up with %s', async (_case, email, password, error) => {
+    const answer = await signUp(email, password);
+    expect(answer.status).toBe(400);
+    expectError(answer, error);
+    expect(server.accounts.findUidByEmail(email)).toBeNull();
+  });
+
+  it('refuses an address that is already registered, whatever its letter case', async () => {
+    const email = freshEmail('taken');
+    expect((await signUp(email)).status).toBe(200);
+    const again = await signUp(email.toUpperCase(), 'another1');
+    expect(again.status).toBe(400);
+    expectError(again, AuthErrors.emailInUse);
+    expect((await signIn(email, 'another1')).body.error.code).toBe('auth/wrong-password');
+  });
+
+  it.each([
+    ['a wrong password', 'known', 'wrong-password', AuthErrors.wrongPassword],
+    ['an unknown address', 'unknown', 'secret1', AuthErrors.userNotFound],
+    ['a badly formed address', 'malformed', 'secret1', AuthErrors.invalidEmail],
+    ['no password', 'known', '', AuthErrors.missingPassword],
+  ])('refuses a sign-in with %s', async (_case, which, password, error) => {
+    const known = freshEmail('known');
+    await signUp(known);
+    const email =
+      which === 'known' ? known : which === 'unknown' ? freshEmail('nobody') : 'not an address';
+    const answer = await signIn(email, password);
+    expect(answer.status).toBe(400);
+    expectError(answer, error);
+  });
+
+  it.each([
+    ['broken JSON', { raw: '{"email": ' }],
+    ['no body', {}],
+    ['a number as address', { json: { email: 42, password: 'secret1' } }],
+    ['a list', { json: ['a@example.com', 'secret1'] }],
+    ['a huge body', { json: { email: 'a@example.com', password: 'x'.repeat(200_000) } }],
+  ])('answers %s with an argument error and keeps serving', async (_case, options) => {
+    const answer = await call('POST', AuthPaths.signIn, options);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.body.error.code).toBe(AuthErrors.invalidArgument.code);
+    expect((await signIn(freshEmail('nobody'))).body.error.code).toBe('auth/user-not-found');
+  });
+});
+
+describe('sessions and profile', () => {
+  it('signs one session out while the others stay', async () => {
+    const email = freshEmail();
+    const first = (await signUp(email)).body.token;
+    const second = (await signIn(email)).body.token;
+
+    expect((await call('POST', AuthPaths.signOut, { token: first, json: {} })).status).toBe(200);
+    expect(server.accounts.identify(first)).toBeNull();
+    const gone = await call('GET', AuthPaths.me, { token: first });
+    expect(gone.status).toBe(401);
+    expectError(gone, AuthErrors.sessionExpired);
+    expect(server.accounts.identify(second)?.email).toBe(email);
+    // Signing out twice, or without a session, still succeeds.
+    expect((await call('POST', AuthPaths.signOut, { token: first, json: {} })).status).toBe(200);
+    expect((await call('POST', AuthPaths.signOut, { json: {} })).status).toBe(200);
+  });
+
+  it('keeps the display name exactly as given', async () => {
+    const token = (await signUp(freshEmail())).body.token;
+    const name = '  Ada <Lovelace>  ';
+    const updated = await call('POST', AuthPaths.profile, { token, json: { displayName: name } });
+    expect(updated.body.account.displayName).toBe(name);
+    expect((await call('GET', AuthPaths.me, { token })).body.account.displayName).toBe(name);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a made-up token', 'A'.repeat(43)],
+    ['garbage', 'not a token at all'],
+  ])('refuses the profile routes with %s', async (_case, token) => {
+    for (const [method, path, json] of [
+      ['GET', AuthPaths.me, undefined],
+      ['POST', AuthPaths.profile, { displayName: 'x' }],
+      ['POST', AuthPaths.sendVerification, {}],
+    ] as const) {
+      const answer = await call(method, path, { token, json });
+      expect(answer.status).toBe(401);
+      expectError(answer, AuthErrors.sessionExpired);
+    }
+  });
+});
+
+describe('e-mail links', () => {
+  it('verifies an address once, through the link of the latest mail', async () => {
+    const email = freshEmail('verify');
+    const token = (await signUp(email)).body.token;
+    expect((await call('POST', AuthPaths.sendVerification, { token, json: {} })).status).toBe(200);
+    const link = await latestLink(email, 'verifyEmail');
+    expect(link.startsWith(`${server.url}/auth/action?mode=verifyEmail&code=`)).toBe(true);
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Your email has been verified');
+    expect((await call('GET', AuthPaths.me, { token })).body.account.isEmailVerified).toBe(true);
+    expect(server.accounts.identify(token)?.emailVerified).toBe(true);
+
+    expect((await fetch(link)).status).toBe(410);
+  });
+
+  it('lets links expire: verification after three days, reset after one hour', async () => {
+    const email = freshEmail('expire');
+    const token = (await signUp(email)).body.token;
+    await call('POST', AuthPaths.sendVerification, { token, json: {} });
+    await call('POST', AuthPaths.sendPasswordReset, { json: { email } });
+    const verifyLink = await latestLink(email, 'verifyEmail');
+    const resetLink = await latestLink(email, 'resetPassword');
+
+    clock += HOUR + 1;
+    expect((await fetch(resetLink)).status).toBe(410);
+    const late = await call('POST', AuthPaths.action, {
+      form: { mode: 'resetPassword', code: codeOf(resetLink), newPassword: 'newsecret' },
+    });
+    expect(late.status).toBe(410);
+    expect((await signIn(email, 'newsecret')).body.error.code).toBe('auth/wrong-password');
+
+    clock += 3 * DAY;
+    expect((await fetch(verifyLink)).status).toBe(410);
+    expect((await call('GET', AuthPaths.me, { token })).body.account.isEmailVerified).toBe(false);
+  });
+
+  it('resets a password once and ends every session of the account', async () => {
+    const email = freshEmail("o'brien&co");
+    const first = (await signUp(email)).body.token;
+    const second = (await signIn(email)).body.token;
+    const other = (await signUp(freshEmail())).body.token;
+
+    expect((await call('POST', AuthPaths.sendPasswordReset, { json: { email } })).status).toBe(200);
+    const link = await latestLink(email, 'resetPassword');
+    const form = await fetch(link);
+    const formHtml = await form.text();
+    expect(form.status).toBe(200);
+    expect(formHtml).toContain('o&#39;brien&amp;co');
+    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+
+    const code = codeOf(link);
+    const weak = await call('POST', AuthPaths.action, {
+      form: { mode: 'resetPassword', code, newPassword: '12345' },
+    });
+    expect(weak.status).toBe(400);
+    expect(weak.text).toContain('at least 6 characters');
+    expect(server.accounts.identify(first)).not.toBeNull();
+
+    const done = await call('POST', AuthPaths.action, {
+      form: { mode: 'resetPassword', code, newPassword: 'brand-new' },
+    });
+    expect(done.status).toBe(200);
+    expect(server.accounts.identify(first)).toBeNull();
+    expect(server.accounts.identify(second)).toBeNull();
+    expect(server.accounts.identify(other)).not.toBeNull();
+    expect((await signIn(email)).body.error.code).toBe('auth/wrong-password');
+    expect((await signIn(email, 'brand-new')).status).toBe(200);
+
+    const reused = await call('POST', AuthPaths.action, {
+      form: { mode: 'resetPassword', code, newPassword: 'third-one' },
+    });
+    expect(reused.status).toBe(410);
+    expect((await fetch(link)).status).toBe(410);
+  });
+
+  it('refuses a reset for an address without an account and sends nothing', async () => {
+    const email = freshEmail('ghost');
+    const answer = await call('POST', AuthPaths.sendPasswordReset, { json: { email } });
+    expect(answer.status).toBe(400);
+    expectError(answer, AuthErrors.userNotFound);
+    expect((await outbox()).some((mail) => mail.to === email)).toBe(false);
+  });
+
+  it.each([
+    ['an unknown mode', '?mode=recoverEmail&code=abc'],
+    ['a made-up code', `?mode=verifyEmail&code=${'B'.repeat(43)}`],
+    ['an injected code', '?mode=resetPassword&code=%3Cscript%3Ealert(1)%3C%2Fscript%3E'],
+    ['no query', ''],
+  ])('answers an action link with %s by a page that changes nothing', async (_case, query) => {
+    const page = await fetch(`${server.url}${AuthPaths.action}${query}`);
+    expect(page.status).toBeGreaterThanOrEqual(400);
+    expect(await page.text()).not.toContain('<script>');
+  });
+});
+
+describe('outbox', () => {
+  it('lists the mails newest first', async () => {
+    const email = freshEmail('outbox');
+    const token = (await signUp(email)).body.token;
+    await call('POST', AuthPaths.sendVerification, { token, json: {} });
+    await call('POST', AuthPaths.sendPasswordReset, { json: { email } });
+    const mine = (await outbox()).filter((mail) => mail.to === email);
+    expect(mine.map((mail) => mail.kind)).toEqual(['resetPassword', 'verifyEmail']);
+    expect(mine[0]?.subject).toBe('Reset your password for Tallyrook');
+    const page = await call('GET', AuthPaths.outbox);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain(email);
+  });
+
+  it.each([
+    ['another machine', { remoteAddress: '10.1.2.3' }],
+    ['a proxied request', { headers: { 'x-forwarded-for': '203.0.113.9' } }],
+    ['a foreign host name', { headers: { host: 'attacker.example' } }],
+  ])('refuses %s', async (_case, request) => {
+    for (const url of [AuthPaths.outbox, AuthPaths.outboxJson]) {
+      const answer = await server.app.inject({ method: 'GET', url, ...request });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.body).not.toContain('code=');
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it('blocks an address after repeated failed sign-ins, even with the right password', async () => {
+    const email = freshEmail('target');
+    await signUp(email);
+    for (let i = 0; i < 3; i++) {
+      expect((await signIn(email, 'guess-' + i)).body.error.code).toBe('auth/wrong-password');
+    }
+    const blocked = await signIn(email);
+    expect(blocked.status).toBe(429);
+    expectError(blocked, AuthErrors.tooManyRequests);
+    // Other addresses are unaffected.
+    const other = freshEmail();
+    await signUp(other);
+    expect((await signIn(other)).status).toBe(200);
+    clock += HOUR;
+    expect((await signIn(email)).status).toBe(200);
+  });
+
+  it('limits reset and verification mails per address', async () => {
+    const email = freshEmail('flood');
+    const token = (await signUp(email)).body.token;
+    const resets = [];
+    const verifications = [];
+    for (let i = 0; i < 4; i++) {
+      resets.push((await call('POST', AuthPaths.sendPasswordReset, { json: { email } })).status);
+      verifications.push(
+        (await call('POST', AuthPaths.sendVerification, { token, json: {} })).status,
+      );
+    }
+    expect(resets).toEqual([200, 200, 200, 429]);
+    expect(verifications).toEqual([200, 200, 200, 429]);
+  });
+
+  it('limits sign-ups per client', async () => {
+    const limited = await startAccountsServer({
+      limits: { signUpPerClient: { max: 2, windowMs: HOUR } },
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        const answer = await fetch(`${limited.url}${AuthPaths.signUp}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `client${i}@example.com`, password: 'secret1' }),
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(limited.accounts.findUidByEmail('client2@example.com')).toBeNull();
+    } finally {
+      await limited.close();
+    }
+  });
+});

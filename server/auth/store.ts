@@ -1,0 +1,162 @@
+/** The account tables: accounts, sessions and single-use e-mail tokens. Secrets are kept only as digests. */
+import type { Database } from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import type { MailKind } from './mail';
+
+export interface AccountRow {
+  readonly uid: string;
+  readonly email: string;
+  readonly password_hash: string;
+  readonly display_name: string | null;
+  readonly email_verified: number;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 random letters and digits, shaped like the identifiers Firebase gives accounts. */
+export function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+/** Addresses are unique without regard to letter case; the address itself is kept as given. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+export function createAccountStore(db: Database) {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      display_name TEXT,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS auth_sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts (uid),
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
+    CREATE TABLE IF NOT EXISTS auth_email_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts (uid),
+      kind TEXT NOT NULL CHECK (kind IN ('verifyEmail', 'resetPassword')),
+      expires_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS auth_email_tokens_by_uid ON auth_email_tokens (uid);
+  `);
+
+  const columns = 'uid, email, password_hash, display_name, email_verified';
+  const byUid = db.prepare<[string], AccountRow>(
+    `SELECT ${columns} FROM auth_accounts WHERE uid = ?`,
+  );
+  const byEmail = db.prepare<[string], AccountRow>(
+    `SELECT ${columns} FROM auth_accounts WHERE email_key = ?`,
+  );
+  const insertAccount = db.prepare<[string, string, string, string, string | null, number, number]>(
+    `INSERT INTO auth_accounts (uid, email, email_key, password_hash, display_name, email_verified, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const setDisplayName = db.prepare<[string, string]>(
+    'UPDATE auth_accounts SET display_name = ? WHERE uid = ?',
+  );
+  const setVerified = db.prepare<[string]>(
+    'UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?',
+  );
+  const setPassword = db.prepare<[string, string]>(
+    'UPDATE auth_accounts SET password_hash = ? WHERE uid = ?',
+  );
+
+  const insertSession = db.prepare<[string, string, number]>(
+    'INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+  );
+  const sessionAccount = db.prepare<[string], AccountRow>(
+    `SELECT a.uid, a.email, a.password_hash, a.display_name, a.email_verified
+     FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+  );
+  const deleteSession = db.prepare<[string], { uid: string }>(
+    'DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid',
+  );
+  const deleteSessionsOf = db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?');
+
+  const insertToken = db.prepare<[string, string, MailKind, number]>(
+    'INSERT INTO auth_email_tokens (token_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const liveToken = db.prepare<[string, MailKind, number], { uid: string }>(
+    'SELECT uid FROM auth_email_tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?',
+  );
+  const takeToken = db.prepare<[string, MailKind, number], { uid: string }>(
+    'DELETE FROM auth_email_tokens WHERE token_hash = ? AND kind = ? AND expires_at > ? RETURNING uid',
+  );
+  const deleteTokensOf = db.prepare<[string, MailKind]>(
+    'DELETE FROM auth_email_tokens WHERE uid = ? AND kind = ?',
+  );
+  const pruneTokens = db.prepare<[number]>('DELETE FROM auth_email_tokens WHERE expires_at <= ?');
+
+  return {
+    byUid: (uid: string) => byUid.get(uid) ?? null,
+    byEmail: (email: string) => byEmail.get(emailKey(email)) ?? null,
+    /** False when the address is already taken. */
+    insertAccount(row: {
+      uid: string;
+      email: string;
+      passwordHash: string;
+      displayName: string | null;
+      emailVerified: boolean;
+      createdAt: number;
+    }): boolean {
+      try {
+        insertAccount.run(
+          row.uid,
+          row.email,
+          emailKey(row.email),
+          row.passwordHash,
+          row.displayName,
+          row.emailVerified ? 1 : 0,
+          row.createdAt,
+        );
+        return true;
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+        throw error;
+      }
+    },
+    setDisplayName: (uid: string, name: string) => void setDisplayName.run(name, uid),
+    addSession: (tokenHash: string, uid: string, at: number) =>
+      void insertSession.run(tokenHash, uid, at),
+    sessionAccount: (tokenHash: string) => sessionAccount.get(tokenHash) ?? null,
+    /** The uid whose session was removed, or null when there was none. */
+    removeSession: (tokenHash: string) => deleteSession.get(tokenHash)?.uid ?? null,
+    addEmailToken: (tokenHash: string, uid: string, kind: MailKind, expiresAt: number) =>
+      void insertToken.run(tokenHash, uid, kind, expiresAt),
+    /** The token's account while the token is unused and unexpired, without using it. */
+    peekEmailToken: (tokenHash: string, kind: MailKind, at: number) =>
+      liveToken.get(tokenHash, kind, at)?.uid ?? null,
+    /** Marks the e-mail verified, using the token up. Null when the token is not (or no longer) valid. */
+    verifyEmail: db.transaction((tokenHash: string, at: number): string | null => {
+      pruneTokens.run(at);
+      const uid = takeToken.get(tokenHash, 'verifyEmail', at)?.uid ?? null;
+      if (uid) setVerified.run(uid);
+      return uid;
+    }),
+    /**
+     * Sets the new password, uses the token up and ends every session and
+     * every other reset link of the account. Null when the token is not valid.
+     */
+    resetPassword: db.transaction((tokenHash: string, passwordHash: string, at: number) => {
+      const uid = takeToken.get(tokenHash, 'resetPassword', at)?.uid ?? null;
+      if (!uid) return null;
+      setPassword.run(passwordHash, uid);
+      deleteSessionsOf.run(uid);
+      deleteTokensOf.run(uid, 'resetPassword');
+      return uid;
+    }),
+  };
+}
+
+export type AccountStore = ReturnType<typeof createAccountStore>;
