@@ -5,20 +5,18 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { Images } from '../images';
 import './accountScreens.css';
-
-export const logoUrl = new URL('../images/tallyrook.png', import.meta.url).href;
-const panelUrl = new URL('../images/woodenwallpaper2.png', import.meta.url).href;
 
 /** The logo, 92 by 92. */
 export function Logo() {
-  return <img className="account-logo" src={logoUrl} alt="Tallyrook logo" width={92} height={92} />;
+  return <img className="account-logo" src={Images.tallyrook} alt="Tallyrook logo" width={92} height={92} />;
 }
 
 /** The panel behind the login, sign-up and forgot-password forms, with a white line on top. */
 export function AccountPanel(props: { readonly heading?: string; readonly children: ReactNode }) {
   return (
-    <div className="account-panel" style={{ backgroundImage: `url("${panelUrl}")` }}>
+    <div className="account-panel" style={{ backgroundImage: `url("${Images.woodenwallpaper2}")` }}>
       <div className="account-form">
         {props.heading !== undefined && (
           <>
