@@ -1,6 +1,230 @@
+/**
+ * The signed-in user's hub: four tip tabs behind a bottom navigation bar, a
+ * side drawer, and for administrators the app-bar switch that turns result
+ * editing on and the drawer's "Admin Panel", both behind the admin password.
+ * At start it fetches the device token, stamps "now" and checks that the
+ * e-mail address is verified.
+ */
+import { IonButton, IonIcon, IonToggle, useIonRouter } from '@ionic/react';
+import type { ToggleCustomEvent } from '@ionic/react';
+import { menu, refresh } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Collection, isAdministrator, UserField } from '../backend/records';
 import type { Account } from '../backend/services';
+import { EmailVerificationError } from '../app/dialogs';
+import { ScreenFrame } from '../app/frame';
+import { Paths } from '../app/paths';
+import { useBackend } from '../app/services';
+import { debugLog } from '../platform/log';
+import { useUserRecord } from '../tips/liveTips';
+import { DailyFree } from './dailyFreeOddsPage';
+import { AdminLoginDialog, checkAdminPassword } from './homeAdminLogin';
+import { HomeDrawer } from './homeDrawer';
+import { HOME_TAB_PANEL_ID, HomeTabBar, homeTabId } from './homeTabs';
+import { RandomFree } from './randomFreeOddsPage';
+import { Vip } from './vipOddsPage';
+import { VipHistory } from './vipHistory';
+import '../tips/tips.css';
+import './home.css';
 
-/** Placeholder until the screen is built. */
-export function HomeScreen(props: { account: Account }) {
-  return <div>Signed in as {props.account.email}</div>;
+type PasswordDialogOrigin = 'switch' | 'drawer';
+
+export interface HomeScreenProps {
+  readonly account: Account;
+}
+
+/** The app-bar action: nothing until the record is in, the switch for administrators, else refresh. */
+function AppBarAction(props: {
+  uid: string;
+  adminMode: boolean;
+  onSwitch: (event: ToggleCustomEvent) => void;
+  onRefresh: () => void;
+}): ReactNode {
+  const { record, failed } = useUserRecord(props.uid);
+  if (record === undefined && !failed) return '';
+  if (record && isAdministrator(record.userType)) {
+    return (
+      <IonToggle
+        className="home-admin-switch"
+        checked={props.adminMode}
+        onIonChange={props.onSwitch}
+        aria-label="Result editing"
+      />
+    );
+  }
+  return (
+    <IonButton fill="clear" className="home-refresh" aria-label="Refresh" onClick={props.onRefresh}>
+      <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+export function HomeScreen(props: HomeScreenProps) {
+  const { account } = props;
+  const backend = useBackend();
+  const router = useIonRouter();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [adminMode, setAdminMode] = useState(false);
+  const [deviceToken, setDeviceToken] = useState<string | null>(null);
+  const [enteredPassword, setEnteredPassword] = useState('');
+  const [passwordDialog, setPasswordDialog] = useState<PasswordDialogOrigin | null>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // Bumped by `_handleRefresh`: everything keyed on it is built anew.
+  const [generation, setGeneration] = useState(0);
+  const checking = useRef(false);
+
+  const _getToken = async (): Promise<void> => {
+    try {
+      await backend.requestNotificationPermission();
+    } catch (error) {
+      debugLog(String(error));
+    }
+    try {
+      const token = await backend.getToken();
+      // Re-rendering hands the token to a VIP tab that is already open.
+      setDeviceToken(token);
+    } catch (error) {
+      debugLog(String(error));
+    }
+  };
+
+  const _updateTime = (): void => {
+    backend
+      .update(Collection.users, account.uid, { [UserField.now]: backend.serverTimestamp() })
+      .catch((error: unknown) => debugLog(String(error)));
+  };
+
+  const emailverifiedstatus = async (): Promise<boolean> => {
+    let verified = false;
+    try {
+      verified = (await backend.currentUser())?.isEmailVerified ?? false;
+    } catch (error) {
+      debugLog(String(error));
+    }
+    if (!verified) EmailVerificationError.dialog();
+    return verified;
+  };
+
+  useEffect(() => {
+    void _getToken();
+    _updateTime();
+    void emailverifiedstatus();
+    // The start-up steps run once for each home screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** Rebuilds the whole screen, the selected tab included, so every live query starts afresh. */
+  const _handleRefresh = () => setGeneration((g) => g + 1);
+
+  const callPage = (index: number): ReactNode => {
+    switch (index) {
+      case 1:
+        return <RandomFree account={account} adminMode={adminMode} />;
+      case 2:
+        return <Vip account={account} deviceToken={deviceToken} adminMode={adminMode} />;
+      case 3:
+        return <VipHistory />;
+      default:
+        return <DailyFree account={account} adminMode={adminMode} />;
+    }
+  };
+
+  const openPasswordDialog = (origin: PasswordDialogOrigin) => {
+    setEnteredPassword('');
+    setPasswordDialog(origin);
+  };
+
+  const onSwitch = (event: ToggleCustomEvent) => {
+    if (event.detail.checked) {
+      // Only a confirmed password turns result editing on: the switch goes back off meanwhile.
+      event.target.checked = false;
+      setAdminMode(false);
+      openPasswordDialog('switch');
+    } else {
+      setAdminMode(false);
+    }
+  };
+
+  const login = () => {
+    const origin = passwordDialog;
+    if (origin === null || checking.current) return;
+    checking.current = true;
+    void checkAdminPassword(backend, enteredPassword)
+      .then((matches) => {
+        if (!matches) return;
+        setPasswordDialog(null);
+        if (origin === 'switch') setAdminMode(true);
+        else router.push(Paths.adminPanel);
+      })
+      .finally(() => {
+        checking.current = false;
+      });
+  };
+
+  return (
+    <>
+      <ScreenFrame
+        title="TALLYROOK"
+        titleSize={28}
+        centredTitle
+        wallpaper="woodenwallpaper2"
+        stripHeight={25}
+        start={
+          <IonButton
+            fill="clear"
+            className="home-drawer-button"
+            aria-label="Open menu"
+            aria-expanded={drawerOpen}
+            onClick={() => setDrawerOpen(true)}
+          >
+            <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+          </IonButton>
+        }
+        end={
+          <AppBarAction
+            key={generation}
+            uid={account.uid}
+            adminMode={adminMode}
+            onSwitch={onSwitch}
+            onRefresh={_handleRefresh}
+          />
+        }
+        footer={<HomeTabBar selected={selectedTab} onSelect={setSelectedTab} />}
+      >
+        <div
+          key={`${generation}-${selectedTab}`}
+          id={HOME_TAB_PANEL_ID}
+          role="tabpanel"
+          aria-labelledby={homeTabId(selectedTab)}
+          className="home-tab-panel"
+        >
+          {callPage(selectedTab)}
+        </div>
+      </ScreenFrame>
+      {drawerOpen && (
+        <div className="drawer" key={generation}>
+          <button
+            type="button"
+            className="drawer__backdrop"
+            aria-label="Close menu"
+            onClick={() => setDrawerOpen(false)}
+          />
+          <HomeDrawer
+            account={account}
+            onOpenSettings={() => router.push(Paths.settings)}
+            onOpenFaq={() => router.push(Paths.faq)}
+            onAdminPanel={() => openPasswordDialog('drawer')}
+          />
+        </div>
+      )}
+      {passwordDialog !== null && (
+        <AdminLoginDialog
+          password={enteredPassword}
+          onPasswordChange={setEnteredPassword}
+          onCancel={() => setPasswordDialog(null)}
+          onLogin={login}
+        />
+      )}
+    </>
+  );
 }

@@ -1,10 +1,27 @@
+/** "DAILY PICKS": every tip of "DailyFree", newest match day first. */
+import { Queries, TipCategory } from '../backend/records';
 import type { Account } from '../backend/services';
+import { EditableTipList, useHandleRefresh } from '../tips/tipScreen';
 
-/** Placeholder until the screen is built. */
-export function DailyFree(props: { account: Account; adminMode: boolean }) {
+export interface DailyFreeProps {
+  readonly account: Account;
+  readonly adminMode: boolean;
+}
+
+export function DailyFree(props: DailyFreeProps) {
+  const { generation, _handleRefresh } = useHandleRefresh();
   return (
-    <div>
-      DailyFree {props.account.uid} {String(props.adminMode)}
-    </div>
+    <EditableTipList
+      account={props.account}
+      adminMode={props.adminMode}
+      category={TipCategory.DailyFree}
+      query={Queries.dailyFree}
+      theme="daily"
+      label="Daily picks"
+      buttonTextSize="large"
+      requireVerified
+      generation={generation}
+      onRefresh={_handleRefresh}
+    />
   );
 }

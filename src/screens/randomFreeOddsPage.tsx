@@ -1,10 +1,27 @@
+/** "RANDOM PICKS": every tip of "RandomFree", newest match day first. */
+import { Queries, TipCategory } from '../backend/records';
 import type { Account } from '../backend/services';
+import { EditableTipList, useHandleRefresh } from '../tips/tipScreen';
 
-/** Placeholder until the screen is built. */
-export function RandomFree(props: { account: Account; adminMode: boolean }) {
+export interface RandomFreeProps {
+  readonly account: Account;
+  readonly adminMode: boolean;
+}
+
+export function RandomFree(props: RandomFreeProps) {
+  const { generation, _handleRefresh } = useHandleRefresh();
   return (
-    <div>
-      RandomFree {props.account.uid} {String(props.adminMode)}
-    </div>
+    <EditableTipList
+      account={props.account}
+      adminMode={props.adminMode}
+      category={TipCategory.RandomFree}
+      query={Queries.randomFree}
+      theme="random"
+      label="Random picks"
+      buttonTextSize="default"
+      requireVerified
+      generation={generation}
+      onRefresh={_handleRefresh}
+    />
   );
 }

@@ -1,4 +1,20 @@
-/** Placeholder until the screen is built. */
+/**
+ * "HISTORY": the VIP tips whose "Status" is exactly "1", newest match day
+ * first, for every verified user. The cards have no edit slot.
+ */
+import { Queries } from '../backend/records';
+import { TipListScreen, useHandleRefresh } from '../tips/tipScreen';
+
 export function VipHistory() {
-  return <div>VipHistory</div>;
+  const { generation, _handleRefresh } = useHandleRefresh();
+  return (
+    <TipListScreen
+      query={Queries.vipHistory}
+      theme="vip"
+      label="VIP history"
+      requireVerified
+      generation={generation}
+      onRefresh={_handleRefresh}
+    />
+  );
 }

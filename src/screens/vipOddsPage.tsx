@@ -1,10 +1,78 @@
+/**
+ * "SUREBETS": the VIP tips for administrators and for subscribers whose
+ * period runs, on the device the account was created on; everyone else gets
+ * a notice with the offer. The decision is made again on every version of the
+ * user's record and every render, and records its outcome in "vipStatus".
+ */
+import { useEffect } from 'react';
+import { Collection, Queries, TipCategory, UserField, VipStatus } from '../backend/records';
 import type { Account } from '../backend/services';
+import { LoadingView } from '../app/loadingView';
+import { useBackend } from '../app/services';
+import { debugLog } from '../platform/log';
+import { useUserRecord } from '../tips/liveTips';
+import { EditableTipList, TipBackground, useHandleRefresh } from '../tips/tipScreen';
+import { decideVipAccess } from '../tips/vipAccess';
+import { ExpiredView, NonSubscriberView, OtherDeviceView } from '../tips/vipOffer';
 
-/** Placeholder until the screen is built. */
-export function Vip(props: { account: Account; deviceToken: string | null; adminMode: boolean }) {
-  return (
-    <div>
-      Vip {props.account.uid} {props.deviceToken} {String(props.adminMode)}
-    </div>
-  );
+export interface VipProps {
+  readonly account: Account;
+  /** This device's token; null until the home screen has it. */
+  readonly deviceToken: string | null;
+  readonly adminMode: boolean;
+}
+
+export function Vip(props: VipProps) {
+  const { account, deviceToken, adminMode } = props;
+  const backend = useBackend();
+  const { generation, _handleRefresh } = useHandleRefresh();
+  // A record that cannot be read delivers nothing: the loading view stays.
+  const { record } = useUserRecord(account.uid);
+  const decision = decideVipAccess(record, deviceToken);
+
+  const writeStatus = (status: string) => {
+    backend
+      .update(Collection.users, account.uid, { [UserField.vipStatus]: status })
+      .catch((error: unknown) => debugLog(String(error)));
+  };
+  const _updateVipStatus = () => writeStatus(VipStatus.Active);
+  const _updateVipStatusInactive = () => writeStatus(VipStatus.Inactive);
+
+  // Written once per version of the record (and per refresh) that needs it;
+  // the decision skips values the record already holds, so the screen settles.
+  useEffect(() => {
+    if (decision.write === VipStatus.Active) _updateVipStatus();
+    else if (decision.write === VipStatus.Inactive) _updateVipStatusInactive();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [record, decision.write, generation]);
+
+  switch (decision.view) {
+    case 'loading':
+      return (
+        <TipBackground>
+          <LoadingView />
+        </TipBackground>
+      );
+    case 'list':
+      return (
+        <EditableTipList
+          account={account}
+          adminMode={adminMode}
+          category={TipCategory.VIP}
+          query={Queries.vip}
+          theme="vip"
+          label="VIP surebets"
+          buttonTextSize="large"
+          requireVerified={false}
+          generation={generation}
+          onRefresh={_handleRefresh}
+        />
+      );
+    case 'expired':
+      return <ExpiredView />;
+    case 'otherDevice':
+      return <OtherDeviceView />;
+    case 'nonSubscriber':
+      return <NonSubscriberView />;
+  }
 }

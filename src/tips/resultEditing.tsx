@@ -1,0 +1,141 @@
+/**
+ * Result editing for administrators: `editingButton` puts a "more" control
+ * in a card's edit slot while `adminMode` is on; it opens one editing sheet
+ * at the bottom of the screen (opening it from another card replaces it) that
+ * writes "Results" and "Status" of that tip and closes when the store confirms.
+ */
+import { IonButton, IonIcon } from '@ionic/react';
+import { ellipsisVertical } from 'ionicons/icons';
+import { useRef, useState, type ReactNode } from 'react';
+import { readTip, TipField, type TipCategory } from '../backend/records';
+import type { DocumentSnapshot } from '../backend/services';
+import { FormField } from '../app/formField';
+import { useBackend } from '../app/services';
+import { TipLabel } from './tipCard';
+
+interface OpenSheet {
+  /** Tells one opening from the next, so a late confirmation closes only its own sheet. */
+  readonly instance: number;
+  readonly tip: DocumentSnapshot;
+}
+
+export interface ResultEditing {
+  /** The edit slot's control for `tip`: the button while `adminMode` is on, else empty text. */
+  editingButton(tip: DocumentSnapshot): ReactNode;
+  /** The open sheet, or nothing. */
+  readonly sheet: ReactNode;
+}
+
+export function useResultEditing(
+  collection: TipCategory,
+  adminMode: boolean,
+  buttonTextSize: 'large' | 'default',
+): ResultEditing {
+  const backend = useBackend();
+  const [open, setOpen] = useState<OpenSheet | null>(null);
+  // The two texts live in the screen and start empty each time the sheet opens.
+  const [resultsText, setResultsText] = useState('');
+  const [statusText, setStatusText] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const nextInstance = useRef(1);
+  const openInstance = useRef<number | null>(null);
+
+  const openSheet = (tip: DocumentSnapshot) => {
+    setResultsText('');
+    setStatusText('');
+    setFailure(null);
+    const instance = nextInstance.current++;
+    openInstance.current = instance;
+    setOpen({ instance, tip });
+  };
+
+  const close = (instance: number) => {
+    if (openInstance.current !== instance) return;
+    openInstance.current = null;
+    setOpen(null);
+  };
+
+  const submit = () => {
+    if (!open) return;
+    const { instance, tip } = open;
+    setFailure(null);
+    backend
+      .update(collection, tip.id, {
+        [TipField.Results]: resultsText,
+        [TipField.Status]: statusText,
+      })
+      .then(() => close(instance))
+      .catch((error: unknown) => {
+        // A refused update keeps the sheet open and says why.
+        if (openInstance.current === instance) setFailure(`Failed! ${String(error)}`);
+      });
+  };
+
+  const editingButton = (tip: DocumentSnapshot): ReactNode =>
+    adminMode ? (
+      <IonButton
+        fill="clear"
+        size="small"
+        className="tip-card__edit"
+        aria-label="Edit result"
+        onClick={() => openSheet(tip)}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+    ) : (
+      ''
+    );
+
+  let sheet: ReactNode = null;
+  if (open) {
+    const record = readTip(open.tip.fields);
+    const title = record
+      ? `<${record.Tip.toUpperCase()}> ${record.Home}${TipLabel.versus}${record.Away}`
+      : open.tip.id;
+    sheet = (
+      <section
+        key={open.instance}
+        className="result-sheet"
+        role="dialog"
+        aria-modal="false"
+        aria-label="Edit result"
+      >
+        <p className="result-sheet__title">{title}</p>
+        <div className="result-sheet__box">
+          <FormField
+            label="Results"
+            value={resultsText}
+            onChange={setResultsText}
+            enterKeyHint="done"
+          />
+          <FormField
+            label="Winning Status"
+            value={statusText}
+            onChange={setStatusText}
+            enterKeyHint="done"
+            onEnter={submit}
+          />
+          {failure !== null && (
+            <p className="result-sheet__failure" role="alert">
+              {failure}
+            </p>
+          )}
+          <div className={`result-sheet__buttons result-sheet__buttons--${buttonTextSize}`}>
+            <IonButton
+              fill="clear"
+              className="result-sheet__cancel"
+              onClick={() => close(open.instance)}
+            >
+              Cancel
+            </IonButton>
+            <IonButton fill="clear" className="result-sheet__submit" onClick={submit}>
+              Submit
+            </IonButton>
+          </div>
+        </div>
+      </section>
+    );
+  }
+
+  return { editingButton, sheet };
+}

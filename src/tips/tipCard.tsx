@@ -1,0 +1,136 @@
+/**
+ * The tip card every tip screen draws: a header bar with the match day, the
+ * kick-off time and the result marker, then league, game, tip, odds and the
+ * result with the edit slot.
+ */
+import { IonIcon } from '@ionic/react';
+import {
+  apps,
+  calendarOutline,
+  checkmarkCircleOutline,
+  closeCircleOutline,
+  ellipse,
+  gridOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { readTip, type TipRecord } from '../backend/records';
+import type { DocumentSnapshot } from '../backend/services';
+import { formatYMMMMd } from '../platform/dates';
+import { resultMarker, type ResultMarker } from './marker';
+import './tips.css';
+
+/** The header colour of each tip screen's cards. */
+export type CardTheme = 'daily' | 'random' | 'vip';
+
+export interface TipCardOptions {
+  readonly theme: CardTheme;
+  /** The edit slot's content for this tip; absent on cards without a slot. */
+  readonly editSlot?: (tip: DocumentSnapshot, record: TipRecord) => ReactNode;
+}
+
+export const TipLabel = {
+  date: '  DATE : ',
+  league: '  LEAGUE : ',
+  game: '  GAME    : ',
+  tip: '  TIP         : ',
+  odds: ' ODDS      : ',
+  results: '  RESULTS : ',
+  versus: '  -vs-  ',
+} as const;
+
+const markerText: Record<ResultMarker, string> = {
+  won: 'Won',
+  lost: 'Lost',
+  pending: 'Pending',
+};
+
+function Marker(props: { marker: ResultMarker }) {
+  const { marker } = props;
+  return (
+    <span
+      className={`tip-card__marker tip-card__marker--${marker}`}
+      role="img"
+      aria-label={markerText[marker]}
+      data-marker={marker}
+    >
+      <IonIcon icon={ellipse} aria-hidden="true" />
+      <IonIcon
+        icon={
+          marker === 'won'
+            ? checkmarkCircleOutline
+            : marker === 'lost'
+              ? closeCircleOutline
+              : ellipse
+        }
+        aria-hidden="true"
+      />
+    </span>
+  );
+}
+
+function Row(props: { icon: string; label: string; children: ReactNode; end?: ReactNode }) {
+  return (
+    <div className="tip-card__row">
+      <IonIcon className="tip-card__row-icon" icon={props.icon} aria-hidden="true" />
+      <span className="tip-card__row-text">
+        <span className="tip-card__label">{props.label}</span>
+        {props.children}
+      </span>
+      {props.end}
+    </div>
+  );
+}
+
+/** A document that lacks a field or whose "Date" is not a timestamp gets this card instead. */
+function MalformedCard(props: { tip: DocumentSnapshot }) {
+  return (
+    <article className="tip-card tip-card--malformed" data-tip-id={props.tip.id}>
+      <p>This tip cannot be shown.</p>
+    </article>
+  );
+}
+
+/** One tip's card; the tip screens share it. */
+export function _buildListItem(tip: DocumentSnapshot, options: TipCardOptions): ReactNode {
+  const record = readTip(tip.fields);
+  if (!record) return <MalformedCard tip={tip} />;
+  const slot = options.editSlot?.(tip, record);
+  return (
+    <article className="tip-card" data-tip-id={tip.id}>
+      <header className={`tip-card__header tip-card__header--${options.theme}`}>
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <span className="tip-card__pre">
+          {TipLabel.date}
+          {formatYMMMMd(record.Date.toDate())}
+          {'  '}
+        </span>
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <span className="tip-card__pre"> {record.Time}</span>
+        <span className="tip-card__space" />
+        <Marker marker={resultMarker(record.Status, record.Results)} />
+      </header>
+      <Row icon={apps} label={TipLabel.league}>
+        {record.Flag} {record.League}
+      </Row>
+      <Row icon={gridOutline} label={TipLabel.game}>
+        {record.Home}
+        {TipLabel.versus}
+        {record.Away}
+      </Row>
+      <Row icon={gridOutline} label={TipLabel.tip}>
+        <strong>{record.Tip.toUpperCase()}</strong>
+      </Row>
+      <Row icon={gridOutline} label={TipLabel.odds}>
+        {record.Odds}
+      </Row>
+      <Row
+        icon={gridOutline}
+        label={TipLabel.results}
+        end={options.editSlot ? <span className="tip-card__slot">{slot}</span> : undefined}
+      >
+        {record.Results}
+      </Row>
+    </article>
+  );
+}

@@ -1,0 +1,82 @@
+/**
+ * The scrolling list of a tip screen: cards are built only as they come into
+ * view (virtualized on IonContent's scroll element), inside a pull-to-refresh
+ * frame with a red spinner.
+ */
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { DocumentSnapshot } from '../backend/services';
+
+/** A card's height before it is measured: the six rows and the gaps around them. */
+const ESTIMATED_CARD_HEIGHT = 206;
+
+export interface TipListFrameProps {
+  readonly tips: readonly DocumentSnapshot[];
+  readonly renderTip: (tip: DocumentSnapshot) => ReactNode;
+  /** Resolves when the spinner may stop. */
+  readonly onRefresh: () => Promise<void>;
+  readonly label: string;
+}
+
+export function TipListFrame(props: TipListFrameProps) {
+  const { tips, renderTip, onRefresh, label } = props;
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    void content.current?.getScrollElement().then((element) => {
+      if (current) setScrollElement(element);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: tips.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getItemKey: (index) => tips[index]?.id ?? index,
+    overscan: 3,
+    paddingStart: 5,
+    paddingEnd: 5,
+  });
+
+  const refresh = (event: RefresherCustomEvent) => {
+    void onRefresh().then(() => event.detail.complete());
+  };
+
+  return (
+    <IonContent ref={content} className="tip-list" scrollY>
+      <IonRefresher slot="fixed" className="tip-list__refresher" onIonRefresh={refresh}>
+        <IonRefresherContent refreshingSpinner="circular" pullingIcon="circular" />
+      </IonRefresher>
+      <div
+        className="tip-list__body"
+        role="list"
+        aria-label={label}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const tip = tips[item.index];
+          if (!tip) return null;
+          return (
+            <div
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="tip-list__item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {renderTip(tip)}
+            </div>
+          );
+        })}
+      </div>
+    </IonContent>
+  );
+}
