@@ -87,7 +87,7 @@ export async function outcome(
 
 export function codeOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error) {
-    const code = (error).code;
+    const code = error.code;
     if (typeof code === 'string') return code;
   }
   return `no code (${String(error)})`;

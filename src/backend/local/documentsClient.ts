@@ -54,7 +54,7 @@ export interface DocumentsClientOptions {
   readonly WebSocket: SocketFactory;
   readonly session: SessionSource;
   /** Settles once the stored session is known, so the first `auth` carries it. */
-  readonly sessionRestored?: Promise<unknown>;
+  readonly sessionRestored?: () => Promise<unknown>;
 }
 
 const OPEN = 1;
@@ -272,7 +272,8 @@ export class DocumentsClient {
   private connect(): void {
     if (this.closed || this.state !== 'idle' || this.retryTimer) return;
     this.state = 'connecting';
-    void Promise.resolve(this.options.sessionRestored)
+    void Promise.resolve()
+      .then(() => this.options.sessionRestored?.())
       .catch(() => undefined)
       .then(() => this.open());
   }

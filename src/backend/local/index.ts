@@ -1,10 +1,105 @@
+/**
+ * The adapter for the embedded server: accounts over HTTP (LocalAuth),
+ * documents over one WebSocket (DocumentsClient), and the installation
+ * identity as the device token (the embedded server has no push service).
+ */
 import type { BackendServices } from '../services';
+import { serverTimestampPlaceholder } from '../services';
+import { LocalAuth } from './authClient';
+import { DocumentsClient, type SocketFactory } from './documentsClient';
+
+/** Where the signed-in session is kept between runs of the app. */
+export interface SessionStore {
+  load(): Promise<string | null>;
+  save(value: string | null): Promise<void>;
+}
 
 export interface LocalBackendOptions {
   /** The embedded server's origin, e.g. http://127.0.0.1:8080. */
   readonly origin: string;
+  /** The WebSocket class; Node tests pass `ws`'s. */
+  readonly WebSocket?: typeof WebSocket | SocketFactory;
+  readonly fetch?: typeof fetch;
+  /** By default the device's preferences, key "session". */
+  readonly sessionStore?: SessionStore;
+  /** By default the installation identity kept in the preferences. */
+  readonly deviceToken?: () => Promise<string>;
 }
 
-export function createLocalBackend(_options: LocalBackendOptions): BackendServices {
-  throw new Error('The embedded server adapter is not built yet.');
+/** The port, plus a way to end the client's connection (tests and shutdown). */
+export interface LocalBackend extends BackendServices {
+  close(): void;
+}
+
+const SESSION_KEY = 'session';
+
+/** The app's session store: the preferences, loaded only when first used. */
+export const preferencesSessionStore: SessionStore = {
+  async load() {
+    const { readText } = await import('../../platform/preferences');
+    const value = await readText(SESSION_KEY);
+    return value ? value : null;
+  },
+  async save(value) {
+    const { writeText } = await import('../../platform/preferences');
+    // The preferences module only writes text: an empty text means signed out.
+    await writeText(SESSION_KEY, value ?? '');
+  },
+};
+
+async function installationToken(): Promise<string> {
+  const { installationId } = await import('../../platform/deviceToken');
+  return installationId();
+}
+
+/** ws://host/ws for http://host, wss:// for https://. */
+export function webSocketUrl(origin: string): string {
+  const url = new URL('/ws', origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  const fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const auth = new LocalAuth({
+    origin: options.origin,
+    fetch: fetcher,
+    sessionStore: options.sessionStore ?? preferencesSessionStore,
+  });
+  const documents = new DocumentsClient({
+    url: webSocketUrl(options.origin),
+    WebSocket: (options.WebSocket ?? globalThis.WebSocket) as SocketFactory,
+    session: auth,
+    sessionRestored: () => auth.currentUser(),
+  });
+  const deviceToken = options.deviceToken ?? installationToken;
+
+  return {
+    currentUser: () => auth.currentUser(),
+    signInWithEmailAndPassword: (email, password) =>
+      auth.signInWithEmailAndPassword(email, password),
+    createUserWithEmailAndPassword: (email, password) =>
+      auth.createUserWithEmailAndPassword(email, password),
+    sendEmailVerification: (account) => auth.sendEmailVerification(account),
+    updateProfile: (account, profile) => auth.updateProfile(account, profile),
+    reload: (account) => auth.reload(account),
+    sendPasswordResetEmail: (email) => auth.sendPasswordResetEmail(email),
+    signOut: () => auth.signOut(),
+    onAuthStateChanged: (listener) => auth.onAuthStateChanged(listener),
+
+    watchDocument: (collection, id, onNext, onError) =>
+      documents.watchDocument(collection, id, onNext, onError),
+    watchQuery: (query, onNext, onError) => documents.watchQuery(query, onNext, onError),
+    readCollection: (collection) => documents.readCollection(collection),
+    add: (collection, fields) => documents.add(collection, fields),
+    set: (collection, id, fields) => documents.set(collection, id, fields),
+    update: (collection, id, fields) => documents.update(collection, id, fields),
+    serverTimestamp: () => serverTimestampPlaceholder,
+
+    // No permission is needed: the token is the installation's own identity.
+    requestNotificationPermission: () => Promise.resolve(),
+    getToken: () => deviceToken(),
+
+    close: () => documents.close(),
+  };
 }

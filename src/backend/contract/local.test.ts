@@ -1,0 +1,7 @@
+/** The shared backend suites, run on the embedded server through the app's own adapter. */
+import { defineContractSuite } from './contract';
+import { startLocalHarness } from './localHarness';
+import { defineRulesSuite } from './rulesTable';
+
+defineContractSuite(startLocalHarness);
+defineRulesSuite(startLocalHarness);
