@@ -7,6 +7,8 @@ export default defineConfig({
     name: 'firebase',
     environment: 'node',
     include: ['src/backend/firebase/**/*.test.ts'],
+    // One file at a time: some tests switch settings of the shared Auth emulator.
+    fileParallelism: false,
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

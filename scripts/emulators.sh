@@ -8,16 +8,17 @@
 #   scripts/emulators.sh check   exit 0 when Java and the JAR are present, else print why
 #
 # Ports: TALLYROOK_AUTH_PORT / TALLYROOK_FIRESTORE_PORT when set, otherwise free
-# ports picked at start. The settings are written to .tmp/emulators/env, which
-# tests source: FIREBASE_AUTH_EMULATOR_HOST, FIRESTORE_EMULATOR_HOST,
-# GCLOUD_PROJECT and VITE_FIREBASE_EMULATORS.
+# ports picked at start. The settings are written to $TALLYROOK_EMULATOR_DIR/env
+# (default .tmp/emulators/env), which tests source: FIREBASE_AUTH_EMULATOR_HOST,
+# FIRESTORE_EMULATOR_HOST, GCLOUD_PROJECT and VITE_FIREBASE_EMULATORS. The pids
+# and logs live in the same folder, so runs with different folders never meet.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$(pwd)
 
 PROJECT_ID=${TALLYROOK_FIREBASE_PROJECT:-demo-tallyrook}
 JAR=${FIRESTORE_EMULATOR_JAR:-/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar}
-STATE="$ROOT/.tmp/emulators"
+STATE=${TALLYROOK_EMULATOR_DIR:-"$ROOT/.tmp/emulators"}
 PIDS="$STATE/pids"
 ENV_FILE="$STATE/env"
 

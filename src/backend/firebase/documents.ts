@@ -4,8 +4,10 @@
  * Live reads deliver what the store has applied: snapshots that still carry
  * this device's unconfirmed writes are held back, so a denied write never
  * shows for a moment and a server time is never stood in for by the phone's
- * clock. Snapshots that change nothing (the store confirming a write that was
- * already shown, a cache flag flipping) are dropped.
+ * clock. The first result is the store's answer, not what the local cache
+ * happens to hold: a read the rules refuse delivers nothing but its error.
+ * Snapshots that change nothing (the store confirming a write, a cache flag
+ * flipping) are dropped.
  */
 import {
   FieldPath,
@@ -22,6 +24,7 @@ import {
   type CollectionReference,
   type DocumentReference,
   type Firestore,
+  type SnapshotMetadata,
 } from 'firebase/firestore';
 import {
   BackendError,
@@ -87,7 +90,7 @@ export class FirestoreDocuments {
       ref,
       { includeMetadataChanges: true },
       (snapshot) => {
-        if (snapshot.metadata.hasPendingWrites) return;
+        if (!deliverable(snapshot.metadata, delivered !== null)) return;
         const fields = snapshot.exists() ? fromFirestoreFields(snapshot.data()) : null;
         if (delivered && sameNullable(delivered.fields, fields)) return;
         delivered = { fields };
@@ -121,7 +124,7 @@ export class FirestoreDocuments {
       source,
       { includeMetadataChanges: true },
       (snapshot) => {
-        if (snapshot.metadata.hasPendingWrites) return;
+        if (!deliverable(snapshot.metadata, delivered !== null)) return;
         const documents = snapshot.docs.map((document) => ({
           id: document.id,
           fields: fromFirestoreFields(document.data()),
@@ -179,6 +182,11 @@ export class FirestoreDocuments {
       active = false;
     };
   }
+}
+
+function deliverable(metadata: SnapshotMetadata, deliveredBefore: boolean): boolean {
+  if (metadata.hasPendingWrites) return false;
+  return deliveredBefore || !metadata.fromCache;
 }
 
 function sameNullable(a: Fields | null, b: Fields | null): boolean {

@@ -14,6 +14,7 @@ import {
   getFirestore,
   type DocumentData,
 } from 'firebase-admin/firestore';
+import { setLogLevel } from 'firebase/firestore';
 import type { BackendHarness, SignedInClient } from '../../contract/harness';
 import { uniqueEmail } from '../../contract/harness';
 import {
@@ -93,6 +94,8 @@ export interface FirebaseHarness extends BackendHarness {
 }
 
 export function createFirebaseHarness(settings = requireEmulators()): FirebaseHarness {
+  // Refused writes are what many tests expect; the SDK would log each one.
+  setLogLevel('silent');
   const harnessId = `${process.pid}-${++instances}`;
   // firebase-admin finds the emulators through these variables.
   process.env.FIRESTORE_EMULATOR_HOST = settings.firestoreHost;

@@ -1,0 +1,4 @@
+import { defineRulesSuite } from '../contract/rulesTable';
+import { createFirebaseHarness } from './testing/emulatorHarness';
+
+defineRulesSuite(() => Promise.resolve(createFirebaseHarness()));
