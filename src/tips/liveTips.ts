@@ -26,7 +26,11 @@ export function useLiveTips(
       sharedKey,
       (next, error) => backend.watchQuery(query, next, error),
       {
-        next: (tips) => setResult({ key, tips }),
+        next: (tips) => {
+          // Lets a profiler see when each result reached the screen.
+          performance.mark(`tallyrook:tips:${query.collection}`);
+          setResult({ key, tips });
+        },
         // A failed query delivers nothing: the screen keeps what it showed.
         error: () => undefined,
       },
