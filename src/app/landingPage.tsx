@@ -1,0 +1,94 @@
+/**
+ * LandingPage (the splash, 4 seconds) and SignInRouter, which takes its
+ * place at the bottom of the navigation stack for the rest of the run and
+ * shows Login or HomeScreen, asking again after every sign-in change.
+ */
+import { useIonRouter } from '@ionic/react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import type { Account } from '../backend/services';
+import { Images } from '../images';
+import { debugLog } from '../platform/log';
+import { setSignedInAccount } from './account';
+import { Paths } from './paths';
+import { prefetchScreens } from './screens';
+import { useAuthService } from './services';
+import { LinearProgress } from './spinner';
+import { SplashView, splashRemaining } from './splash';
+
+export { SPLASH_MS, SplashView } from './splash';
+
+export function LandingPage() {
+  const router = useIonRouter();
+  useEffect(() => {
+    // Replace, not push: the back key can never return to the splash.
+    const timer = setTimeout(() => router.push(Paths.signIn, 'root', 'replace'), splashRemaining());
+    return () => clearTimeout(timer);
+    // The router object changes identity on every navigation; the timer is armed once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <SplashView />;
+}
+
+const Login = lazy(() => import('../screens/login').then((m) => ({ default: m.Login })));
+const HomeScreen = lazy(() =>
+  import('../screens/HomeScreen').then((m) => ({ default: m.HomeScreen })),
+);
+
+type Answer =
+  | { readonly round: number; readonly status: 'signedIn'; readonly account: Account }
+  | { readonly round: number; readonly status: 'signedOut' }
+  | { readonly round: number; readonly status: 'failed'; readonly text: string };
+
+/** The wooden backdrop with a centred bar, shown while the signed-in check runs. */
+export function SignInBackdrop() {
+  return (
+    <div className="sign-in-backdrop" style={{ backgroundImage: `url(${Images.woodenwallpaper})` }}>
+      <LinearProgress label="Checking sign-in" />
+    </div>
+  );
+}
+
+export function SignInRouter() {
+  const auth = useAuthService();
+  // Every notification of AuthService starts a new round: the check runs
+  // again and whatever it shows is created afresh.
+  const [round, setRound] = useState(0);
+  const [answer, setAnswer] = useState<Answer | null>(null);
+
+  useEffect(() => auth.addListener(() => setRound((r) => r + 1)), [auth]);
+
+  useEffect(() => {
+    let live = true;
+    auth.getUser().then(
+      (account) => {
+        if (!live) return;
+        setSignedInAccount(account);
+        setAnswer(
+          account ? { round, status: 'signedIn', account } : { round, status: 'signedOut' },
+        );
+        prefetchScreens();
+      },
+      (error: unknown) => {
+        if (!live) return;
+        debugLog('error');
+        setSignedInAccount(null);
+        setAnswer({ round, status: 'failed', text: String(error) });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [auth, round]);
+
+  if (!answer || answer.round !== round) return <SignInBackdrop />;
+  if (answer.status === 'failed') return <p className="sign-in-failure">{answer.text}</p>;
+  return (
+    <Suspense fallback={<SignInBackdrop />}>
+      {answer.status === 'signedIn' ? (
+        <HomeScreen key={round} account={answer.account} />
+      ) : (
+        <Login key={round} />
+      )}
+    </Suspense>
+  );
+}
