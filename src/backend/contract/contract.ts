@@ -105,7 +105,7 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         absent.stop();
       });
 
-      it("follows a client's own write and another client's write", async () => {
+      it('follows the writes of another client', async () => {
         const id = await admin.client.add(Collection.DailyFree, tipFields());
         const seen = watchDocument(reader, Collection.DailyFree, id);
         await seen.until((f) => f?.Status === 'pending');
@@ -451,10 +451,14 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         await query.until((d) => d.length === 1);
         await tip.until((f) => f?.Results === '-');
 
-        let waiting: Promise<void> | undefined;
+        let waiting: Promise<unknown> | undefined;
         await harness.restart(async () => {
           await harness.adminSet(Collection.MonthlyCharges, `${batch}-2`, { Batch: batch, Id: 2 });
-          waiting = admin.client.update(Collection.DailyFree, tipId, { Results: '3-3' });
+          // Two writes to one field: they land in the order they were made.
+          waiting = Promise.all([
+            admin.client.update(Collection.DailyFree, tipId, { Results: '2-2' }),
+            admin.client.update(Collection.DailyFree, tipId, { Results: '3-3' }),
+          ]);
         });
 
         // The screens kept their last results meanwhile and now hold the new state.

@@ -5,14 +5,10 @@
  */
 import type { BackendServices } from '../services';
 import { serverTimestampPlaceholder } from '../services';
-import { LocalAuth } from './authClient';
+import { LocalAuth, type SessionStore } from './authClient';
 import { DocumentsClient, type SocketFactory } from './documentsClient';
 
-/** Where the signed-in session is kept between runs of the app. */
-export interface SessionStore {
-  load(): Promise<string | null>;
-  save(value: string | null): Promise<void>;
-}
+export type { SessionStore };
 
 export interface LocalBackendOptions {
   /** The embedded server's origin, e.g. http://127.0.0.1:8080. */
@@ -70,7 +66,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     url: webSocketUrl(options.origin),
     WebSocket: (options.WebSocket ?? globalThis.WebSocket) as SocketFactory,
     session: auth,
-    sessionRestored: () => auth.currentUser(),
+    sessionRestored: () => auth.restored(),
   });
   const deviceToken = options.deviceToken ?? installationToken;
 
