@@ -11,6 +11,7 @@ import { createAccounts, type Accounts, type AccountsOptions } from './index';
 
 export interface AccountsTestServer {
   readonly url: string;
+  readonly dataDir: string;
   readonly app: FastifyInstance;
   readonly db: Database;
   readonly accounts: Accounts;
@@ -18,9 +19,10 @@ export interface AccountsTestServer {
 }
 
 export async function startAccountsServer(
-  options: AccountsOptions & { allowedOrigins?: string[] } = {},
+  options: AccountsOptions & { allowedOrigins?: string[]; dataDir?: string } = {},
 ): Promise<AccountsTestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'tallyrook-accounts-'));
+  // A given folder outlives the server, so a test can start another on the same data.
+  const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tallyrook-accounts-'));
   const db = openDatabase(databasePath(dir));
   const config = { publicUrl: '', allowedOrigins: options.allowedOrigins ?? [] };
   const accounts = createAccounts(db, config, options);
@@ -33,13 +35,14 @@ export async function startAccountsServer(
   config.publicUrl = url;
   return {
     url,
+    dataDir: dir,
     app,
     db,
     accounts,
     async close() {
       await app.close();
       db.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
