@@ -1,0 +1,285 @@
+/**
+ * The account screens in the browser against a fresh embedded server: sign-up
+ * and verification, login with its records, the unverified-address dialog,
+ * login failures, password-reset requests and the display-name change.
+ */
+import { expect, test } from './fixtures';
+import {
+  anyDialog,
+  goBack,
+  openEntry,
+  button,
+  dialog,
+  enableBackKey,
+  field,
+  homeScreen,
+  logIn,
+  loginScreen,
+  openLogin,
+  openSettings,
+  settle,
+  pressBackKey,
+  visible,
+} from './accountSteps';
+
+test('a new user signs up, verifies the address from the outbox and logs in', async ({
+  page,
+  outbox,
+  listDocuments,
+  expectAccessible,
+}) => {
+  const email = 'ada.signup@example.test';
+  await openLogin(page);
+  await expectAccessible(page);
+
+  await button(page, 'Sign up').click();
+  await settle(page);
+  await expect(visible(page.getByText('CREATE USER ACCOUNT'))).toBeVisible();
+  await expectAccessible(page);
+
+  // The consent text leads to the about page and back.
+  await visible(page.getByText('Tallyrook Terms of Use & Privacy Policy.')).click();
+  await settle(page);
+  await expect(visible(page.getByText('Terms and Conditions', { exact: true }))).toBeVisible();
+  await goBack(page);
+  await expect(visible(page.getByText('CREATE USER ACCOUNT'))).toBeVisible();
+
+  await field(page, 'Your Name').fill('Ada Lovelace');
+  await field(page, 'Email').fill(`  ${email}  `);
+  await field(page, 'Password').fill('12345');
+  // "done" on the password only closes the keyboard.
+  await field(page, 'Password').press('Enter');
+  await expect(anyDialog(page)).toHaveCount(0);
+
+  await button(page, 'Sign up').click();
+  const refused = dialog(page, 'Failed!');
+  await expect(refused).toContainText('Your Password must contain atleast 5 characters.');
+  await refused.getByRole('button', { name: 'Cancel' }).click();
+  expect(await outbox(email)).toEqual([]);
+
+  await field(page, 'Password').fill('123456');
+  await button(page, 'Sign up').click();
+  const created = dialog(page, 'Account Created successfully, Check your Email.');
+  await expect(created).toContainText(
+    'Link to verify your account has been sent to your email. Note: Your email has to be verified first for you to Login.',
+  );
+  await created.getByRole('button', { name: 'OK' }).click();
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(visible(page.getByText('CREATE USER ACCOUNT'))).toHaveCount(0);
+
+  // The address was trimmed before the account was made.
+  const mails = await outbox(email);
+  expect(mails.map((m) => m.kind)).toEqual(['verifyEmail']);
+
+  // Before verifying: the home screen turns the user away.
+  await logIn(page, email, '123456');
+  const unverified = dialog(page, 'Account not verified!');
+  await expect(unverified).toContainText(
+    'You have not verified your Email for this account. Verify your Email and try again.',
+  );
+  await unverified.getByRole('button', { name: 'Ok' }).click();
+  await expect(loginScreen(page)).toBeVisible();
+
+  const verification = await page.context().newPage();
+  await verification.goto(mails[0]!.link);
+  await expect(verification.getByText('Your email has been verified')).toBeVisible();
+  await verification.close();
+
+  await logIn(page, email, '123456');
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(anyDialog(page)).toHaveCount(0);
+
+  // Two logins: two lines of history, one last login, one device.
+  await expect
+    .poll(async () => (await listDocuments('LoginHistory')).filter((d) => d.fields.Email === email))
+    .toHaveLength(2);
+  const history = (await listDocuments('LoginHistory')).filter((d) => d.fields.Email === email);
+  const token = history[0]!.fields.DeviceToken;
+  expect(typeof token).toBe('string');
+  expect(history.every((d) => d.fields.DeviceToken === token)).toBe(true);
+  await expect
+    .poll(async () => (await listDocuments('LastLogin')).map((d) => [d.id, d.fields.DeviceToken]))
+    .toContainEqual([email, token]);
+  await expect
+    .poll(async () => (await listDocuments('AllDevices')).map((d) => [d.id, d.fields.IdToken]))
+    .toContainEqual([token, token]);
+});
+
+for (const exit of ['Ok', 'Resend verification Email', 'the back key'] as const) {
+  test(`"${exit}" on the unverified-address dialog ends signed out on Login`, async ({
+    page,
+    createAccount,
+    outbox,
+  }) => {
+    await enableBackKey(page);
+    const account = await createAccount({ verified: false });
+    await openLogin(page);
+    await logIn(page, account.email, account.password);
+    const unverified = dialog(page, 'Account not verified!');
+    await expect(unverified).toBeVisible();
+
+    if (exit === 'the back key') await pressBackKey(page);
+    else await unverified.getByRole('button', { name: exit }).click();
+
+    await expect(unverified).toBeHidden();
+    if (exit === 'Resend verification Email') {
+      const resent = dialog(page, 'Verification Email resent successfully!');
+      await expect(resent).toContainText(
+        'Link to verify your account has been resent to your email. Verify your Email and try again.',
+      );
+      await expect.poll(async () => (await outbox(account.email)).length).toBe(1);
+      await resent.getByRole('button', { name: 'OK' }).click();
+    }
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(homeScreen(page)).toHaveCount(0);
+
+    // Signed out for good: a fresh start lands on Login again.
+    await openLogin(page);
+  });
+}
+
+test('Login refuses empty fields and wrong passwords and keeps what was typed', async ({
+  page,
+  createAccount,
+  expectAccessible,
+}) => {
+  const account = await createAccount();
+  await openLogin(page);
+
+  await button(page, 'Login').click();
+  await expect(visible(page.getByText("Email can't be empty!"))).toBeVisible();
+  await expect(visible(page.getByText("Password can't be empty!"))).toBeVisible();
+  await expect(anyDialog(page)).toHaveCount(0);
+  await expectAccessible(page);
+
+  // The eye shows the password and hides it again.
+  await field(page, 'Password').fill('wrong password ');
+  await button(page, 'Show password').click();
+  await expect(field(page, 'Password')).toHaveAttribute('type', 'text');
+  await button(page, 'Hide password').click();
+  await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
+
+  await field(page, 'Email').fill(` ${account.email} `);
+  await button(page, 'Login').click();
+  const failed = dialog(page, 'Failed!');
+  await expect(failed).toContainText(
+    'The password is invalid or the user does not have a password.',
+  );
+  await expectAccessible(page);
+  await failed.getByRole('button', { name: 'Cancel' }).click();
+  await expect(field(page, 'Email')).toHaveValue(` ${account.email} `);
+  await expect(field(page, 'Password')).toHaveValue('wrong password ');
+
+  // The keyboard's "done" on the password logs in as the button does.
+  await field(page, 'Password').fill(account.password);
+  await field(page, 'Password').press('Enter');
+  await expect(homeScreen(page)).toBeVisible();
+});
+
+test('ForgotPassword sends the reset e-mail and returns to Login', async ({
+  page,
+  createAccount,
+  outbox,
+  expectAccessible,
+}) => {
+  const account = await createAccount();
+  await openLogin(page);
+  await button(page, 'Forgot Password').click();
+  await settle(page);
+  await expect(visible(page.getByText('FORGOT PASSWORD'))).toBeVisible();
+  await expectAccessible(page);
+
+  await button(page, 'Submit').click();
+  await expect(visible(page.getByText("Email can't be empty!"))).toBeVisible();
+  await expect(anyDialog(page)).toHaveCount(0);
+
+  // An address without an account: the failure's full text, the screen stays.
+  await field(page, 'Email').fill('nobody@example.test');
+  await button(page, 'Submit').click();
+  const failed = dialog(page, 'Failed!');
+  await expect(failed).toContainText('auth/user-not-found');
+  await failed.getByRole('button', { name: 'Cancel' }).click();
+  await expect(field(page, 'Email')).toHaveValue('nobody@example.test');
+
+  await field(page, 'Email').fill(`  ${account.email}  `);
+  await field(page, 'Email').press('Enter');
+  const sent = dialog(page, 'Successfull! We have sent you an Email.');
+  await expect(sent).toContainText(
+    'An Email with a link to change your password, has been sent to you. Please click that link to change your password.',
+  );
+  await sent.getByRole('button', { name: 'OK' }).click();
+  await expect(loginScreen(page)).toBeVisible();
+  expect((await outbox(account.email)).map((m) => m.kind)).toEqual(['resetPassword']);
+});
+
+test('ChangePassword sends the reset e-mail to the typed address and keeps the user signed in', async ({
+  page,
+  createAccount,
+  signIn,
+  outbox,
+  expectAccessible,
+}) => {
+  const user = await createAccount();
+  const other = await createAccount();
+  await signIn(page, user);
+  await openSettings(page);
+  await openEntry(page, 'Change Password');
+  await expect(field(page, 'Email')).toBeVisible();
+  await expectAccessible(page);
+
+  await field(page, 'Email').fill(other.email);
+  await button(page, 'Submit').click();
+  const sent = dialog(page, 'Successfull! We have sent you an Email.');
+  await expect(sent).toBeVisible();
+  await sent.getByRole('button', { name: 'OK' }).click();
+
+  // Back on the settings page, still signed in.
+  await expect(visible(page.getByText('Change your username'))).toBeVisible();
+  expect((await outbox(other.email)).map((m) => m.kind)).toEqual(['resetPassword']);
+  expect(await outbox(user.email)).toEqual([]);
+  await goBack(page);
+  await expect(homeScreen(page)).toBeVisible();
+});
+
+test('ChangeUsername gives the account a new name that the home screen shows', async ({
+  page,
+  createAccount,
+  signIn,
+  readDocument,
+  expectAccessible,
+}) => {
+  const user = await createAccount({ name: 'Old Name' });
+  const before = await readDocument('users', user.uid);
+  await signIn(page, user);
+  await openSettings(page);
+  await openEntry(page, 'Change Username');
+  await expect(field(page, 'New Username')).toBeVisible();
+  await expectAccessible(page);
+
+  await button(page, 'Submit').click();
+  await expect(visible(page.getByText("Your name can't be empty!"))).toBeVisible();
+  await expect(anyDialog(page)).toHaveCount(0);
+
+  // The cross empties the field.
+  await field(page, 'New Username').fill('draft');
+  await button(page, 'Clear New Username').click();
+  await expect(field(page, 'New Username')).toHaveValue('');
+
+  const newName = '  Grace Hopper  ';
+  await field(page, 'New Username').fill(newName);
+  await button(page, 'Submit').click();
+  const changed = dialog(page, 'Username changed successfully!');
+  await expect(changed).toBeVisible();
+  await changed.getByRole('button', { name: 'OK' }).click();
+  await expect(visible(page.getByText('Change your username'))).toBeVisible();
+
+  await goBack(page);
+  await expect(homeScreen(page)).toBeVisible();
+  await button(page, 'Open menu').click();
+  await expect(visible(page.getByText('Grace Hopper'))).toBeVisible();
+  // Stored exactly as typed, spaces included; the user record is untouched.
+  expect(await page.evaluate((name) => document.body.textContent?.includes(name), newName)).toBe(
+    true,
+  );
+  expect(await readDocument('users', user.uid)).toEqual(before);
+});
