@@ -54,6 +54,11 @@ export interface PendingWrite {
 /** Throws (a StoreError "permission-denied") to refuse a write; the transaction then stores nothing. */
 export type WriteCheck = (write: PendingWrite) => void;
 
+/** A document with the JSON text of its encoded fields, as stored and as sent. */
+export interface StoredDocument extends DocumentSnapshot {
+  readonly stored: string;
+}
+
 interface DocumentRow {
   id: string;
   fields: string;
@@ -138,6 +143,12 @@ export class DocumentStore {
         PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_seq ON documents (seq);
+      CREATE TABLE IF NOT EXISTS document_deletions (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS document_clock (
         singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
         last_micros INTEGER NOT NULL,
@@ -163,11 +174,31 @@ export class DocumentStore {
       tick: db.prepare<[number, number]>(
         'UPDATE document_clock SET last_micros = ?, last_seq = ? WHERE singleton = 1',
       ),
-      changedSince: db.prepare<[number], DocumentChange & { seq: number }>(
-        'SELECT collection, id, seq FROM documents WHERE seq > ? ORDER BY seq',
+      // Deletions leave a row behind so other processes still see which document changed.
+      changedSince: db.prepare<[number, number], DocumentChange & { seq: number }>(
+        `SELECT collection, id, seq FROM documents WHERE seq > ?
+         UNION ALL SELECT collection, id, seq FROM document_deletions WHERE seq > ?
+         ORDER BY seq`,
+      ),
+      remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      markDeleted: db.prepare<[string, string, number]>(
+        'INSERT OR REPLACE INTO document_deletions (collection, id, seq) VALUES (?, ?, ?)',
       ),
     };
     this.seenSeq = this.statements.clock.get()?.last_seq ?? 0;
+  }
+
+  /** The document with its stored text, which is already the wire encoding of its fields. */
+  getStored(collection: string, id: string): StoredDocument | null {
+    const row = this.statements.get.get(collection, id);
+    return row ? { id, fields: decodeStored(row.fields), stored: row.fields } : null;
+  }
+
+  /** The whole collection in id order, each document with its stored text. */
+  listStored(collection: string): StoredDocument[] {
+    return this.statements.list
+      .all(collection)
+      .map((row) => ({ id: row.id, fields: decodeStored(row.fields), stored: row.fields }));
   }
 
   get(collection: string, id: string): Fields | null {
@@ -202,6 +233,28 @@ export class DocumentStore {
     this.write('update', collection, id, fields, check);
   }
 
+  /**
+   * Removes the document; removing one that does not exist changes nothing.
+   * The app never deletes: only the operator's tool does (offer lines).
+   */
+  delete(collection: string, id: string): void {
+    const seq = this.db
+      .transaction(() => {
+        if (!this.statements.get.get(collection, id)) return null;
+        const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
+        const next = clock.last_seq + 1;
+        this.statements.remove.run(collection, id);
+        this.statements.markDeleted.run(collection, id, next);
+        this.statements.tick.run(Math.max(Date.now() * 1000, clock.last_micros + 1), next);
+        return next;
+      })
+      .immediate();
+    if (seq === null) return;
+    if (seq === this.seenSeq + 1) this.seenSeq = seq;
+    else this.ownSeqs.add(seq);
+    this.emit([{ collection, id }]);
+  }
+
   /** Hears every batch of committed changes, those of other processes included. */
   onChange(listener: (changes: readonly DocumentChange[]) => void): () => void {
     this.listeners.add(listener);
@@ -230,7 +283,7 @@ export class DocumentStore {
     if (version === this.dataVersion) return;
     this.dataVersion = version;
     const changes: DocumentChange[] = [];
-    for (const row of this.statements.changedSince.all(this.seenSeq)) {
+    for (const row of this.statements.changedSince.all(this.seenSeq, this.seenSeq)) {
       if (!this.ownSeqs.has(row.seq)) changes.push({ collection: row.collection, id: row.id });
       this.seenSeq = Math.max(this.seenSeq, row.seq);
     }
@@ -256,12 +309,13 @@ export class DocumentStore {
       const seq = clock.last_seq + 1;
       const commitTime = Timestamp.fromMicros(commitMicros);
       const before = this.get(collection, id);
+      const resolved = resolveFields(written, commitTime);
+      const after = kind === 'update' ? applyUpdate(before ?? {}, resolved) : resolved;
+      // The access check comes first, so a refused caller never learns whether the document exists.
+      check?.({ collection, id, before, after, written, kind, commitTime });
       if (kind === 'update' && before === null) {
         throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
       }
-      const resolved = resolveFields(written, commitTime);
-      const after = kind === 'update' ? applyUpdate(before ?? {}, resolved) : resolved;
-      check?.({ collection, id, before, after, written, kind, commitTime });
       this.statements.upsert.run(collection, id, encodeStored(after), commitMicros, seq);
       this.statements.tick.run(commitMicros, seq);
       return seq;

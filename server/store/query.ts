@@ -22,13 +22,13 @@ export function matchesFilter(
   return Array.isArray(value) && value.some((item) => valuesEqual(item, filter.value));
 }
 
-export function runQuery(
-  documents: readonly DocumentSnapshot[],
+export function runQuery<D extends DocumentSnapshot>(
+  documents: readonly D[],
   query: QueryDefinition,
-): DocumentSnapshot[] {
+): D[] {
   const { field, direction } = query.orderBy;
   const factor = direction === 'asc' ? 1 : -1;
-  const keyed: Array<{ document: DocumentSnapshot; key: DocValue }> = [];
+  const keyed: Array<{ document: D; key: DocValue }> = [];
   for (const document of documents) {
     if (!matchesFilter(document, query.filter)) continue;
     const key = valueAtPath(document.fields, field);

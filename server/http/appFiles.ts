@@ -1,0 +1,50 @@
+/**
+ * Hands out the built app from its folder, with the single-page fallback: a
+ * browser asking for any screen's path gets index.html and the app routes it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Paths that belong to the server, never to the app's routes. */
+const SERVER_PATHS = /^\/(?:ws|auth|outbox)(?:[/.?]|$)/;
+
+const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tallyrook</title></head>
+<body><p>The app is not built yet. Run <code>npm start</code>, which builds it first.</p></body></html>`;
+
+export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  const indexFile = path.join(appDir, 'index.html');
+  const built = fs.existsSync(indexFile);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(reply, filePath) {
+        // Vite names the files under assets/ by their content, so they never change.
+        const immutable = filePath.startsWith(path.join(appDir, 'assets') + path.sep);
+        reply.header(
+          'cache-control',
+          immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !SERVER_PATHS.test(request.url) &&
+      path.extname(request.url.split('?')[0] ?? '') === '' &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (!wantsPage) {
+      return reply
+        .code(404)
+        .type('application/json')
+        .send({ code: 'not-found', message: 'Not found.' });
+    }
+    if (!built) return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT);
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

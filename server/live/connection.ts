@@ -1,0 +1,484 @@
+/**
+ * One client's WebSocket session: it authenticates with its first message,
+ * then reads, writes and subscribes. Every request is checked against the
+ * access rules with the identity its session token has at that moment, and is
+ * answered with one ack or one error; a bad message never changes anything.
+ */
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import { Timestamp, type Fields, type QueryDefinition } from '../../src/backend/services';
+import {
+  MAX_MESSAGE_BYTES,
+  ValueEncodingError,
+  decodeQuery,
+  decodeWriteFields,
+  parseClientMessage,
+  type ClientMessage,
+  type ErrorCode,
+} from '../../src/backend/local/protocol';
+import { Collection } from '../../src/backend/records';
+import {
+  canReadDocument,
+  canRunQuery,
+  canWrite,
+  isKnownCollection,
+  vipPeriodEnd,
+  type Requester,
+} from '../rules';
+import { StoreError, type DocumentStore, type WriteCheck } from '../store/documents';
+import { queryBody, type Subscriber, type SubscriptionHub } from './subscriptions';
+
+export interface Identity {
+  readonly uid: string;
+  readonly email: string;
+  readonly emailVerified: boolean;
+}
+
+export interface LiveLimits {
+  /** Messages a connection may send in a burst. */
+  readonly burst: number;
+  /** Messages per second a connection may keep sending. */
+  readonly perSecond: number;
+  readonly maxSubscriptions: number;
+  /** A client that lets this much pile up unread is cut off, so it cannot hold the server's memory. */
+  readonly maxBufferedBytes: number;
+}
+
+export const defaultLiveLimits: LiveLimits = {
+  burst: 200,
+  perSecond: 50,
+  maxSubscriptions: 500,
+  maxBufferedBytes: 16 * 1024 * 1024,
+};
+
+export interface ConnectionContext {
+  readonly store: DocumentStore;
+  readonly hub: SubscriptionHub;
+  readonly identify: (token: string) => Identity | null;
+  readonly limits: LiveLimits;
+  /** Tells the registry which account the connection acts for now. */
+  readonly onIdentityChanged: (connection: LiveConnection, uid: string | null) => void;
+  readonly onClosed: (connection: LiveConnection) => void;
+}
+
+const DENIED = 'Missing or insufficient permissions.';
+/** Longest delay setTimeout accepts. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+class RequestError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface OpenSubscription {
+  readonly kind: 'query' | 'document';
+  readonly collection: string;
+  readonly id?: string;
+  readonly query?: QueryDefinition;
+  stop: () => void;
+}
+
+function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'The message is not valid.';
+  const where = issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+  return `The message is not valid${where}: ${issue.message}`;
+}
+
+/** The request id of a message that failed validation, when it has a usable one. */
+function requestIdOf(text: string): number | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && 'requestId' in value) {
+      const id = value.requestId;
+      if (Number.isSafeInteger(id) && (id as number) >= 0) return id as number;
+    }
+  } catch {
+    // Not JSON: the error goes out without a request id.
+  }
+  return undefined;
+}
+
+export class LiveConnection {
+  private authenticated = false;
+  private token: string | null = null;
+  private requester: Requester = { identity: null, user: null };
+  private readonly subscriptions = new Map<string, OpenSubscription>();
+  private tokens: number;
+  private lastRefill = Date.now();
+  private overLimit = 0;
+  private periodTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly context: ConnectionContext,
+  ) {
+    this.tokens = context.limits.burst;
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  get uid(): string | null {
+    return this.requester.identity?.uid ?? null;
+  }
+
+  /**
+   * Takes in a change of the account's rights (its user record, its session,
+   * its verification) and stops every subscription it may no longer read.
+   */
+  refreshRights(): void {
+    if (this.closed || !this.authenticated) return;
+    this.adoptIdentity(this.token === null ? null : this.context.identify(this.token));
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    this.dispose();
+  }
+
+  // -------------------------------------------------------------------------
+  // Receiving
+
+  private receive(data: WebSocket.RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (!this.takeToken()) return;
+    const bytes = Array.isArray(data)
+      ? data.reduce((sum, part) => sum + part.length, 0)
+      : data instanceof ArrayBuffer
+        ? data.byteLength
+        : data.length;
+    if (isBinary) {
+      this.sendError(undefined, 'invalid-argument', 'Messages are JSON text.');
+      return;
+    }
+    if (bytes > MAX_MESSAGE_BYTES) {
+      this.sendError(
+        undefined,
+        'invalid-argument',
+        `The message is larger than ${MAX_MESSAGE_BYTES} bytes.`,
+      );
+      return;
+    }
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    let message: ClientMessage;
+    try {
+      message = parseClientMessage(text);
+    } catch (error) {
+      const description =
+        error instanceof z.ZodError
+          ? describeIssue(error)
+          : error instanceof ValueEncodingError
+            ? error.message
+            : 'The message is not valid JSON.';
+      this.sendError(requestIdOf(text), 'invalid-argument', description);
+      return;
+    }
+    try {
+      this.handle(message);
+    } catch (error) {
+      if (error instanceof RequestError || error instanceof StoreError) {
+        this.sendError(message.requestId, error.code, error.message);
+      } else if (error instanceof ValueEncodingError) {
+        this.sendError(message.requestId, 'invalid-argument', error.message);
+      } else {
+        console.error('A request failed:', error);
+        this.sendError(message.requestId, 'internal', 'The server could not complete the request.');
+      }
+    }
+  }
+
+  /** A token bucket per connection; a client that keeps flooding is cut off. */
+  private takeToken(): boolean {
+    const { burst, perSecond } = this.context.limits;
+    const now = Date.now();
+    this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
+    this.lastRefill = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      this.overLimit = 0;
+      return true;
+    }
+    this.overLimit += 1;
+    if (this.overLimit > burst) {
+      this.close(1008, 'too many messages');
+    } else {
+      this.sendError(undefined, 'resource-exhausted', 'Too many messages; slow down.');
+    }
+    return false;
+  }
+
+  private handle(message: ClientMessage): void {
+    if (message.type === 'auth') {
+      this.authenticate(message.requestId, message.token);
+      return;
+    }
+    if (!this.authenticated) {
+      throw new RequestError('unauthenticated', 'The first message must be "auth".');
+    }
+    // The session is checked again on every request, so a signed-out token loses its rights at once.
+    this.refreshRights();
+    switch (message.type) {
+      case 'get':
+        return this.get(message.requestId, message.collection, message.id);
+      case 'readCollection':
+        return this.readCollection(message.requestId, message.collection);
+      case 'subscribeQuery':
+        return this.subscribeQuery(
+          message.requestId,
+          message.subscriptionId,
+          decodeQuery(message.query),
+        );
+      case 'subscribeDocument':
+        return this.subscribeDocument(
+          message.requestId,
+          message.subscriptionId,
+          message.collection,
+          message.id,
+        );
+      case 'unsubscribe':
+        this.unsubscribe(message.subscriptionId);
+        return this.sendAck(message.requestId, null);
+      case 'add': {
+        const id = this.context.store.add(
+          this.knownCollection(message.collection),
+          decodeWriteFields(message.fields),
+          this.writeCheck(),
+        );
+        return this.sendAck(message.requestId, { id });
+      }
+      case 'set':
+        this.context.store.set(
+          this.knownCollection(message.collection),
+          message.id,
+          decodeWriteFields(message.fields),
+          this.writeCheck(),
+        );
+        return this.sendAck(message.requestId, null);
+      case 'update':
+        this.context.store.update(
+          this.knownCollection(message.collection),
+          message.id,
+          decodeWriteFields(message.fields),
+          this.writeCheck(),
+        );
+        return this.sendAck(message.requestId, null);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Requests
+
+  private authenticate(requestId: number, token: string | null): void {
+    this.authenticated = true;
+    this.token = token;
+    const identity = token === null ? null : this.context.identify(token);
+    // A token whose session has ended signs the connection out; the ack tells the client so.
+    if (identity === null) this.token = null;
+    this.adoptIdentity(identity);
+    this.sendAck(requestId, { uid: identity?.uid ?? null });
+  }
+
+  private get(requestId: number, collection: string, id: string): void {
+    this.knownCollection(collection);
+    const document = this.context.store.getStored(collection, id);
+    if (
+      !canReadDocument(this.requester, collection, id, document?.fields ?? null, Timestamp.now())
+    ) {
+      throw new RequestError('permission-denied', DENIED);
+    }
+    this.sendRaw(
+      `{"type":"ack","requestId":${requestId},"result":{"fields":${document ? document.stored : 'null'}}}`,
+    );
+  }
+
+  private readCollection(requestId: number, collection: string): void {
+    this.knownCollection(collection);
+    if (!canRunQuery(this.requester, { collection }, Timestamp.now())) {
+      throw new RequestError('permission-denied', DENIED);
+    }
+    const body = queryBody(this.context.store.listStored(collection));
+    this.sendRaw(`{"type":"ack","requestId":${requestId},"result":{"documents":${body}}}`);
+  }
+
+  private subscribeQuery(requestId: number, subscriptionId: string, query: QueryDefinition): void {
+    this.checkNewSubscription(subscriptionId);
+    this.knownCollection(query.collection);
+    if (!canRunQuery(this.requester, query, Timestamp.now())) {
+      throw new RequestError('permission-denied', DENIED);
+    }
+    const prefix = `{"type":"querySnapshot","subscriptionId":${JSON.stringify(subscriptionId)},"documents":`;
+    const subscriber: Subscriber = {
+      deliver: (body) => this.sendRaw(`${prefix}${body}}`),
+    };
+    const open: OpenSubscription = {
+      kind: 'query',
+      collection: query.collection,
+      query,
+      stop: () => {},
+    };
+    this.subscriptions.set(subscriptionId, open);
+    this.sendAck(requestId, null);
+    open.stop = this.context.hub.subscribeQuery(subscriber, query);
+  }
+
+  private subscribeDocument(
+    requestId: number,
+    subscriptionId: string,
+    collection: string,
+    id: string,
+  ): void {
+    this.checkNewSubscription(subscriptionId);
+    this.knownCollection(collection);
+    const current = this.context.hub.currentDocument(collection, id);
+    if (
+      !canReadDocument(this.requester, collection, id, current?.fields ?? null, Timestamp.now())
+    ) {
+      throw new RequestError('permission-denied', DENIED);
+    }
+    const prefix = `{"type":"documentSnapshot","subscriptionId":${JSON.stringify(subscriptionId)},"fields":`;
+    const subscriber: Subscriber = {
+      deliver: (body, document) => {
+        // A VIP tip may become readable or not with its own "Status": check every snapshot.
+        if (!this.mayRead(collection, id, document?.fields ?? null)) {
+          this.revoke(subscriptionId);
+          return;
+        }
+        this.sendRaw(`${prefix}${body}}`);
+      },
+    };
+    const open: OpenSubscription = { kind: 'document', collection, id, stop: () => {} };
+    this.subscriptions.set(subscriptionId, open);
+    this.sendAck(requestId, null);
+    open.stop = this.context.hub.subscribeDocument(subscriber, collection, id);
+  }
+
+  private unsubscribe(subscriptionId: string): void {
+    const open = this.subscriptions.get(subscriptionId);
+    if (!open) return;
+    this.subscriptions.delete(subscriptionId);
+    open.stop();
+  }
+
+  private writeCheck(): WriteCheck {
+    const requester = this.requester;
+    return (write) => {
+      if (!canWrite(requester, write)) throw new StoreError('permission-denied', DENIED);
+    };
+  }
+
+  private knownCollection(collection: string): string {
+    // Unknown collections are refused as the rules refuse them, without saying whether they exist.
+    if (!isKnownCollection(collection)) throw new RequestError('permission-denied', DENIED);
+    return collection;
+  }
+
+  private checkNewSubscription(subscriptionId: string): void {
+    if (this.subscriptions.has(subscriptionId)) {
+      throw new RequestError(
+        'invalid-argument',
+        `Subscription "${subscriptionId}" is already open.`,
+      );
+    }
+    if (this.subscriptions.size >= this.context.limits.maxSubscriptions) {
+      throw new RequestError('resource-exhausted', 'Too many open subscriptions.');
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Rights
+
+  private adoptIdentity(identity: Identity | null): void {
+    const before = this.requester.identity;
+    const user: Fields | null = identity
+      ? this.context.store.get(Collection.users, identity.uid)
+      : null;
+    this.requester = { identity, user };
+    if (before?.uid !== identity?.uid) this.context.onIdentityChanged(this, identity?.uid ?? null);
+    this.recheckSubscriptions();
+    this.schedulePeriodEnd();
+  }
+
+  private mayRead(collection: string, id: string, fields: Fields | null): boolean {
+    return canReadDocument(this.requester, collection, id, fields, Timestamp.now());
+  }
+
+  private recheckSubscriptions(): void {
+    const now = Timestamp.now();
+    for (const [subscriptionId, open] of [...this.subscriptions]) {
+      const allowed =
+        open.kind === 'query'
+          ? canRunQuery(this.requester, open.query as QueryDefinition, now)
+          : canReadDocument(
+              this.requester,
+              open.collection,
+              open.id as string,
+              this.context.hub.currentDocument(open.collection, open.id as string)?.fields ?? null,
+              now,
+            );
+      if (!allowed) this.revoke(subscriptionId);
+    }
+  }
+
+  /** Re-checks the subscriptions when the account's VIP period runs out. */
+  private schedulePeriodEnd(): void {
+    if (this.periodTimer) clearTimeout(this.periodTimer);
+    this.periodTimer = null;
+    const end = vipPeriodEnd(this.requester);
+    if (end === null) return;
+    const delay = Math.ceil(end / 1000 - Date.now());
+    if (delay < 0) return;
+    this.periodTimer = setTimeout(() => this.refreshRights(), Math.min(delay + 1, MAX_TIMER_MS));
+    this.periodTimer.unref();
+  }
+
+  private revoke(subscriptionId: string): void {
+    if (!this.subscriptions.has(subscriptionId)) return;
+    this.unsubscribe(subscriptionId);
+    this.send({ type: 'error', subscriptionId, code: 'permission-denied', message: DENIED });
+  }
+
+  // -------------------------------------------------------------------------
+  // Sending
+
+  private sendAck(requestId: number, result: unknown): void {
+    this.send(result === null ? { type: 'ack', requestId } : { type: 'ack', requestId, result });
+  }
+
+  private sendError(requestId: number | undefined, code: ErrorCode, message: string): void {
+    this.send(
+      requestId === undefined
+        ? { type: 'error', code, message }
+        : { type: 'error', requestId, code, message },
+    );
+  }
+
+  private send(message: object): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  private sendRaw(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.context.limits.maxBufferedBytes) {
+      this.close(1013, 'not reading fast enough');
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.periodTimer) clearTimeout(this.periodTimer);
+    for (const open of this.subscriptions.values()) open.stop();
+    this.subscriptions.clear();
+    this.context.onClosed(this);
+  }
+}

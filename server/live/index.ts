@@ -1,0 +1,137 @@
+/**
+ * The live document channel: one WebSocket per client at /ws, its sessions,
+ * and the shared subscriptions they feed.
+ */
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { Collection } from '../../src/backend/records';
+import type { DocumentStore } from '../store/documents';
+import { LiveConnection, defaultLiveLimits, type Identity, type LiveLimits } from './connection';
+import { isLoopbackAddress, isOriginAllowed, type OriginPolicy } from './origin';
+import { SubscriptionHub } from './subscriptions';
+
+/** Messages above this size close the connection; those between 64 KiB and it get an error. */
+const HARD_MAX_PAYLOAD = 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+export interface LiveOptions {
+  readonly store: DocumentStore;
+  readonly identify: (token: string) => Identity | null;
+  /** Hears accounts whose rights changed (signed out, verified). */
+  readonly onAccountChanged?: (listener: (uid: string) => void) => () => void;
+  readonly origins: OriginPolicy;
+  readonly limits?: Partial<LiveLimits>;
+  /** WebSocket upgrades allowed per client address and minute; loopback clients are not counted. */
+  readonly upgradesPerMinute: number;
+}
+
+export interface Live {
+  readonly hub: SubscriptionHub;
+  connectionCount(): number;
+  close(): void;
+}
+
+export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<Live> {
+  const { store } = options;
+  const limits: LiveLimits = { ...defaultLiveLimits, ...options.limits };
+  const connections = new Set<LiveConnection>();
+  const byUid = new Map<string, Set<LiveConnection>>();
+
+  const forget = (connection: LiveConnection, uid: string | null): void => {
+    if (uid === null) return;
+    const set = byUid.get(uid);
+    set?.delete(connection);
+    if (set?.size === 0) byUid.delete(uid);
+  };
+  const refreshAccount = (uid: string): void => {
+    for (const connection of [...(byUid.get(uid) ?? [])]) connection.refreshRights();
+  };
+
+  // Registered before the hub, so rights change before the next snapshot goes out.
+  const stopUserWatch = store.onChange((changes) => {
+    for (const change of changes) {
+      if (change.collection === Collection.users) refreshAccount(change.id);
+    }
+  });
+  const stopAccountWatch = options.onAccountChanged?.(refreshAccount) ?? (() => {});
+  const hub = new SubscriptionHub(store);
+
+  await app.register(websocket, {
+    options: { maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false },
+  });
+
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      config: {
+        rateLimit: {
+          max: options.upgradesPerMinute,
+          timeWindow: '1 minute',
+          allowList: (request) => isLoopbackAddress(request.socket.remoteAddress),
+        },
+      },
+      preValidation: async (request, reply) => {
+        const allowed = isOriginAllowed(
+          options.origins,
+          request.headers.origin,
+          request.headers.host,
+          request.socket.remoteAddress,
+        );
+        if (!allowed)
+          await reply.code(403).send({ code: 'permission-denied', message: 'Origin not allowed.' });
+      },
+    },
+    (socket) => {
+      const uidOf = new Map<LiveConnection, string | null>();
+      const connection = new LiveConnection(socket, {
+        store,
+        hub,
+        identify: options.identify,
+        limits,
+        onIdentityChanged: (c, uid) => {
+          forget(c, uidOf.get(c) ?? null);
+          uidOf.set(c, uid);
+          if (uid !== null) {
+            let set = byUid.get(uid);
+            if (!set) {
+              set = new Set();
+              byUid.set(uid, set);
+            }
+            set.add(c);
+          }
+        },
+        onClosed: (c) => {
+          forget(c, uidOf.get(c) ?? null);
+          connections.delete(c);
+        },
+      });
+      connections.add(connection);
+      let alive = true;
+      socket.on('pong', () => {
+        alive = true;
+      });
+      const heartbeat = setInterval(() => {
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      }, HEARTBEAT_MS);
+      heartbeat.unref();
+      socket.on('close', () => clearInterval(heartbeat));
+    },
+  );
+
+  return {
+    hub,
+    connectionCount: () => connections.size,
+    close() {
+      stopUserWatch();
+      stopAccountWatch();
+      for (const connection of [...connections]) connection.close(1001, 'server shutting down');
+      hub.close();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+/**
+ * Starts the embedded server with the settings of the environment and stops
+ * it cleanly on SIGINT / SIGTERM.
+ */
+import { startServer } from './app';
+import { loadConfig } from './config';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const server = await startServer(config);
+  console.info(`Tallyrook is running at ${server.url}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    console.info(`${signal}: stopping`);
+    const forced = setTimeout(() => process.exit(1), 5000);
+    forced.unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stopping failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('Tallyrook could not start:', error);
+  process.exit(1);
+});
