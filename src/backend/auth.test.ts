@@ -94,7 +94,9 @@ describe('AuthService', () => {
   ])('turns %s into an AccountError without notifying', async (_case, known, expected) => {
     const email = known ? await registered() : uniqueEmail('nobody');
     const { service, counter } = await serviceOn();
-    const error: unknown = await service.loginUser(email, 'not-the-password').catch((e) => e);
+    const error: unknown = await service
+      .loginUser(email, 'not-the-password')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AccountError);
     expect((error as AccountError).code).toBe(expected.code);
     expect((error as AccountError).message).toBe(expected.message);
