@@ -1,0 +1,209 @@
+/**
+ * What every browser test builds on: `test` and `expect` with the running
+ * embedded server (from the global setup), and helpers that reach the
+ * server's own modules directly: accounts, records, the mail outbox.
+ *
+ *   test('...', async ({ page, createAccount, signIn, expectAccessible }) => { ... })
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { createAccounts, type Accounts } from '../server/auth/index';
+import { databasePath, openDatabase, type Database } from '../server/store/database';
+import { openDocumentStore, type PrivilegedDocumentStore } from '../server/store/documents';
+import { Collection, UserType, VipStatus, buildSearchIndex } from '../src/backend/records';
+import {
+  serverTimestampPlaceholder,
+  type DocumentSnapshot,
+  type Fields,
+  type WriteFields,
+} from '../src/backend/services';
+
+export { expect };
+
+export interface TestAccount {
+  readonly uid: string;
+  readonly email: string;
+  readonly password: string;
+  readonly name: string;
+}
+
+export interface NewAccount {
+  readonly name?: string;
+  readonly email?: string;
+  readonly password?: string;
+  /** Whether the e-mail address is already verified; true unless told otherwise. */
+  readonly verified?: boolean;
+  /** "Default" unless told otherwise; "VIP" and "ADMIN" also get "vipStatus" "Active". */
+  readonly userType?: string;
+  /** The user record's "DeviceToken"; a fresh one unless told otherwise. */
+  readonly deviceToken?: string;
+}
+
+export interface OutboxMail {
+  readonly to: string;
+  readonly subject: string;
+  readonly kind: 'verifyEmail' | 'resetPassword';
+  readonly link: string;
+  readonly sentAt: string;
+}
+
+export interface AccessibilityOptions {
+  /** CSS selectors left out of the scan. */
+  readonly exclude?: readonly string[];
+}
+
+interface ServerHandles {
+  readonly url: string;
+  readonly dataDir: string;
+  db(): Database;
+  accounts(): Accounts;
+  documents(): PrivilegedDocumentStore;
+}
+
+interface WorkerFixtures {
+  server: ServerHandles;
+}
+
+export interface TestFixtures {
+  createAccount(account?: NewAccount): Promise<TestAccount>;
+  /** Writes a document as the operator's tool would (no access rules); answers its id. */
+  seed(collection: string, id: string | null, fields: WriteFields): Promise<string>;
+  readDocument(collection: string, id: string): Promise<Fields | null>;
+  listDocuments(collection: string): Promise<DocumentSnapshot[]>;
+  /** The mails sent to `email` (compared without case), newest first. */
+  outbox(email: string): Promise<OutboxMail[]>;
+  /** Opens the app, waits out the splash and signs in through the login screen. */
+  signIn(page: Page, account: Pick<TestAccount, 'email' | 'password'>): Promise<void>;
+  /** Scans the page with axe: no serious or critical violation. */
+  expectAccessible(page: Page, options?: AccessibilityOptions): Promise<void>;
+}
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value)
+    throw new Error(`${name} is not set: run the browser tests with "npx playwright test"`);
+  return value;
+}
+
+/** Long enough for the 4-second splash and the sign-in check. */
+export const START_TIMEOUT = 20_000;
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const url = required('TALLYROOK_E2E_URL');
+      const dataDir = required('TALLYROOK_E2E_DATA_DIR');
+      let db: Database | undefined;
+      let accounts: Accounts | undefined;
+      let documents: PrivilegedDocumentStore | undefined;
+      const openDb = () => (db ??= openDatabase(databasePath(dataDir)));
+      await use({
+        url,
+        dataDir,
+        db: openDb,
+        accounts: () => (accounts ??= createAccounts(openDb(), { publicUrl: url })),
+        documents: () => (documents ??= openDocumentStore(dataDir)),
+      });
+      documents?.close();
+      db?.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+
+  createAccount: async ({ server }, use) => {
+    await use(async (account = {}) => {
+      const id = randomUUID().slice(0, 8);
+      const email = account.email ?? `user-${id}@example.com`;
+      const password = account.password ?? `secret-${id}`;
+      const name = account.name ?? `Tester ${id}`;
+      const uid = await server.accounts().createAccountDirect({
+        email,
+        password,
+        displayName: name,
+        emailVerified: account.verified ?? true,
+      });
+      const userType = account.userType ?? UserType.Default;
+      const active = ['VIP', 'ADMIN', 'SUPERADMIN'].includes(userType.toUpperCase());
+      // The user record as sign-up writes it.
+      server.documents().set(Collection.users, uid, {
+        email,
+        userType,
+        vipStartDate: serverTimestampPlaceholder,
+        now: serverTimestampPlaceholder,
+        DeviceToken: account.deviceToken ?? `device-e2e-${id}`,
+        vipStatus: active ? VipStatus.Active : VipStatus.Default,
+        searchIndex: buildSearchIndex(email),
+      });
+      return { uid, email, password, name };
+    });
+  },
+
+  seed: async ({ server }, use) => {
+    await use((collection, id, fields) => {
+      const documents = server.documents();
+      if (id === null) return Promise.resolve(documents.add(collection, fields));
+      documents.set(collection, id, fields);
+      return Promise.resolve(id);
+    });
+  },
+
+  readDocument: async ({ server }, use) => {
+    await use((collection, id) => Promise.resolve(server.documents().get(collection, id)));
+  },
+
+  listDocuments: async ({ server }, use) => {
+    await use((collection) => Promise.resolve(server.documents().list(collection)));
+  },
+
+  outbox: async ({ server }, use) => {
+    await use(async (email) => {
+      const response = await fetch(`${server.url}/outbox.json`);
+      if (!response.ok) throw new Error(`GET /outbox.json answered ${response.status}`);
+      const mails = (await response.json()) as OutboxMail[];
+      return mails.filter((mail) => mail.to.toLowerCase() === email.toLowerCase());
+    });
+  },
+
+  signIn: async ({}, use) => {
+    await use(async (page, account) => {
+      await page.goto('/');
+      const emailField = page.getByLabel('Email', { exact: true }).filter({ visible: true });
+      await expect(emailField).toBeVisible({ timeout: START_TIMEOUT });
+      await emailField.fill(account.email);
+      await page
+        .getByLabel('Password', { exact: true })
+        .filter({ visible: true })
+        .fill(account.password);
+      await page
+        .getByRole('button', { name: 'Login', exact: true })
+        .filter({ visible: true })
+        .click();
+      await expect(emailField).toBeHidden({ timeout: START_TIMEOUT });
+    });
+  },
+
+  expectAccessible: async ({}, use) => {
+    await use(async (page, options = {}) => {
+      // @axe-core/playwright names its own copy of Playwright's types; the page is the same object.
+      type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
+      let builder = new AxeBuilder({ page: page as unknown as AxePage });
+      for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+      const results = await builder.analyze();
+      const serious = results.violations.filter(
+        (v) => v.impact === 'serious' || v.impact === 'critical',
+      );
+      const report = serious.map(
+        (v) =>
+          `${v.impact}: ${v.id} (${v.help})\n` +
+          v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n'),
+      );
+      expect(report, `accessibility violations on ${page.url()}`).toEqual([]);
+    });
+  },
+});
