@@ -66,17 +66,17 @@ interface WorkerFixtures {
 }
 
 export interface TestFixtures {
-  createAccount(account?: NewAccount): Promise<TestAccount>;
+  createAccount: (account?: NewAccount) => Promise<TestAccount>;
   /** Writes a document as the operator's tool would (no access rules); answers its id. */
-  seed(collection: string, id: string | null, fields: WriteFields): Promise<string>;
-  readDocument(collection: string, id: string): Promise<Fields | null>;
-  listDocuments(collection: string): Promise<DocumentSnapshot[]>;
+  seed: (collection: string, id: string | null, fields: WriteFields) => Promise<string>;
+  readDocument: (collection: string, id: string) => Promise<Fields | null>;
+  listDocuments: (collection: string) => Promise<DocumentSnapshot[]>;
   /** The mails sent to `email` (compared without case), newest first. */
-  outbox(email: string): Promise<OutboxMail[]>;
+  outbox: (email: string) => Promise<OutboxMail[]>;
   /** Opens the app, waits out the splash and signs in through the login screen. */
-  signIn(page: Page, account: Pick<TestAccount, 'email' | 'password'>): Promise<void>;
+  signIn: (page: Page, account: Pick<TestAccount, 'email' | 'password'>) => Promise<void>;
   /** Scans the page with axe: no serious or critical violation. */
-  expectAccessible(page: Page, options?: AccessibilityOptions): Promise<void>;
+  expectAccessible: (page: Page, options?: AccessibilityOptions) => Promise<void>;
 }
 
 function required(name: string): string {
@@ -92,14 +92,14 @@ export const START_TIMEOUT = 20_000;
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({}, provide) => {
       const url = required('TALLYROOK_E2E_URL');
       const dataDir = required('TALLYROOK_E2E_DATA_DIR');
       let db: Database | undefined;
       let accounts: Accounts | undefined;
       let documents: PrivilegedDocumentStore | undefined;
       const openDb = () => (db ??= openDatabase(databasePath(dataDir)));
-      await use({
+      await provide({
         url,
         dataDir,
         db: openDb,
@@ -112,12 +112,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
 
-  baseURL: async ({ server }, use) => {
-    await use(server.url);
+  baseURL: async ({ server }, provide) => {
+    await provide(server.url);
   },
 
-  createAccount: async ({ server }, use) => {
-    await use(async (account = {}) => {
+  createAccount: async ({ server }, provide) => {
+    await provide(async (account = {}) => {
       const id = randomUUID().slice(0, 8);
       const email = account.email ?? `user-${id}@example.com`;
       const password = account.password ?? `secret-${id}`;
@@ -144,8 +144,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 
-  seed: async ({ server }, use) => {
-    await use((collection, id, fields) => {
+  seed: async ({ server }, provide) => {
+    await provide((collection, id, fields) => {
       const documents = server.documents();
       if (id === null) return Promise.resolve(documents.add(collection, fields));
       documents.set(collection, id, fields);
@@ -153,16 +153,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 
-  readDocument: async ({ server }, use) => {
-    await use((collection, id) => Promise.resolve(server.documents().get(collection, id)));
+  readDocument: async ({ server }, provide) => {
+    await provide((collection, id) => Promise.resolve(server.documents().get(collection, id)));
   },
 
-  listDocuments: async ({ server }, use) => {
-    await use((collection) => Promise.resolve(server.documents().list(collection)));
+  listDocuments: async ({ server }, provide) => {
+    await provide((collection) => Promise.resolve(server.documents().list(collection)));
   },
 
-  outbox: async ({ server }, use) => {
-    await use(async (email) => {
+  outbox: async ({ server }, provide) => {
+    await provide(async (email) => {
       const response = await fetch(`${server.url}/outbox.json`);
       if (!response.ok) throw new Error(`GET /outbox.json answered ${response.status}`);
       const mails = (await response.json()) as OutboxMail[];
@@ -170,8 +170,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 
-  signIn: async ({}, use) => {
-    await use(async (page, account) => {
+  // eslint-disable-next-line no-empty-pattern
+  signIn: async ({}, provide) => {
+    await provide(async (page, account) => {
       await page.goto('/');
       const emailField = page.getByLabel('Email', { exact: true }).filter({ visible: true });
       await expect(emailField).toBeVisible({ timeout: START_TIMEOUT });
@@ -188,8 +189,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 
-  expectAccessible: async ({}, use) => {
-    await use(async (page, options = {}) => {
+  // eslint-disable-next-line no-empty-pattern
+  expectAccessible: async ({}, provide) => {
+    await provide(async (page, options = {}) => {
       // @axe-core/playwright names its own copy of Playwright's types; the page is the same object.
       type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
       let builder = new AxeBuilder({ page: page as unknown as AxePage });
