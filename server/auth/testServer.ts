@@ -19,12 +19,22 @@ export interface AccountsTestServer {
 }
 
 export async function startAccountsServer(
-  options: AccountsOptions & { allowedOrigins?: string[]; dataDir?: string } = {},
+  options: AccountsOptions & {
+    allowedOrigins?: string[];
+    dataDir?: string;
+    smtpUrl?: string;
+    mailFrom?: string;
+  } = {},
 ): Promise<AccountsTestServer> {
   // A given folder outlives the server, so a test can start another on the same data.
   const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tallyrook-accounts-'));
   const db = openDatabase(databasePath(dir));
-  const config = { publicUrl: '', allowedOrigins: options.allowedOrigins ?? [] };
+  const config = {
+    publicUrl: '',
+    allowedOrigins: options.allowedOrigins ?? [],
+    smtpUrl: options.smtpUrl ?? null,
+    mailFrom: options.mailFrom ?? null,
+  };
   const accounts = createAccounts(db, config, options);
   const app = Fastify();
   await accounts.registerRoutes(app);
