@@ -400,3 +400,31 @@ describe('rate limits', () => {
     }
   });
 });
+
+describe('other origins', () => {
+  it('lets only the allowed origins call the routes from a browser', async () => {
+    const allowed = 'https://localhost';
+    const open = await startAccountsServer({ allowedOrigins: [allowed] });
+    try {
+      for (const [origin, expected] of [
+        [allowed, allowed],
+        ['https://attacker.example', null],
+      ] as const) {
+        const preflight = await fetch(`${open.url}${AuthPaths.signIn}`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
+        });
+        expect(preflight.headers.get('access-control-allow-origin')).toBe(expected);
+        expect(preflight.headers.has('access-control-allow-headers')).toBe(expected !== null);
+        const answer = await fetch(`${open.url}${AuthPaths.me}`, { headers: { origin } });
+        expect(answer.headers.get('access-control-allow-origin')).toBe(expected);
+      }
+    } finally {
+      await open.close();
+    }
+  });
+});
