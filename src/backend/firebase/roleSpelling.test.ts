@@ -1,0 +1,75 @@
+/**
+ * Store rules beyond the shared table: roles typed by hand in any case count
+ * (the rules upper-case "userType"), and an account without a user record
+ * still runs the public queries but nothing that needs a role.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Recorder, daysAgo, outcome, tipFields, userFields } from '../contract/fixtures';
+import { Collection, Queries } from '../records';
+import type { BackendServices, DocumentSnapshot } from '../services';
+import { createFirebaseHarness, type FirebaseHarness } from './testing/emulatorHarness';
+
+let harness: FirebaseHarness;
+
+beforeAll(async () => {
+  harness = createFirebaseHarness();
+  await harness.adminSet(Collection.VIP, 'spelling-pending', tipFields());
+});
+
+afterAll(() => harness.close());
+
+async function clientWithRole(userType: string | null, startedDaysAgo = 1) {
+  const { client, account } = await harness.signedInClient({ verified: true });
+  if (userType !== null) {
+    await harness.adminSet(
+      Collection.users,
+      account.uid,
+      userFields(account.email, userType, daysAgo(startedDaysAgo)),
+    );
+  }
+  return client;
+}
+
+function firstAnswer(client: BackendServices, query = Queries.vip) {
+  const recorder = new Recorder<DocumentSnapshot[]>();
+  const stop = client.watchQuery(query, recorder.next, recorder.fail);
+  return outcome(
+    Promise.race([
+      recorder.until(() => true),
+      recorder.untilError().then((error) => Promise.reject(error)),
+    ]).finally(stop),
+  );
+}
+
+describe('store rules on roles as stored', () => {
+  it.each([
+    ['admin', true],
+    ['Admin', true],
+    ['superAdmin', true],
+    ['vip', false],
+    ['ADMINISTRATOR', false],
+  ])('userType %j may post a tip: %s', async (userType, allowed) => {
+    const client = await clientWithRole(userType);
+    const result = await outcome(client.add(Collection.DailyFree, tipFields()));
+    expect(result.ok).toBe(allowed);
+  });
+
+  it.each([
+    ['vip', 1, true],
+    ['Vip', 31, true],
+    ['VIP', 33, false],
+    ['Default', 1, false],
+  ])('userType %j started %i days ago reads all VIP tips: %s', async (userType, days, allowed) => {
+    const client = await clientWithRole(userType, days);
+    expect((await firstAnswer(client)).ok).toBe(allowed);
+  });
+
+  it('lets an account without a user record read the VIP history, and nothing needing a role', async () => {
+    const client = await clientWithRole(null);
+    expect(await firstAnswer(client, Queries.vipHistory)).toEqual({ ok: true });
+    expect(await firstAnswer(client, Queries.vip)).toMatchObject({ code: 'permission-denied' });
+    expect(await outcome(client.add(Collection.VIP, tipFields()))).toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});
