@@ -4,7 +4,7 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
-import { createAccounts, type AccountsOptions } from './auth/index';
+import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
 import { listeningUrl, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
 import { registerLive, type Live } from './live/index';
@@ -16,6 +16,11 @@ export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080. */
   readonly url: string;
   readonly port: number;
+  /** In-process access for test fixtures: the accounts and the documents, past the access rules. */
+  readonly accounts: Accounts;
+  readonly store: DocumentStore;
+  /** The live channel: open connections and shared subscriptions. */
+  readonly live: Live;
   close(): Promise<void>;
 }
 
@@ -84,13 +89,17 @@ export async function startServer(
   store.watchOtherProcesses(options.pollMs ?? 200);
 
   let closing: Promise<void> | null = null;
+  const running = live;
   return {
     url,
     port,
+    accounts,
+    store,
+    live: running,
     close() {
       closing ??= (async () => {
         store.stopWatching();
-        live?.close();
+        running.close();
         await app.close();
         db.close();
       })();

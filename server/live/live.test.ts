@@ -1,0 +1,359 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type Fields } from '../../src/backend/services';
+import { encodeFields, type ServerMessage } from '../../src/backend/local/protocol';
+import { startServer, type RunningServer } from '../app';
+import { loadConfig } from '../config';
+import { openDocumentStore } from '../store/documents';
+import { RawClient } from './testClient';
+
+const tip = (overrides: Fields = {}): Fields => ({
+  Date: Timestamp.fromMicros(1_767_225_600_000_000),
+  Time: '18:30',
+  League: 'Premier League',
+  Flag: '🏴',
+  Home: 'Arsenal',
+  Away: 'Chelsea',
+  Tip: 'over 2.5',
+  Odds: '1.85',
+  Results: '-',
+  Status: 'pending',
+  ...overrides,
+});
+
+const dailyFree = {
+  collection: 'DailyFree',
+  orderBy: { field: 'Date', direction: 'desc' },
+};
+const allVip = { collection: 'VIP', orderBy: { field: 'Date', direction: 'desc' } };
+const vipHistory = {
+  collection: 'VIP',
+  filter: { field: 'Status', op: '==', value: { s: '1' } },
+  orderBy: { field: 'Date', direction: 'desc' },
+};
+
+let dataDir: string;
+let server: RunningServer;
+const clients: RawClient[] = [];
+
+async function startOn(dir: string, extra: Record<string, string> = {}) {
+  const appDir = path.join(dir, 'app');
+  fs.mkdirSync(appDir, { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tallyrook</title>');
+  return startServer(
+    loadConfig({
+      TALLYROOK_PORT: '0',
+      TALLYROOK_DATA_DIR: dir,
+      TALLYROOK_APP_DIR: appDir,
+      ...extra,
+    }),
+    { pollMs: 50 },
+  );
+}
+
+async function open(origin?: string): Promise<RawClient> {
+  const client = await RawClient.open(server.url, origin ?? server.url);
+  clients.push(client);
+  return client;
+}
+
+let accountCount = 0;
+/** A verified account with a user record of the given role, and a connection signed in as it. */
+async function signedIn(userType: string, vipStartDate = Timestamp.now()) {
+  accountCount += 1;
+  const email = `live-${accountCount}@example.com`;
+  const password = 'secret-password';
+  const uid = await server.accounts.createAccountDirect({ email, password, emailVerified: true });
+  server.store.set('users', uid, {
+    email,
+    userType,
+    vipStatus: 'Active',
+    vipStartDate,
+    now: vipStartDate,
+    DeviceToken: 'device',
+    searchIndex: [email],
+  });
+  const response = await fetch(`${server.url}/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server.url },
+    body: JSON.stringify({ email, password }),
+  });
+  const { token } = (await response.json()) as { token: string };
+  const client = await open();
+  expect(await client.auth(token)).toMatchObject({ type: 'ack', result: { uid } });
+  return { client, uid, token };
+}
+
+function documentsOf(message: ServerMessage | undefined): string[] {
+  return message?.type === 'querySnapshot' ? message.documents.map((d) => d.id) : [];
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-live-'));
+  server = await startOn(dataDir, { TALLYROOK_ALLOWED_ORIGINS: 'https://app.example' });
+});
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('bad input', () => {
+  let admin: RawClient;
+  beforeAll(async () => {
+    ({ client: admin } = await signedIn('ADMIN'));
+    server.store.set('DailyFree', 'seeded', tip());
+  });
+
+  const add = (fields: unknown, collection = 'DailyFree') => ({
+    type: 'add',
+    requestId: 900,
+    collection,
+    fields,
+  });
+
+  it.each<[string, string | Buffer | object, string]>([
+    ['malformed JSON', '{"type":"add",', 'invalid-argument'],
+    ['a binary frame', Buffer.from([1, 2, 3]), 'invalid-argument'],
+    ['an oversized message', add({ Home: { s: 'x'.repeat(70_000) } }), 'invalid-argument'],
+    [
+      'an unknown type',
+      { type: 'delete', requestId: 900, collection: 'DailyFree', id: 'seeded' },
+      'invalid-argument',
+    ],
+    [
+      'a field of the wrong type',
+      { type: 'get', requestId: 900, collection: 7, id: 'seeded' },
+      'invalid-argument',
+    ],
+    ['a value without a known tag', add({ Home: { x: 'Arsenal' } }), 'invalid-argument'],
+    ['a reserved field name', add({ __name__: { s: 'x' } }), 'invalid-argument'],
+    ['server time inside a list', add({ l: { l: [{ serverTime: true }] } }), 'invalid-argument'],
+    ['a very long text', add(encodeFields(tip({ League: 'x'.repeat(5000) }))), 'permission-denied'],
+    ['a tip of the wrong shape', add(encodeFields(tip({ Date: 'today' }))), 'permission-denied'],
+    ['an unknown collection', add(encodeFields(tip()), 'Secrets'), 'permission-denied'],
+    [
+      'an unauthorised write',
+      {
+        type: 'set',
+        requestId: 900,
+        collection: 'AdminPanelPassword',
+        id: 'x',
+        fields: { Password: { s: 'mine' } },
+      },
+      'permission-denied',
+    ],
+    [
+      'an update of a missing document',
+      {
+        type: 'update',
+        requestId: 900,
+        collection: 'DailyFree',
+        id: 'missing',
+        fields: { Status: { s: 'WON' } },
+      },
+      'not-found',
+    ],
+  ])(
+    'answers %s with a coded error, stays up and changes nothing',
+    async (_name, message, code) => {
+      const before = server.store.list('DailyFree');
+      const errorsBefore = admin.received.filter((m) => m.type === 'error').length;
+      admin.sendRaw(message);
+      const error = await admin.waitFor(
+        () => admin.received.filter((m) => m.type === 'error').length > errorsBefore,
+        'an error',
+      );
+      const latest = admin.received.filter((m) => m.type === 'error').at(-1);
+      expect(latest).toMatchObject({ type: 'error', code });
+      expect((latest as { message: string }).message).not.toBe('');
+      expect(error).toBeDefined();
+      // The same connection still works, and nothing was stored.
+      expect(
+        await admin.request({ type: 'get', collection: 'DailyFree', id: 'seeded' }),
+      ).toMatchObject({
+        type: 'ack',
+      });
+      expect(server.store.list('DailyFree')).toEqual(before);
+    },
+  );
+
+  it('refuses a second subscription under an open subscription id', async () => {
+    const first = { type: 'subscribeQuery', subscriptionId: 'twice', query: dailyFree };
+    expect(await admin.request(first)).toMatchObject({ type: 'ack' });
+    expect(await admin.request(first)).toMatchObject({ type: 'error', code: 'invalid-argument' });
+  });
+});
+
+describe('sessions and origins', () => {
+  it('asks for auth first and signs a connection with an ended session out', async () => {
+    const client = await open();
+    expect(await client.request({ type: 'readCollection', collection: 'WhatsApp' })).toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect(await client.auth('no-such-session')).toMatchObject({
+      type: 'ack',
+      result: { uid: null },
+    });
+    expect(await client.request({ type: 'readCollection', collection: 'WhatsApp' })).toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['its own origin', 'self', true],
+    ['a configured origin', 'https://app.example', true],
+    ['a program on this machine without an Origin', undefined, true],
+    ['another site', 'https://evil.example', false],
+    ['another port of this machine', 'http://127.0.0.1:1', false],
+  ])('lets %s open the channel: %s', async (_name, origin, allowed) => {
+    const attempt = RawClient.open(server.url, origin === 'self' ? server.url : origin);
+    if (allowed) {
+      const client = await attempt;
+      clients.push(client);
+      expect(await client.auth(null)).toMatchObject({ type: 'ack' });
+    } else {
+      await expect(attempt).rejects.toThrow(/403/);
+    }
+  });
+});
+
+describe('live delivery', () => {
+  it('runs identical queries once and brings every commit to each subscriber, those of other processes too', async () => {
+    const { client: admin } = await signedIn('ADMIN');
+    const readers = [(await signedIn('Default')).client, (await signedIn('Default')).client];
+    await readers[0]!.request({ type: 'subscribeQuery', subscriptionId: 'free', query: dailyFree });
+    const shared = server.live.hub.stats.queries;
+    await readers[1]!.request({ type: 'subscribeQuery', subscriptionId: 'free', query: dailyFree });
+    expect(server.live.hub.stats.queries).toBe(shared);
+    const initial = documentsOf(readers[0]!.snapshots('free')[0]);
+
+    const added = await admin.request({
+      type: 'add',
+      collection: 'DailyFree',
+      fields: encodeFields(tip({ Date: Timestamp.fromMicros(1) })),
+    });
+    expect(added).toMatchObject({
+      type: 'ack',
+      result: { id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) as unknown },
+    });
+    const newId = (added as { result: { id: string } }).result.id;
+
+    const tool = openDocumentStore(dataDir);
+    tool.set('DailyFree', 'from-the-tool', tip({ Date: Timestamp.fromMicros(2) }));
+    tool.close();
+
+    for (const reader of readers) {
+      await reader.waitFor(
+        (m) =>
+          m.type === 'querySnapshot' &&
+          m.subscriptionId === 'free' &&
+          documentsOf(m).length === initial.length + 2,
+        'both new tips',
+      );
+      expect(documentsOf(reader.snapshots('free').at(-1))).toEqual([
+        ...initial,
+        'from-the-tool',
+        newId,
+      ]);
+    }
+  });
+
+  it('stops a subscription whose reader loses access and keeps the ones it may still read', async () => {
+    const { client: vip, uid } = await signedIn('VIP');
+    await vip.request({ type: 'subscribeQuery', subscriptionId: 'all', query: allVip });
+    await vip.request({ type: 'subscribeQuery', subscriptionId: 'history', query: vipHistory });
+
+    // The operator's tool (another process) demotes the subscriber.
+    const tool = openDocumentStore(dataDir);
+    tool.update('users', uid, { userType: 'Default', vipStatus: 'Inactive' });
+    tool.close();
+    expect(
+      await vip.waitFor((m) => m.type === 'error' && m.subscriptionId === 'all', 'the revocation'),
+    ).toMatchObject({ code: 'permission-denied' });
+
+    server.store.set('VIP', 'won', tip({ Status: '1' }));
+    await vip.waitFor(
+      (m) =>
+        m.type === 'querySnapshot' &&
+        m.subscriptionId === 'history' &&
+        documentsOf(m).includes('won'),
+      'the history with the won tip',
+    );
+    server.store.set('VIP', 'pending-later', tip());
+    const historyCount = vip.snapshots('history').length;
+    await vip.request({ type: 'get', collection: 'WhatsApp', id: 'contact' });
+    expect(vip.snapshots('all').some((m) => documentsOf(m).includes('pending-later'))).toBe(false);
+    expect(vip.snapshots('history').length).toBe(historyCount);
+  });
+
+  it('stops delivery when the VIP period runs out', async () => {
+    const almostOver = Timestamp.fromMillis(Date.now() - 32 * 86_400_000 + 1500);
+    const { client } = await signedIn('VIP', almostOver);
+    expect(
+      await client.request({ type: 'subscribeQuery', subscriptionId: 'all', query: allVip }),
+    ).toMatchObject({ type: 'ack' });
+    expect(
+      await client.waitFor(
+        (m) => m.type === 'error' && m.subscriptionId === 'all',
+        'the end of the period',
+      ),
+    ).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('stops delivery at once when the session signs out', async () => {
+    const { client, token } = await signedIn('Default');
+    await client.request({
+      type: 'subscribeDocument',
+      subscriptionId: 'contact',
+      collection: 'WhatsApp',
+      id: 'contact',
+    });
+    await fetch(`${server.url}/auth/signOut`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        origin: server.url,
+        'content-type': 'application/json',
+      },
+      body: '{}',
+    });
+    expect(
+      await client.waitFor(
+        (m) => m.type === 'error' && m.subscriptionId === 'contact',
+        'the revocation',
+      ),
+    ).toMatchObject({ code: 'permission-denied' });
+    expect(await client.request({ type: 'readCollection', collection: 'WhatsApp' })).toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});
+
+describe('flooding', () => {
+  it('answers messages above the rate with "resource-exhausted" and cuts off a client that keeps on', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-flood-'));
+    const tight = await startServer(
+      loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dir, TALLYROOK_APP_DIR: dir }),
+      { live: { burst: 10, perSecond: 1 } },
+    );
+    try {
+      const client = await RawClient.open(tight.url);
+      for (let i = 0; i < 15; i += 1) client.sendRaw({ type: 'auth', requestId: i, token: null });
+      await client.waitFor(
+        (m) => m.type === 'error' && m.code === 'resource-exhausted',
+        'a refusal',
+      );
+      expect(client.closeCode).toBeNull();
+      for (let i = 0; i < 50; i += 1) client.sendRaw({ type: 'auth', requestId: i, token: null });
+      await client.waitFor(() => client.closeCode !== null, 'the cut-off');
+      expect(client.closeCode).toBe(1008);
+    } finally {
+      await tight.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

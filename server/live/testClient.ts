@@ -1,0 +1,95 @@
+/**
+ * A bare WebSocket client of the live channel for the server's own tests: it
+ * speaks the wire protocol directly, so tests can also send what the app's
+ * adapter never would.
+ */
+import WebSocket from 'ws';
+import type { ServerMessage } from '../../src/backend/local/protocol';
+
+const WAIT_MS = 10_000;
+
+export class RawClient {
+  readonly received: ServerMessage[] = [];
+  private waiters: Array<() => void> = [];
+  private nextId = 1;
+  closeCode: number | null = null;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.received.push(JSON.parse(Buffer.from(data as Buffer).toString('utf8')) as ServerMessage);
+      this.wake();
+    });
+    socket.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  static open(url: string, origin: string | undefined = url): Promise<RawClient> {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, origin ? { origin } : {});
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new RawClient(socket)));
+      socket.once('unexpected-response', (_request, response) =>
+        reject(new Error(`refused with HTTP ${response.statusCode}`)),
+      );
+      socket.once('error', reject);
+    });
+  }
+
+  /** Sends a raw text or object and answers its request id (when it has one). */
+  sendRaw(message: string | Buffer | object): void {
+    this.socket.send(
+      typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message),
+    );
+  }
+
+  /** Sends a request with a fresh request id and waits for its ack or error. */
+  async request(message: Record<string, unknown>): Promise<ServerMessage> {
+    const requestId = this.nextId++;
+    this.sendRaw({ ...message, requestId });
+    return this.waitFor(
+      (m) => (m.type === 'ack' || m.type === 'error') && m.requestId === requestId,
+      `the answer to request ${requestId}`,
+    );
+  }
+
+  async auth(token: string | null): Promise<ServerMessage> {
+    return this.request({ type: 'auth', token });
+  }
+
+  /** Waits for a message that passes the test, among those received so far or later. */
+  waitFor(test: (message: ServerMessage) => boolean, what = 'a message'): Promise<ServerMessage> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== attempt);
+        reject(new Error(`waited in vain for ${what}; got ${JSON.stringify(this.received)}`));
+      }, WAIT_MS);
+      const attempt = (): void => {
+        const hit = this.received.find(test);
+        if (!hit) return;
+        clearTimeout(timer);
+        this.waiters = this.waiters.filter((w) => w !== attempt);
+        resolve(hit);
+      };
+      this.waiters.push(attempt);
+      attempt();
+    });
+  }
+
+  /** The snapshots received for one subscription, oldest first. */
+  snapshots(subscriptionId: string): ServerMessage[] {
+    return this.received.filter(
+      (m) =>
+        (m.type === 'querySnapshot' || m.type === 'documentSnapshot') &&
+        m.subscriptionId === subscriptionId,
+    );
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+}
