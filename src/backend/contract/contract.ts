@@ -39,7 +39,7 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
     let superadmin: SignedInClient;
 
     async function withRole(userType: string): Promise<SignedInClient> {
-      const signedIn = await harness.signedInClient({ verified: true });
+      const signedIn = await harness.signedInClient({ verified: true, password: PASSWORD });
       await harness.adminSet(
         Collection.users,
         signedIn.account.uid,
@@ -430,6 +430,31 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         expect(codeOf(await denied.untilError())).toBe('permission-denied');
         stop();
         stopListening();
+      });
+
+      it('gains the rights of the account it signs in to on an open connection', async () => {
+        const client = await harness.newClient();
+        const before = new Recorder<Fields | null>();
+        const stopBefore = client.watchDocument(
+          Collection.WhatsApp,
+          'contact',
+          before.next,
+          before.fail,
+        );
+        expect(codeOf(await before.untilError())).toBe('permission-denied');
+        stopBefore();
+
+        await client.signInWithEmailAndPassword(reader.account.email, PASSWORD);
+        const after = new Recorder<Fields | null>();
+        const stopAfter = client.watchDocument(
+          Collection.WhatsApp,
+          'contact',
+          after.next,
+          after.fail,
+        );
+        await after.until(() => true, 'a snapshot once signed in');
+        expect(after.errors).toEqual([]);
+        stopAfter();
       });
 
       it('stays signed in on a new client of the same device', async (context) => {
