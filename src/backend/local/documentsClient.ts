@@ -60,6 +60,7 @@ export interface DocumentsClientOptions {
 const OPEN = 1;
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 15_000;
+const READ_TIMEOUT_MS = 10_000;
 
 /** A request without its id: ids are given per connection, when it is sent. */
 type Without<M, K extends PropertyKey> = M extends unknown ? Omit<M, K> : never;
@@ -196,13 +197,36 @@ export class DocumentsClient {
         reject(tooLarge);
         return;
       }
-      const pending: PendingRequest = { request, resolve, reject };
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const pending: PendingRequest = {
+        request,
+        resolve: (result) => {
+          clearTimeout(timer);
+          resolve(result);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
       this.pending.push(pending);
+      if (isRead(request)) {
+        // Writes wait for the connection however long it takes; a one-time read gives up, as Firestore's does.
+        timer = setTimeout(() => this.abandon(pending), READ_TIMEOUT_MS);
+      }
       if (this.state === 'ready') this.send(pending);
       else this.connect();
     }).catch((error: unknown) => {
       throw error instanceof BackendError ? error : invalid(error);
     });
+  }
+
+  private abandon(pending: PendingRequest): void {
+    const index = this.pending.indexOf(pending);
+    if (index < 0) return;
+    this.pending.splice(index, 1);
+    if (pending.sentAs !== undefined) this.sentRequests.delete(pending.sentAs);
+    pending.reject(new BackendError('unavailable', 'The server could not be reached.'));
   }
 
   private send(pending: PendingRequest): void {
@@ -414,6 +438,10 @@ export class DocumentsClient {
     if ('error' in answer) pending.reject(answer.error);
     else pending.resolve(answer.result);
   }
+}
+
+function isRead(request: Request): boolean {
+  return request.type === 'get' || request.type === 'readCollection';
 }
 
 function detach(socket: SocketLike): void {
