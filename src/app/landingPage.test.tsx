@@ -59,6 +59,14 @@ function signInState() {
   };
 }
 
+/** Runs `step` and lets the answers it releases reach the screen. */
+async function settle(step: () => void) {
+  await act(async () => {
+    step();
+    await Promise.resolve();
+  });
+}
+
 function SignedInEmail() {
   return <span data-testid="signed-in">{useSignedInAccount()?.email ?? 'nobody'}</span>;
 }
@@ -83,14 +91,14 @@ describe('SignInRouter', () => {
     const state = signInState();
     renderRouter(state.services);
     expect(screen.getByRole('progressbar', { name: 'Checking sign-in' })).toBeTruthy();
-    await act(async () => state.answer().resolve(null));
+    await settle(() => state.answer().resolve(null));
     expect(await screen.findByText('login screen')).toBeTruthy();
     expect(mounts.login).toBe(1);
 
     act(() => void state.auth.logout());
     expect(screen.getByRole('progressbar', { name: 'Checking sign-in' })).toBeTruthy();
     expect(screen.queryByText('login screen')).toBeNull();
-    await act(async () => state.answer().resolve(null));
+    await settle(() => state.answer().resolve(null));
     expect(await screen.findByText('login screen')).toBeTruthy();
     expect(mounts.login).toBe(2);
     expect(state.calls()).toBe(2);
@@ -99,12 +107,12 @@ describe('SignInRouter', () => {
   it('shows HomeScreen for the signed-in account and keeps the shared account in step', async () => {
     const state = signInState();
     renderRouter(state.services);
-    await act(async () => state.answer().resolve(alice));
+    await settle(() => state.answer().resolve(alice));
     expect(await screen.findByText('home of alice@example.com')).toBeTruthy();
     expect(screen.getByTestId('signed-in').textContent).toBe('alice@example.com');
 
     act(() => void state.auth.logout());
-    await act(async () => state.answer().resolve(null));
+    await settle(() => state.answer().resolve(null));
     expect(await screen.findByText('login screen')).toBeTruthy();
     expect(screen.getByTestId('signed-in').textContent).toBe('nobody');
   });
@@ -112,7 +120,7 @@ describe('SignInRouter', () => {
   it('writes "error" to the debug log and shows the failure as text', async () => {
     const state = signInState();
     renderRouter(state.services);
-    await act(async () => state.answer().reject(new Error('store unreachable')));
+    await settle(() => state.answer().reject(new Error('store unreachable')));
     expect(screen.getByText('Error: store unreachable')).toBeTruthy();
     expect(debugLogLines().at(-1)).toBe('error');
   });
