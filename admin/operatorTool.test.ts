@@ -1,0 +1,174 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { verifyAdminPassword } from '../src/backend/adminPassword';
+import { Collection } from '../src/backend/records';
+import type { Fields } from '../src/backend/services';
+import { openLocalOperatorBackend } from './localBackend';
+import { runOperatorTool, type ToolIO } from './main';
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tallyrook-operator-'));
+});
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs one command line on the test database; answers the exit code and what it printed. */
+async function tool(line: string[], secrets: string[] = []) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: ToolIO = {
+    out: (text) => out.push(text),
+    err: (text) => err.push(text),
+    askSecret: () => Promise.resolve(secrets.shift() ?? ''),
+  };
+  const code = await runOperatorTool(['--data-dir', dataDir, ...line], io);
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+async function read<T>(work: (backend: ReturnType<typeof openLocalOperatorBackend>) => Promise<T>) {
+  const backend = openLocalOperatorBackend({ dataDir });
+  try {
+    return await work(backend);
+  } finally {
+    await backend.close();
+  }
+}
+
+const snapshotAll = () =>
+  read(async (backend) => {
+    const all: Record<string, Fields[]> = {};
+    for (const collection of Object.values(Collection)) {
+      all[collection] = (await backend.list(collection)).map((d) => d.fields);
+    }
+    return all;
+  });
+
+async function demo() {
+  const result = await tool(
+    [
+      'demo',
+      '--superadmin',
+      'boss@example.com',
+      '--admin',
+      'admin@example.com',
+      '--user',
+      'john@example.com',
+    ],
+    ['secret-1', 'open sesame'],
+  );
+  expect(result.code, result.err).toBe(0);
+}
+
+describe('the operator tool on the embedded server database', () => {
+  it('fills an empty database with demonstration data once', async () => {
+    await demo();
+    const all = await snapshotAll();
+    for (const tips of [all.DailyFree, all.RandomFree, all.VIP]) {
+      expect(tips?.length).toBeGreaterThan(0);
+      const statuses = new Set(
+        tips?.map((tip) => (typeof tip.Status === 'string' ? tip.Status.toUpperCase() : '')),
+      );
+      for (const status of ['PENDING', 'WON', 'LOST', '1', '0', 'X'])
+        expect(statuses).toContain(status);
+    }
+    expect(all.users?.map((user) => user.userType).sort()).toEqual([
+      'ADMIN',
+      'Default',
+      'SUPERADMIN',
+    ]);
+    expect(await verifyAdminPassword('open sesame', all.AdminPanelPassword?.[0]?.Password)).toBe(
+      true,
+    );
+
+    const again = await tool(['demo', '--superadmin', 'other@example.com'], ['secret-1', 'x']);
+    expect(again).toMatchObject({ code: 1, err: expect.stringContaining('not empty') as unknown });
+  });
+
+  it('replaces a clear-text admin password with its hash', async () => {
+    await demo();
+    const id = await read(async (backend) => {
+      const [first] = await backend.list(Collection.AdminPanelPassword);
+      await backend.set(Collection.AdminPanelPassword, first?.id ?? 'password', {
+        Password: 'plain',
+      });
+      return first?.id;
+    });
+    expect((await tool(['admin-password', 'set'], ['new one'])).code).toBe(0);
+    const stored = await read((backend) => backend.get(Collection.AdminPanelPassword, id ?? ''));
+    expect(stored?.Password).not.toBe('new one');
+    expect(await verifyAdminPassword('new one', stored?.Password)).toBe(true);
+    expect(await verifyAdminPassword('plain', stored?.Password)).toBe(false);
+  });
+
+  it('grants and takes back the super administrator role by e-mail address', async () => {
+    await demo();
+    expect((await tool(['superadmin', 'grant', ' JOHN@example.com '])).code).toBe(0);
+    const userType = () =>
+      read(async (backend) => {
+        const uid = await backend.findUidByEmail('john@example.com');
+        return (await backend.get(Collection.users, uid ?? ''))?.userType;
+      });
+    expect(await userType()).toBe('SUPERADMIN');
+    expect((await tool(['superadmin', 'revoke', 'john@example.com'])).code).toBe(0);
+    expect(await userType()).toBe('Default');
+  });
+
+  it('keeps the offer lines in their "Id" order', async () => {
+    await demo();
+    expect((await tool(['charges', 'add', 'Weekly: 10 USD', '--id', '0'])).code).toBe(0);
+    expect((await tool(['payments', 'add', '--means', 'Card', '--account', '4444'])).code).toBe(0);
+    expect((await tool(['charges', 'remove', '2'])).code).toBe(0);
+    const charges = await tool(['charges', 'list']);
+    expect(charges.out.split('\n').map((line) => line.trim().split('  ')[0])).toEqual([
+      '0',
+      '1',
+      '3',
+    ]);
+    expect((await tool(['payments', 'list'])).out).toContain('Card : 4444');
+  });
+
+  it.each([
+    [
+      'an unknown e-mail address',
+      ['superadmin', 'grant', 'nobody@example.com'],
+      [],
+      'No account has the address',
+    ],
+    ['an empty admin password', ['admin-password', 'set'], [''], 'must not be empty'],
+    ['a charge without text', ['charges', 'add', ''], [], 'must not be empty'],
+    [
+      'a means of payment without account',
+      ['payments', 'add', '--means', 'Card'],
+      [],
+      'must not be empty',
+    ],
+    ['a line that does not exist', ['charges', 'remove', '99'], [], 'No line'],
+    ['a contact change naming nothing', ['contact', 'set'], [], 'Name at least one'],
+    [
+      'a backend that does not exist',
+      ['--backend', 'mongo', 'charges', 'list'],
+      [],
+      'Unknown backend',
+    ],
+  ])('refuses %s and changes nothing', async (_case, line, secrets, message) => {
+    await demo();
+    const before = await snapshotAll();
+    const result = await tool(line, secrets);
+    expect(result.code).not.toBe(0);
+    expect(result.err).toContain(message);
+    expect(await snapshotAll()).toEqual(before);
+  });
+
+  it('refuses a data folder without a database', async () => {
+    const result = await tool(['charges', 'list']);
+    expect(result).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('No Tallyrook database') as unknown,
+    });
+  });
+});
