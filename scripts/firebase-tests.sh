@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # The Firebase suites: starts the emulators, runs the shared backend suites
-# and the adapter's tests against them, and always stops the emulators.
+# and the adapter's tests against them, then the app built for Firebase in the
+# browser, and always stops the emulators. Arguments go to Vitest (and skip
+# the browser test).
 # Where the emulators cannot run (no Java, no Firestore JAR), says so on one
 # line and succeeds: nothing else depends on these suites.
 set -euo pipefail
@@ -25,5 +27,21 @@ export METADATA_SERVER_DETECTION=none
 export TZ=UTC
 
 npx vitest run -c vitest.firebase.config.ts "$@"
+
+# The app built for Firebase, in the browser, when Chromium is there and no
+# single test file was asked for.
+chromium=${CHROME_PATH:-/usr/bin/chromium}
+if [ "$#" -gt 0 ]; then
+  :
+elif [ ! -x "$chromium" ]; then
+  echo "Firebase browser test skipped: no Chromium at $chromium."
+else
+  export TALLYROOK_FIREBASE_APP_DIR="$TALLYROOK_EMULATOR_DIR/app"
+  TALLYROOK_FIREBASE_APP_PORT=$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
+  export TALLYROOK_FIREBASE_APP_PORT
+  VITE_BACKEND=firebase npx vite build --outDir "$TALLYROOK_FIREBASE_APP_DIR" --emptyOutDir --logLevel warn
+  npx playwright test -c playwright.firebase.config.ts
+fi
+
 bash scripts/emulators.sh stop
 rm -rf "$TALLYROOK_EMULATOR_DIR"
