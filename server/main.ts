@@ -4,11 +4,26 @@
  */
 import { startServer } from './app';
 import { loadConfig } from './config';
+import { firstRunHint } from './firstRun';
+import { databasePath, openDatabase } from './store/database';
+import { DocumentStore } from './store/documents';
+
+/** The operator's next steps on a database without a super administrator or admin password. */
+function printFirstRunHint(dataDir: string): void {
+  const db = openDatabase(databasePath(dataDir));
+  try {
+    const hint = firstRunHint(new DocumentStore(db), process.env.TALLYROOK_DATA_DIR ?? '');
+    if (hint) console.info(hint);
+  } finally {
+    db.close();
+  }
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const server = await startServer(config);
   console.info(`Tallyrook is running at ${server.url}`);
+  printFirstRunHint(config.dataDir);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

@@ -1,0 +1,40 @@
+/**
+ * What the operator still has to do on a new database: the app offers no
+ * screen for the first super administrator or the admin password, so the
+ * server says how to make them with the operator's tool.
+ */
+import { isSuperAdministrator, Collection, readUser } from '../src/backend/records';
+import type { DocumentStore } from './store/documents';
+
+export function firstRunHint(
+  store: Pick<DocumentStore, 'list'>,
+  dataDirOption: string,
+): string | null {
+  const tool = `npm run admin --${dataDirOption ? ` --data-dir ${dataDirOption}` : ''}`;
+  const users = store.list(Collection.users);
+  const hasSuperAdmin = users.some((user) => isSuperAdministrator(readUser(user.fields)?.userType));
+  const hasAdminPassword = store.list(Collection.AdminPanelPassword).length > 0;
+  if (hasSuperAdmin && hasAdminPassword) return null;
+
+  const lines = ['', 'First steps for the operator:'];
+  if (!hasSuperAdmin) {
+    lines.push(
+      '  - No super administrator yet. Sign up in the app, follow the verification link, then run',
+      `      ${tool} superadmin grant YOUR@ADDRESS`,
+    );
+  }
+  if (!hasAdminPassword) {
+    lines.push(
+      '  - No admin password yet. Set the one that unlocks the admin functions with',
+      `      ${tool} admin-password set`,
+    );
+  }
+  if (users.length === 0) {
+    lines.push(
+      '  - Or fill this empty database with demonstration data and accounts for each role:',
+      `      ${tool} demo --superadmin boss@example.com --admin admin@example.com --vip vip@example.com --user user@example.com`,
+    );
+  }
+  lines.push(`  Every command of the tool: ${tool} --help`, '');
+  return lines.join('\n');
+}
