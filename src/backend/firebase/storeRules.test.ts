@@ -1,10 +1,11 @@
 /**
  * Store rules beyond the shared table: roles typed by hand in any case count
- * (the rules upper-case "userType"), and an account without a user record
- * still runs the public queries but nothing that needs a role.
+ * (the rules upper-case "userType"), an account without a user record still
+ * runs the public queries but nothing that needs a role, and an update of a
+ * missing document is "not-found" only for those entitled to make it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Recorder, daysAgo, outcome, tipFields, userFields } from '../contract/fixtures';
+import { Recorder, daysAgo, outcome, tipFields, uniqueTag, userFields } from '../contract/fixtures';
 import { Collection, Queries } from '../records';
 import type { BackendServices, DocumentSnapshot } from '../services';
 import { createFirebaseHarness, type FirebaseHarness } from './testing/emulatorHarness';
@@ -72,4 +73,47 @@ describe('store rules on roles as stored', () => {
       code: 'permission-denied',
     });
   });
+
+  it.each([
+    ['the owner stamps its visit', null, 'users', 'own', { now: 'server' }, 'not-found'],
+    [
+      'an ADMIN edits a result',
+      'ADMIN',
+      'VIP',
+      'new',
+      { Results: '1-0', Status: '1' },
+      'not-found',
+    ],
+    [
+      'a user edits a result',
+      'Default',
+      'VIP',
+      'new',
+      { Results: '1-0', Status: '1' },
+      'permission-denied',
+    ],
+    ['an ADMIN writes another field', 'ADMIN', 'VIP', 'new', { Tip: 'draw' }, 'permission-denied'],
+    [
+      'the owner raises its role',
+      null,
+      'users',
+      'own',
+      { userType: 'SUPERADMIN' },
+      'permission-denied',
+    ],
+  ] as const)(
+    'updating a missing document: %s -> %s',
+    async (_case, userType, collection, which, fields, code) => {
+      const { client, account } = await harness.signedInClient({ verified: true });
+      if (userType) {
+        await harness.adminSet(Collection.users, account.uid, userFields(account.email, userType));
+      }
+      const id = which === 'own' ? account.uid : uniqueTag('missing');
+      const write = Object.fromEntries(
+        Object.entries(fields).map(([k, v]) => [k, v === 'server' ? client.serverTimestamp() : v]),
+      );
+      expect(await outcome(client.update(collection, id, write))).toMatchObject({ code });
+      expect(await harness.adminGet(collection, id)).toBeNull();
+    },
+  );
 });
