@@ -10,13 +10,13 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonPopover,
   IonRefresher,
   IonRefresherContent,
   type RefresherEventDetail,
+  useIonPopover,
 } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { LoadingView } from '../app/loadingView';
 import { useBackend } from '../app/services';
 import { useQuery } from '../backend/live';
@@ -53,16 +53,44 @@ export async function choicesAction(
   }
 }
 
-interface OpenMenu {
+interface MenuTarget {
   readonly userId: string;
   readonly email: string;
-  readonly event: Event;
+}
+
+interface RowMenuProps {
+  readonly choices: readonly RoleChoice[];
+  readonly target: { readonly current: MenuTarget | null };
+  readonly onChoose: (choice: RoleChoice) => void;
+}
+
+/** The entries of a row's menu, 48 high. */
+function RowMenu(props: RowMenuProps) {
+  return (
+    <div
+      className="user-list__menu"
+      role="menu"
+      aria-label={`Actions for ${props.target.current?.email ?? ''}`}
+    >
+      {props.choices.map((choice) => (
+        <button
+          key={choice}
+          type="button"
+          role="menuitem"
+          className="user-list__menu-entry"
+          onClick={() => props.onChoose(choice)}
+        >
+          {choice}
+        </button>
+      ))}
+    </div>
+  );
 }
 
 function _buildListItem(
   document: DocumentSnapshot,
   user: UserRecord,
-  openMenu: (menu: OpenMenu) => void,
+  openMenu: (target: MenuTarget, event: Event) => void,
 ) {
   const email = user.email ?? '';
   return (
@@ -77,7 +105,7 @@ function _buildListItem(
         className="user-list__menu-button"
         aria-label={`Actions for ${email}`}
         aria-haspopup="menu"
-        onClick={(event) => openMenu({ userId: document.id, email, event: event.nativeEvent })}
+        onClick={(event) => openMenu({ userId: document.id, email }, event.nativeEvent)}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
@@ -88,47 +116,34 @@ function _buildListItem(
 function LiveUserList(props: UserListProps) {
   const backend = useBackend();
   const { data } = useQuery(props.query);
-  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  // Each opening presents a fresh popover, so a menu closing never races the next one.
+  const target = useRef<MenuTarget | null>(null);
+  const [presentMenu, dismissMenu] = useIonPopover(RowMenu, {
+    choices: props.choices,
+    target,
+    onChoose: (choice: RoleChoice) => {
+      const chosen = target.current;
+      dismissMenu();
+      if (chosen) void choicesAction(backend, chosen.userId, choice);
+    },
+  });
 
   // A failed query keeps the loading view (and the last rows, if it had any).
   if (data === undefined) return <LoadingView />;
 
+  const openMenu = (menuTarget: MenuTarget, event: Event) => {
+    target.current = menuTarget;
+    presentMenu({ event, cssClass: 'user-list__popover' });
+  };
   const rows = data.flatMap((document) => {
     const user = readUser(document.fields) ?? {};
-    return !props.keep || props.keep(user) ? [_buildListItem(document, user, setMenu)] : [];
+    return !props.keep || props.keep(user) ? [_buildListItem(document, user, openMenu)] : [];
   });
 
   return (
-    <>
-      <IonList className="user-list" lines="full">
-        {rows}
-      </IonList>
-      <IonPopover
-        className="user-list__menu"
-        isOpen={menu !== null}
-        event={menu?.event}
-        onDidDismiss={() => setMenu(null)}
-      >
-        <IonList role="menu" aria-label={menu ? `Actions for ${menu.email}` : undefined}>
-          {props.choices.map((choice) => (
-            <IonItem
-              key={choice}
-              button
-              detail={false}
-              lines="none"
-              role="menuitem"
-              onClick={() => {
-                const target = menu;
-                setMenu(null);
-                if (target) void choicesAction(backend, target.userId, choice);
-              }}
-            >
-              <IonLabel>{choice}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
-    </>
+    <IonList className="user-list" lines="full">
+      {rows}
+    </IonList>
   );
 }
 
