@@ -3,20 +3,12 @@
  * kick-off time and the result marker, then league, game, tip, odds and the
  * result with the edit slot.
  */
-import { IonIcon } from '@ionic/react';
-import {
-  apps,
-  calendarOutline,
-  checkmarkCircleOutline,
-  closeCircleOutline,
-  ellipse,
-  gridOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import { apps, calendar, checkmarkCircle, closeCircle, ellipse, grid, time } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { readTip, type TipRecord } from '../backend/records';
 import type { DocumentSnapshot } from '../backend/services';
 import { formatYMMMMd } from '../platform/dates';
+import { Glyph } from './glyph';
 import { resultMarker, type ResultMarker } from './marker';
 import './tips.css';
 
@@ -54,16 +46,9 @@ function Marker(props: { marker: ResultMarker }) {
       aria-label={markerText[marker]}
       data-marker={marker}
     >
-      <IonIcon icon={ellipse} aria-hidden="true" />
-      <IonIcon
-        icon={
-          marker === 'won'
-            ? checkmarkCircleOutline
-            : marker === 'lost'
-              ? closeCircleOutline
-              : ellipse
-        }
-        aria-hidden="true"
+      <Glyph icon={ellipse} />
+      <Glyph
+        icon={marker === 'won' ? checkmarkCircle : marker === 'lost' ? closeCircle : ellipse}
       />
     </span>
   );
@@ -72,7 +57,7 @@ function Marker(props: { marker: ResultMarker }) {
 function Row(props: { icon: string; label: string; children: ReactNode; end?: ReactNode }) {
   return (
     <div className="tip-card__row">
-      <IonIcon className="tip-card__row-icon" icon={props.icon} aria-hidden="true" />
+      <Glyph className="tip-card__row-icon" icon={props.icon} />
       <span className="tip-card__row-text">
         <span className="tip-card__label">{props.label}</span>
         {props.children}
@@ -99,13 +84,13 @@ export function _buildListItem(tip: DocumentSnapshot, options: TipCardOptions): 
   return (
     <article className="tip-card" data-tip-id={tip.id}>
       <header className={`tip-card__header tip-card__header--${options.theme}`}>
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <Glyph icon={calendar} />
         <span className="tip-card__pre">
           {TipLabel.date}
           {formatYMMMMd(record.Date.toDate())}
           {'  '}
         </span>
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Glyph icon={time} />
         <span className="tip-card__pre"> {record.Time}</span>
         <span className="tip-card__space" />
         <Marker marker={resultMarker(record.Status, record.Results)} />
@@ -113,19 +98,19 @@ export function _buildListItem(tip: DocumentSnapshot, options: TipCardOptions): 
       <Row icon={apps} label={TipLabel.league}>
         {record.Flag} {record.League}
       </Row>
-      <Row icon={gridOutline} label={TipLabel.game}>
+      <Row icon={grid} label={TipLabel.game}>
         {record.Home}
         {TipLabel.versus}
         {record.Away}
       </Row>
-      <Row icon={gridOutline} label={TipLabel.tip}>
+      <Row icon={grid} label={TipLabel.tip}>
         <strong>{record.Tip.toUpperCase()}</strong>
       </Row>
-      <Row icon={gridOutline} label={TipLabel.odds}>
+      <Row icon={grid} label={TipLabel.odds}>
         {record.Odds}
       </Row>
       <Row
-        icon={gridOutline}
+        icon={grid}
         label={TipLabel.results}
         end={options.editSlot ? <span className="tip-card__slot">{slot}</span> : undefined}
       >

@@ -9,8 +9,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../backend/services';
 
-/** A card's height before it is measured: the six rows and the gaps around them. */
-const ESTIMATED_CARD_HEIGHT = 206;
+/**
+ * A card's height with the gap under it. Cards have a fixed height, so this
+ * is exact: measuring then changes nothing, and the list never recomputes
+ * the positions of thousands of cards while scrolling.
+ */
+export const CARD_PITCH = 193;
 
 export interface TipListFrameProps {
   readonly tips: readonly DocumentSnapshot[];
@@ -38,7 +42,7 @@ export function TipListFrame(props: TipListFrameProps) {
   const virtualizer = useVirtualizer({
     count: tips.length,
     getScrollElement: () => scrollElement,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    estimateSize: () => CARD_PITCH,
     getItemKey: (index) => tips[index]?.id ?? index,
     overscan: 3,
     paddingStart: 5,
