@@ -422,6 +422,8 @@ describe('other origins', () => {
         expect(preflight.headers.has('access-control-allow-headers')).toBe(expected !== null);
         const answer = await fetch(`${open.url}${AuthPaths.me}`, { headers: { origin } });
         expect(answer.headers.get('access-control-allow-origin')).toBe(expected);
+        const outbox = await fetch(`${open.url}${AuthPaths.outboxJson}`, { headers: { origin } });
+        expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
       }
     } finally {
       await open.close();

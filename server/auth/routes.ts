@@ -55,9 +55,16 @@ export function answerErrorsAsJson(scope: FastifyInstance): void {
 /** Lets the allowed origins (the app in a phone's web view, a development server) call the routes. */
 export function allowOrigins(scope: FastifyInstance, allowed: readonly string[]): void {
   const origins = new Set(allowed);
+  // Only the JSON routes: the outbox and the e-mail pages are never read across origins.
+  const jsonPaths = new Set<string>(
+    Object.values(AuthPaths).filter(
+      (path) => path.startsWith('/auth/') && path !== AuthPaths.action,
+    ),
+  );
   scope.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (typeof origin === 'string' && origins.has(origin)) {
+    const path = request.url.split('?')[0] ?? '';
+    if (typeof origin === 'string' && origins.has(origin) && jsonPaths.has(path)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
     }
