@@ -37,10 +37,18 @@ missing() {
   fi
 }
 
+answers() { # url
+  if command -v curl >/dev/null 2>&1; then
+    curl -fsS -o /dev/null "$1" 2>/dev/null
+  else
+    node -e 'fetch(process.argv[1]).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))' "$1"
+  fi
+}
+
 wait_for() { # url name pid
   local i
   for i in $(seq 1 300); do
-    if curl -fsS -o /dev/null "$1" 2>/dev/null; then return 0; fi
+    if answers "$1"; then return 0; fi
     if ! kill -0 "$3" 2>/dev/null; then
       echo "the $2 emulator exited; its log is in $STATE/$2.log" >&2
       return 1
