@@ -104,7 +104,15 @@ export class DocumentsClient {
   private readonly stopListening: Unsubscribe;
 
   constructor(private readonly options: DocumentsClientOptions) {
-    this.stopListening = options.session.onSessionChanged(() => this.sessionChanged());
+    const stopSession = options.session.onSessionChanged(() => this.sessionChanged());
+    // When the device's network returns, try at once instead of at the end of the pause.
+    const online = (): void => this.retryNow();
+    const events = typeof window === 'undefined' ? undefined : window;
+    events?.addEventListener('online', online);
+    this.stopListening = () => {
+      stopSession();
+      events?.removeEventListener('online', online);
+    };
   }
 
   watchDocument(
@@ -373,6 +381,14 @@ export class DocumentsClient {
       },
       delay / 2 + Math.random() * (delay / 2),
     );
+  }
+
+  private retryNow(): void {
+    if (this.closed || !this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retries = 0;
+    if (this.pending.length > 0 || this.subscriptions.size > 0) this.connect();
   }
 
   private transmit(message: ClientMessage): void {
