@@ -5,10 +5,9 @@
  * lookup keeps to what is visible.
  */
 import type { Locator, Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { START_TIMEOUT, expect } from './fixtures';
 
-/** Long enough for the 4-second splash and the sign-in check. */
-export const START_TIMEOUT = 20_000;
+export { START_TIMEOUT };
 
 export function visible(locator: Locator): Locator {
   return locator.filter({ visible: true });
@@ -58,8 +57,13 @@ export async function enableBackKey(page: Page): Promise<void> {
   });
 }
 
+/** The Android back key. On the bottom screen it leaves the app, which ends the page's document. */
 export async function pressBackKey(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await page
+    .evaluate(() => document.dispatchEvent(new Event('backbutton')))
+    .catch((error: unknown) => {
+      if (!String(error).includes('Execution context was destroyed')) throw error;
+    });
 }
 
 /** Waits for the page transition to end: one page of the stack shown, the rest hidden. */
@@ -75,13 +79,18 @@ export async function openEntry(page: Page, text: string): Promise<void> {
 
 /** The title bar's back control. */
 export async function goBack(page: Page): Promise<void> {
+  await settle(page);
   await visible(page.locator('ion-back-button')).click();
   await settle(page);
 }
 
+/** Opens a drawer entry of the home screen; the drawer stays open under the screens it opens. */
 export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
-  await button(page, 'Open menu').click();
-  await openEntry(page, entry);
+  await settle(page);
+  const drawer = visible(page.locator('.drawer'));
+  if ((await drawer.count()) === 0) await button(page, 'Open menu').click();
+  await visible(drawer.getByText(entry, { exact: true })).click();
+  await settle(page);
 }
 
 export async function openSettings(page: Page): Promise<void> {

@@ -152,6 +152,14 @@ test('Login refuses empty fields and wrong passwords and keeps what was typed', 
   await expect(anyDialog(page)).toHaveCount(0);
   await expectAccessible(page);
 
+  // Spaces pass the emptiness check; the trimmed empty address then fails at the service.
+  await field(page, 'Email').fill('   ');
+  await field(page, 'Password').fill('anything');
+  await button(page, 'Login').click();
+  await expect(dialog(page, 'Failed!')).toContainText('The email address is badly formatted.');
+  await dialog(page, 'Failed!').getByRole('button', { name: 'Cancel' }).click();
+  await expect(visible(page.getByText("Email can't be empty!"))).toHaveCount(0);
+
   // The eye shows the password and hides it again.
   await field(page, 'Password').fill('wrong password ');
   await button(page, 'Show password').click();
@@ -277,9 +285,12 @@ test('ChangeUsername gives the account a new name that the home screen shows', a
   await expect(homeScreen(page)).toBeVisible();
   await button(page, 'Open menu').click();
   await expect(visible(page.getByText('Grace Hopper'))).toBeVisible();
-  // Stored exactly as typed, spaces included; the user record is untouched.
+  // Stored exactly as typed, spaces included.
   expect(await page.evaluate((name) => document.body.textContent?.includes(name), newName)).toBe(
     true,
   );
-  expect(await readDocument('users', user.uid)).toEqual(before);
+  // The new home screen stamps "now"; nothing else changes.
+  const { now: _nowBefore, ...restBefore } = before ?? {};
+  const { now: _nowAfter, ...restAfter } = (await readDocument('users', user.uid)) ?? {};
+  expect(restAfter).toEqual(restBefore);
 });

@@ -144,7 +144,9 @@ export function FormField(props: FormFieldProps) {
           ref={(el) => {
             element.current = el;
           }}
-          type={type}
+          // An e-mail field stays a text input: the browser's e-mail input would
+          // strip spaces itself, and the forms decide what is trimmed.
+          type={type === 'email' ? 'text' : type}
           autocomplete={
             type === 'password' ? 'current-password' : type === 'email' ? 'email' : 'off'
           }
