@@ -154,12 +154,12 @@ export class DocumentsClient {
 
   async readCollection(collection: string): Promise<DocumentSnapshot[]> {
     const result = await this.request({ type: 'readCollection', collection });
-    return AckResultSchemas.readCollection.parse(result).documents.map(decodeDocument);
+    return answerOf(AckResultSchemas.readCollection, result).documents.map(decodeDocument);
   }
 
   async add(collection: string, fields: WriteFields): Promise<string> {
     const result = await this.request({ type: 'add', collection, fields: encode(fields) });
-    return AckResultSchemas.add.parse(result).id;
+    return answerOf(AckResultSchemas.add, result).id;
   }
 
   async set(collection: string, id: string, fields: WriteFields): Promise<void> {
@@ -181,7 +181,11 @@ export class DocumentsClient {
     this.state = 'idle';
     if (socket) {
       detach(socket);
-      socket.close();
+      try {
+        socket.close();
+      } catch {
+        // Already closing.
+      }
     }
     const unanswered = this.pending.splice(0);
     this.sentRequests.clear();
@@ -456,6 +460,16 @@ export class DocumentsClient {
   }
 }
 
+function answerOf<T>(
+  schema: { safeParse(value: unknown): { success: true; data: T } | { success: false } },
+  result: unknown,
+): T {
+  const parsed = schema.safeParse(result);
+  if (!parsed.success)
+    throw new BackendError('internal', 'The server sent an answer of the wrong shape.');
+  return parsed.data;
+}
+
 function isRead(request: Request): boolean {
   return request.type === 'get' || request.type === 'readCollection';
 }
@@ -464,7 +478,8 @@ function detach(socket: SocketLike): void {
   socket.onopen = null;
   socket.onmessage = null;
   socket.onclose = null;
-  socket.onerror = null;
+  // `ws` throws an error event that has no listener: keep one that ignores it.
+  socket.onerror = () => undefined;
 }
 
 function decodeDocument(document: EncodedDocument): DocumentSnapshot {
