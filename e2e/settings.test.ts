@@ -9,7 +9,6 @@ import {
   anyDialog,
   goBack,
   openEntry,
-  button,
   debugLogLines,
   enableBackKey,
   homeScreen,
