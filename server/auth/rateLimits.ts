@@ -18,6 +18,7 @@ export const defaultLimits = {
   signInPerAddress: { max: 30, windowMs: 10 * MINUTE },
   failedSignInPerAddress: { max: 10, windowMs: 15 * MINUTE },
   signUpPerClient: { max: 200, windowMs: HOUR },
+  signUpPerAddress: { max: 10, windowMs: HOUR },
   resetPerClient: { max: 50, windowMs: HOUR },
   resetPerAddress: { max: 5, windowMs: HOUR },
   verificationPerClient: { max: 50, windowMs: HOUR },

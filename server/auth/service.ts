@@ -140,6 +140,7 @@ export function createAccountService(parts: ServiceParts) {
       checkEmail(email);
       const accepted = checkNewPassword(password);
       limit(`signUp:client:${client}`, 'signUpPerClient');
+      limit(`signUp:address:${emailKey(email)}`, 'signUpPerAddress');
       return openSession(await createAccount({ email, password: accepted }));
     },
 
