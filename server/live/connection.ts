@@ -314,9 +314,11 @@ export class LiveConnection {
     if (!canRunQuery(this.requester, query, Timestamp.now())) {
       throw new RequestError('permission-denied', DENIED);
     }
-    const prefix = `{"type":"querySnapshot","subscriptionId":${JSON.stringify(subscriptionId)},"documents":`;
+    const prefix = Buffer.from(
+      `{"type":"querySnapshot","subscriptionId":${JSON.stringify(subscriptionId)},"documents":`,
+    );
     const subscriber: Subscriber = {
-      deliver: (body) => this.sendRaw(`${prefix}${body}}`),
+      deliver: (body) => this.sendWrapped(prefix, body),
     };
     const open: OpenSubscription = {
       kind: 'query',
@@ -343,7 +345,9 @@ export class LiveConnection {
     ) {
       throw new RequestError('permission-denied', DENIED);
     }
-    const prefix = `{"type":"documentSnapshot","subscriptionId":${JSON.stringify(subscriptionId)},"fields":`;
+    const prefix = Buffer.from(
+      `{"type":"documentSnapshot","subscriptionId":${JSON.stringify(subscriptionId)},"fields":`,
+    );
     const subscriber: Subscriber = {
       deliver: (body, document) => {
         // A VIP tip may become readable or not with its own "Status": check every snapshot.
@@ -351,7 +355,7 @@ export class LiveConnection {
           this.revoke(subscriptionId);
           return;
         }
-        this.sendRaw(`${prefix}${body}}`);
+        this.sendWrapped(prefix, body);
       },
     };
     const open: OpenSubscription = { kind: 'document', collection, id, stop: () => {} };
@@ -464,13 +468,22 @@ export class LiveConnection {
     this.sendRaw(JSON.stringify(message));
   }
 
-  private sendRaw(text: string): void {
+  private sendRaw(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.context.limits.maxBufferedBytes) {
       this.close(1013, 'not reading fast enough');
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
+  }
+
+  /** A snapshot: this subscription's prefix, the shared body and the closing brace, as one text message. */
+  private sendWrapped(prefix: Buffer, body: Buffer): void {
+    const message = Buffer.allocUnsafe(prefix.length + body.length + 1);
+    prefix.copy(message, 0);
+    body.copy(message, prefix.length);
+    message[message.length - 1] = 0x7d; // "}"
+    this.sendRaw(message);
   }
 
   private dispose(): void {

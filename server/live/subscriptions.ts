@@ -11,14 +11,19 @@ import { runQuery } from '../store/query';
 
 /** One client's subscription, as the hub sees it. */
 export interface Subscriber {
-  /** Receives the serialized result (a JSON array of documents, or a document's fields or "null"). */
-  deliver(body: string, document: StoredDocument | null): void;
+  /**
+   * Receives the serialized result as UTF-8 (a JSON array of documents, or a
+   * document's fields or "null"). The bytes are shared by every subscriber:
+   * never change them.
+   */
+  deliver(body: Buffer, document: StoredDocument | null): void;
 }
 
 interface Entry {
   readonly subscribers: Set<Subscriber>;
   /** The last serialized result, so an unchanged result is not sent again. */
   body: string;
+  bytes: Buffer;
 }
 
 interface QueryEntry extends Entry {
@@ -66,11 +71,11 @@ export class SubscriptionHub {
     let entry = this.queries.get(key);
     if (!entry) {
       const body = queryBody(runQuery(this.store.listStored(query.collection), query));
-      entry = { query, subscribers: new Set(), body };
+      entry = { query, subscribers: new Set(), body, bytes: Buffer.from(body) };
       this.queries.set(key, entry);
     }
     entry.subscribers.add(subscriber);
-    subscriber.deliver(entry.body, null);
+    subscriber.deliver(entry.bytes, null);
     const current = entry;
     return () => {
       current.subscribers.delete(subscriber);
@@ -86,11 +91,12 @@ export class SubscriptionHub {
     let entry = this.documents.get(key);
     if (!entry) {
       const document = this.store.getStored(collection, id);
-      entry = { collection, id, document, subscribers: new Set(), body: documentBody(document) };
+      const body = documentBody(document);
+      entry = { collection, id, document, subscribers: new Set(), body, bytes: Buffer.from(body) };
       this.documents.set(key, entry);
     }
     entry.subscribers.add(subscriber);
-    subscriber.deliver(entry.body, entry.document);
+    subscriber.deliver(entry.bytes, entry.document);
     const current = entry;
     return () => {
       current.subscribers.delete(subscriber);
@@ -159,9 +165,12 @@ export class SubscriptionHub {
   private publish(entry: Entry, body: string, document: StoredDocument | null): void {
     if (body === entry.body) return;
     entry.body = body;
+    // Encoded once for every subscriber.
+    const bytes = Buffer.from(body);
+    entry.bytes = bytes;
     for (const subscriber of [...entry.subscribers]) {
       try {
-        subscriber.deliver(body, document);
+        subscriber.deliver(bytes, document);
       } catch (error) {
         console.error('A subscriber failed:', error);
       }
