@@ -17,7 +17,11 @@ import {
 } from '../src/backend/services';
 import { OperatorError, type OperatorBackend } from './operatorBackend';
 
-const REQUEST_TIMEOUT_MS = 15_000;
+/** How long one request may take before the project counts as unreachable. */
+function requestTimeoutMs(): number {
+  const configured = Number(process.env.TALLYROOK_OPERATOR_TIMEOUT_MS);
+  return Number.isFinite(configured) && configured > 0 ? configured : 15_000;
+}
 
 function toAdmin(value: WriteValue): unknown {
   if (value instanceof Timestamp) {
@@ -55,7 +59,7 @@ function bounded<T>(what: string, project: string, work: Promise<T>): Promise<T>
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(
       () => reject(new OperatorError(`Cannot reach the Firebase project ${project} (${what}).`)),
-      REQUEST_TIMEOUT_MS,
+      requestTimeoutMs(),
     );
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));

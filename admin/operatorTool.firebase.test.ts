@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyAdminPassword } from '../src/backend/adminPassword';
+import { requireEmulators } from '../src/backend/firebase/testing/emulatorHarness';
+import { Collection } from '../src/backend/records';
+import { openFirebaseOperatorBackend } from './firebaseBackend';
+import { runOperatorTool, type ToolIO } from './main';
+
+const settings = requireEmulators();
+const project = settings.projectId;
+
+async function tool(line: string[], secrets: string[] = []) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: ToolIO = {
+    out: (text) => out.push(text),
+    err: (text) => err.push(text),
+    askSecret: () => Promise.resolve(secrets.shift() ?? ''),
+  };
+  const code = await runOperatorTool(['--backend', 'firebase', '--project', project, ...line], io);
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The emulators are shared by the Firebase suites, which run one file at a time: start from empty. */
+async function clearEmulators(): Promise<void> {
+  const firestore = `http://${settings.firestoreHost}/emulator/v1/projects/${project}/databases/(default)/documents`;
+  const auth = `http://${settings.authHost}/emulator/v1/projects/${project}/accounts`;
+  for (const url of [firestore, auth]) {
+    const response = await fetch(url, {
+      method: 'DELETE',
+      headers: { Authorization: 'Bearer owner' },
+    });
+    if (!response.ok) throw new Error(`clearing ${url}: ${response.status}`);
+  }
+}
+
+const backend = () => openFirebaseOperatorBackend(project);
+
+describe('the operator tool on the Firebase emulators', () => {
+  beforeAll(clearEmulators);
+  afterAll(clearEmulators);
+
+  it('fills the empty project with demonstration data, once', async () => {
+    const made = await tool(
+      ['demo', '--superadmin', 'boss@example.com', '--user', 'john@example.com'],
+      ['secret-1', 'open sesame'],
+    );
+    expect(made.code, made.err).toBe(0);
+    const operator = backend();
+    try {
+      expect((await operator.list(Collection.VIP)).length).toBeGreaterThan(0);
+      const [password] = await operator.list(Collection.AdminPanelPassword);
+      expect(await verifyAdminPassword('open sesame', password?.fields.Password)).toBe(true);
+    } finally {
+      await operator.close();
+    }
+    expect(
+      (await tool(['demo', '--superadmin', 'x@example.com'], ['secret-1', 'x'])).err,
+    ).toContain('not empty');
+  });
+
+  it('grants and takes back the super administrator role', async () => {
+    expect((await tool(['superadmin', 'grant', 'john@example.com'])).code).toBe(0);
+    const operator = backend();
+    try {
+      const uid = await operator.findUidByEmail('john@example.com');
+      expect((await operator.get(Collection.users, uid ?? ''))?.userType).toBe('SUPERADMIN');
+    } finally {
+      await operator.close();
+    }
+    expect((await tool(['superadmin', 'revoke', 'john@example.com'])).code).toBe(0);
+    expect((await tool(['superadmin', 'grant', 'nobody@example.com'])).err).toContain(
+      'No account has the address',
+    );
+  });
+
+  it('lists, adds and removes offer lines in "Id" order', async () => {
+    expect((await tool(['charges', 'add', 'Weekly: 10 USD', '--id', '0'])).code).toBe(0);
+    expect((await tool(['charges', 'remove', '2'])).code).toBe(0);
+    const list = await tool(['charges', 'list']);
+    expect(list.out.split('\n').map((line) => line.trim().split('  ')[0])).toEqual(['0', '1', '3']);
+    expect((await tool(['payments', 'add', '--means', 'Card'])).err).toContain('must not be empty');
+  });
+
+  it('gives up on a project it cannot reach, with a clear line', async () => {
+    const saved = {
+      host: process.env.FIRESTORE_EMULATOR_HOST,
+      timeout: process.env.TALLYROOK_OPERATOR_TIMEOUT_MS,
+    };
+    process.env.FIRESTORE_EMULATOR_HOST = '127.0.0.1:9';
+    process.env.TALLYROOK_OPERATOR_TIMEOUT_MS = '1500';
+    try {
+      const result = await tool(['charges', 'list']);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain('Cannot reach the Firebase project');
+    } finally {
+      process.env.FIRESTORE_EMULATOR_HOST = saved.host;
+      if (saved.timeout === undefined) delete process.env.TALLYROOK_OPERATOR_TIMEOUT_MS;
+      else process.env.TALLYROOK_OPERATOR_TIMEOUT_MS = saved.timeout;
+    }
+  });
+});
