@@ -6,12 +6,11 @@
 import { IonButton, useIonRouter } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { useState } from 'react';
-import { Successdialog } from '../app/dialogs';
+import { Successdialog, guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { FormField } from '../app/formField';
 import { useAuthService } from '../app/services';
 import { AccountColumn, requireText } from './accountForm';
-import { runGuardedAction } from './guardedAction';
 
 export function ChangeUsername() {
   const auth = useAuthService();
@@ -25,7 +24,7 @@ export function ChangeUsername() {
     const found = requireText(name, "Your name can't be empty!");
     setError(found);
     if (found) return;
-    void runGuardedAction(
+    void guardedAction(
       () => auth.changeName(newName),
       (_done, popProgress) => {
         popProgress();

@@ -6,12 +6,12 @@
 import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { lockClosed, mail, personAdd } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { FormField, type FormFieldHandle } from '../app/formField';
 import { Paths } from '../app/paths';
 import { useAuthService, useBackend } from '../app/services';
 import { AccountPanel, PasswordEye, hasErrors, requireText, type FieldErrors } from './accountForm';
-import { runGuardedAction } from './guardedAction';
 import { fetchDeviceToken, writeLoginRecords } from './loginRecords';
 
 type Field = 'email' | 'password';
@@ -50,7 +50,7 @@ export function Login() {
     };
     setErrors(found);
     if (hasErrors(found)) return;
-    void runGuardedAction(
+    void guardedAction(
       () => auth.loginUser(savedEmail, savedPassword),
       (_account, popProgress) => {
         popProgress();

@@ -6,12 +6,11 @@
 import { IonButton, useIonRouter } from '@ionic/react';
 import { mail } from 'ionicons/icons';
 import { useState } from 'react';
-import { SuccessDialog } from '../app/dialogs';
+import { SuccessDialog, guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { FormField } from '../app/formField';
 import { useAuthService } from '../app/services';
 import { AccountColumn, AccountPanel, requireText } from './accountForm';
-import { runGuardedAction } from './guardedAction';
 
 export interface PasswordResetFormProps {
   readonly title: string;
@@ -32,7 +31,7 @@ export function PasswordResetForm(props: PasswordResetFormProps) {
     const found = requireText(email, "Email can't be empty!");
     setError(found);
     if (found) return;
-    void runGuardedAction(
+    void guardedAction(
       () => auth.changePassword(savedEmail),
       (_done, popProgress) => {
         popProgress();
@@ -42,7 +41,6 @@ export function PasswordResetForm(props: PasswordResetFormProps) {
           'An Email with a link to change your password, has been sent to you. Please click that link to change your password.',
         );
       },
-      String,
     );
   };
 

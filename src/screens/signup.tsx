@@ -7,13 +7,12 @@ import { IonButton, useIonRouter } from '@ionic/react';
 import { lockClosed, mail, person } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { ErrorDialog, SuccessDialog } from '../app/dialogs';
+import { ErrorDialog, SuccessDialog, guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { FormField, type FormFieldHandle } from '../app/formField';
 import { Paths } from '../app/paths';
 import { useAuthService } from '../app/services';
 import { AccountPanel, PasswordEye, hasErrors, requireText, type FieldErrors } from './accountForm';
-import { runGuardedAction } from './guardedAction';
 
 type Field = 'name' | 'email' | 'password';
 
@@ -48,7 +47,7 @@ export function Signup() {
       ErrorDialog.buildErrorDialog('Your Password must contain atleast 5 characters.');
       return;
     }
-    void runGuardedAction(
+    void guardedAction(
       async () => {
         await auth.createUser(savedName, savedEmail, savedPassword);
         await auth.logout();
@@ -61,7 +60,6 @@ export function Signup() {
           'Link to verify your account has been sent to your email. Note: Your email has to be verified first for you to Login.',
         );
       },
-      String,
     );
   };
 
