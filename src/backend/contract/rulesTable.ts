@@ -31,6 +31,8 @@ export type Role =
   | 'newcomer'
   | 'user'
   | 'vip'
+  /** A VIP whose period ends within the hour, stored in lower case as typed by hand. */
+  | 'vipLastHour'
   | 'vipExpired'
   | 'admin'
   | 'superadmin';
@@ -139,6 +141,7 @@ const everyone: Role[] = [
   'unverified',
   'user',
   'vip',
+  'vipLastHour',
   'vipExpired',
   'admin',
   'superadmin',
@@ -146,7 +149,8 @@ const everyone: Role[] = [
 const signedIn = everyone.filter((r) => r !== 'signedOut');
 const verified = signedIn.filter((r) => r !== 'unverified');
 const staff: Role[] = ['admin', 'superadmin'];
-const nonStaff: Role[] = ['signedOut', 'unverified', 'user', 'vip', 'vipExpired'];
+const readsAllVip: Role[] = ['vip', 'vipLastHour', ...staff];
+const nonStaff: Role[] = ['signedOut', 'unverified', 'user', 'vip', 'vipLastHour', 'vipExpired'];
 
 function forRoles(
   roles: readonly Role[],
@@ -215,9 +219,9 @@ export const rulesTable: readonly RuleCase[] = [
       ...forRoles(everyone, verified, get(c, SEEDED), `reads a ${c} tip`),
       ...forRoles(everyone, verified, list(Queries.tips(c)), `lists ${c}`),
     ]),
-  ...forRoles(everyone, ['vip', 'admin', 'superadmin'], get(Collection.VIP, SEEDED), 'reads a pending VIP tip'),
-  ...forRoles(everyone, ['vip', 'admin', 'superadmin'], list(Queries.vip), 'lists all VIP tips'),
-  ...forRoles(everyone, ['vip', 'admin', 'superadmin'], list(pendingVip), 'lists pending VIP tips'),
+  ...forRoles(everyone, readsAllVip, get(Collection.VIP, SEEDED), 'reads a pending VIP tip'),
+  ...forRoles(everyone, readsAllVip, list(Queries.vip), 'lists all VIP tips'),
+  ...forRoles(everyone, readsAllVip, list(pendingVip), 'lists pending VIP tips'),
   ...forRoles(everyone, verified, get(Collection.VIP, WON), 'reads a won VIP tip'),
   ...forRoles(everyone, verified, list(Queries.vipHistory), 'lists the VIP history'),
   // Tips: writes
@@ -291,6 +295,7 @@ const accountRoles: Exclude<Role, 'signedOut'>[] = [
   'unverified',
   'user',
   'vip',
+  'vipLastHour',
   'vipExpired',
   'admin',
   'superadmin',
@@ -388,10 +393,13 @@ function recordFor(r: Role, email: string, token: string): Fields | null {
       return null;
     case 'vip':
       return userFields(email, 'VIP', daysAgo(1), token);
+    case 'vipLastHour':
+      return userFields(email, 'vip', daysAgo(32 - 1 / 24), token);
     case 'vipExpired':
-      return userFields(email, 'VIP', daysAgo(40), token);
+      return userFields(email, 'VIP', daysAgo(32 + 1 / 24), token);
     case 'admin':
-      return userFields(email, 'ADMIN', daysAgo(1), token);
+      // Roles count whatever their case.
+      return userFields(email, 'Admin', daysAgo(1), token);
     case 'superadmin':
       return userFields(email, 'SUPERADMIN', daysAgo(1), token);
     default:
