@@ -265,7 +265,6 @@ function roleUpdate(requester: Requester, write: PendingWrite): boolean {
 function tipCreate(requester: Requester, write: PendingWrite): boolean {
   const { after } = write;
   return (
-    verified(requester) &&
     isStaff(requester) &&
     hasExactly(after, TIP_FIELDS) &&
     after.Date instanceof Timestamp &&
@@ -278,7 +277,6 @@ function tipCreate(requester: Requester, write: PendingWrite): boolean {
 function tipUpdate(requester: Requester, write: PendingWrite): boolean {
   const { written, after } = write;
   return (
-    verified(requester) &&
     isStaff(requester) &&
     write.kind === 'update' &&
     writesOnly(written, ['Results', 'Status']) &&
