@@ -300,7 +300,13 @@ test('offline, SUBMIT only says so and writes nothing; CLEAR ALL empties the fie
   for (const text of ["Time can't be empty!", "Odds can't be empty!"]) {
     await expect(visible(page.getByText(text))).toBeVisible();
   }
+  // A field's own clear button empties that field only and leaves its error standing.
   await field(page, 'Enter Tip').fill('kept');
+  await field(page, 'Enter Away Team').fill('cleared');
+  await button(page, 'Clear Enter Away Team').click();
+  await expect(field(page, 'Enter Away Team')).toHaveValue('');
+  await expect(field(page, 'Enter Tip')).toHaveValue('kept');
+  await expect(visible(page.getByText("AwayTeam can't be empty!"))).toBeVisible();
   await button(page, 'CLEAR ALL').click();
   await expect(field(page, 'Enter Tip')).toHaveValue('');
   await expect(visible(page.getByText("Time can't be empty!"))).toBeHidden();
