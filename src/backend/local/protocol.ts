@@ -10,10 +10,14 @@
  *   connection; the server re-checks every open subscription against it.
  * - Every request carries a `requestId` chosen by the client (an integer,
  *   unique per connection). The server answers each request with exactly one
- *   `ack` (with a result where the request has one) or one `error`.
+ *   `ack` (with a `result` where the request has one, see `AckResults`; none
+ *   where it is null) or one `error`. A write's ack comes once it is committed
+ *   to disk.
  * - Subscriptions carry a `subscriptionId` chosen by the client. After the
- *   `ack`, the server sends a `snapshot` with the full current state, then a
- *   new full snapshot after every change. When the subscription loses its
+ *   `ack`, the server sends a `documentSnapshot` (the fields, or null when the
+ *   document is absent) or a `querySnapshot` (the ordered documents) with the
+ *   full current state, then a new full snapshot after every change that
+ *   alters the result. When the subscription loses its
  *   access (the user's role or VIP period changes, sign-out), the server sends
  *   one `error` with that `subscriptionId` and code "permission-denied" and
  *   drops the subscription.
