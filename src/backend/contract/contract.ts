@@ -334,11 +334,17 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
           'the server time in the live snapshot',
         );
         expect(stamped?.now).toBeInstanceOf(Timestamp);
+        await harness.adminSet(Collection.MonthlyCharges, marker, {
+          At: reader.client.serverTimestamp(),
+        });
+        const after = (await harness.adminGet(Collection.MonthlyCharges, marker))?.At as Timestamp;
         const user = await harness.adminGet(Collection.users, uid);
         const history = await harness.adminGet(Collection.LoginHistory, historyId);
+        // Each lies between two writes stamped by the store itself.
         for (const value of [user?.now, history?.Time]) {
           expect(value).toBeInstanceOf(Timestamp);
           expect((value as Timestamp).micros).toBeGreaterThanOrEqual(earlier);
+          expect((value as Timestamp).micros).toBeLessThanOrEqual(after.micros);
         }
         own.stop();
       });
