@@ -34,9 +34,8 @@ export function HomeTabBar(props: { selected: number; onSelect: (index: number) 
               className={`home-tabs__item${selected ? ' home-tabs__item--selected' : ''}`}
               onClick={() => props.onSelect(index)}
             >
-              <span className="home-tabs__disc" aria-hidden="true">
-                {tab.word}
-              </span>
+              {/* The disc is an icon: its word is drawn by CSS, the label below names the tab. */}
+              <span className="home-tabs__disc" data-word={tab.word} aria-hidden="true" />
               <span className="home-tabs__label">{tab.label}</span>
             </button>
           );

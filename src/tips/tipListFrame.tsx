@@ -62,6 +62,8 @@ export function TipListFrame(props: TipListFrameProps) {
         className="tip-list__body"
         role="list"
         aria-label={label}
+        // Focusable, so keyboards can scroll a list whose cards hold no control.
+        tabIndex={0}
         style={{ height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((item) => {
