@@ -16,7 +16,7 @@ import {
   useIonPopover,
 } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { LoadingView } from '../app/loadingView';
 import { useBackend } from '../app/services';
 import { useQuery } from '../backend/live';
@@ -115,7 +115,11 @@ function _buildListItem(
 
 function LiveUserList(props: UserListProps) {
   const backend = useBackend();
-  const { data } = useQuery(props.query);
+  const { data, error } = useQuery(props.query);
+  useEffect(() => {
+    if (error) debugLog(String(error));
+  }, [error]);
+
   // Each opening presents a fresh popover, so a menu closing never races the next one.
   const target = useRef<MenuTarget | null>(null);
   const [presentMenu, dismissMenu] = useIonPopover(RowMenu, {
@@ -128,14 +132,15 @@ function LiveUserList(props: UserListProps) {
     },
   });
 
-  // A failed query keeps the loading view (and the last rows, if it had any).
-  if (data === undefined) return <LoadingView />;
+  // A query the store refuses before any result shows an empty list (it keeps the last
+  // rows when it fails later); failures reach only the debug log.
+  if (data === undefined && error === undefined) return <LoadingView />;
 
   const openMenu = (menuTarget: MenuTarget, event: Event) => {
     target.current = menuTarget;
     presentMenu({ event, cssClass: 'user-list__popover' });
   };
-  const rows = data.flatMap((document) => {
+  const rows = (data ?? []).flatMap((document) => {
     const user = readUser(document.fields) ?? {};
     return !props.keep || props.keep(user) ? [_buildListItem(document, user, openMenu)] : [];
   });
