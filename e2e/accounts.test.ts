@@ -184,6 +184,60 @@ test('Login refuses empty fields and wrong passwords and keeps what was typed', 
   await expect(homeScreen(page)).toBeVisible();
 });
 
+test("Signup shows the service's failure for a registered address and stays", async ({
+  page,
+  createAccount,
+}) => {
+  const taken = await createAccount();
+  await openLogin(page);
+  await button(page, 'Sign up').click();
+  await settle(page);
+  await field(page, 'Your Name').fill('Someone Else');
+  await field(page, 'Email').fill(taken.email);
+  await field(page, 'Password').fill('another-secret');
+  await button(page, 'Sign up').click();
+  const failed = dialog(page, 'Failed!');
+  await expect(failed).toContainText('auth/email-already-in-use');
+  await failed.getByRole('button', { name: 'Cancel' }).click();
+  await expect(visible(page.getByText('CREATE USER ACCOUNT'))).toBeVisible();
+  await expect(field(page, 'Your Name')).toHaveValue('Someone Else');
+});
+
+test('logins from two phones keep one device record each and the last login of the second', async ({
+  browser,
+  createAccount,
+  signIn,
+  listDocuments,
+}) => {
+  const account = await createAccount();
+  const tokenOf = async () => {
+    const lines = (await listDocuments('LoginHistory')).filter(
+      (d) => d.fields.Email === account.email,
+    );
+    return lines.map((d) => d.fields.DeviceToken);
+  };
+  const phones = [await browser.newContext(), await browser.newContext()];
+  const tokens: unknown[] = [];
+  for (const phone of phones) {
+    const page = await phone.newPage();
+    await signIn(page, account);
+    await expect(homeScreen(page)).toBeVisible();
+    await expect.poll(async () => (await tokenOf()).length).toBe(tokens.length + 1);
+    const fresh = (await tokenOf()).find((t) => !tokens.includes(t));
+    expect(fresh, 'each phone logs in with its own token').toBeDefined();
+    tokens.push(fresh);
+  }
+  await expect
+    .poll(async () => (await listDocuments('LastLogin')).filter((d) => d.id === account.email))
+    .toEqual([{ id: account.email, fields: expect.objectContaining({ DeviceToken: tokens[1] }) }]);
+  await expect
+    .poll(async () =>
+      (await listDocuments('AllDevices')).filter((d) => tokens.includes(d.id)).map((d) => d.id),
+    )
+    .toHaveLength(2);
+  for (const phone of phones) await phone.close();
+});
+
 test('ForgotPassword sends the reset e-mail and returns to Login', async ({
   page,
   createAccount,
