@@ -10,7 +10,15 @@ import './accountScreens.css';
 
 /** The logo, 92 by 92. */
 export function Logo() {
-  return <img className="account-logo" src={Images.tallyrook} alt="Tallyrook logo" width={92} height={92} />;
+  return (
+    <img
+      className="account-logo"
+      src={Images.tallyrook}
+      alt="Tallyrook logo"
+      width={92}
+      height={92}
+    />
+  );
 }
 
 /** The panel behind the login, sign-up and forgot-password forms, with a white line on top. */
