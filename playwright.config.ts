@@ -13,6 +13,10 @@ export const chromiumFlags = [
   '--no-first-run',
 ];
 
+// Several runs may share this tree at once: each keeps its artefacts in its own folder
+// (the workers load this file again and inherit the runner's value).
+process.env.TALLYROOK_E2E_RUN ??= `${Date.now()}-${process.pid}`;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.ts',
@@ -23,7 +27,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'line' : [['list']],
-  outputDir: 'test-results',
+  outputDir: `test-results/run-${process.env.TALLYROOK_E2E_RUN}`,
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

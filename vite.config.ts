@@ -1,17 +1,54 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
  * Each of Ionic's component modules only declares its element (the element is
  * defined when a React wrapper is first used), yet its package does not say
  * so; marking them free of side effects lets the bundler drop the components
- * that no imported wrapper needs, and keeps the ones a lazy screen uses in
- * that screen's chunk.
+ * that no imported wrapper needs.
  */
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
+/**
+ * Writes a .br and a .gz copy beside every text file of the build, so a
+ * server that serves precompressed files sends a fraction of the bytes.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tallyrook-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const visit = (dir: string) => {
+        for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+          const file = path.join(dir, entry.name);
+          if (entry.isDirectory()) visit(file);
+          else if (/\.(js|css|html|svg|json|md)$/.test(entry.name)) {
+            const content = fs.readFileSync(file);
+            if (content.length < 1024) continue;
+            fs.writeFileSync(
+              file + '.br',
+              brotliCompressSync(content, {
+                params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+              }),
+            );
+            fs.writeFileSync(file + '.gz', gzipSync(content, { level: 9 }));
+          }
+        }
+      };
+      if (process.env.TALLYROOK_PRECOMPRESS !== '0') visit(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,

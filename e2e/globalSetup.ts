@@ -4,81 +4,28 @@
  * port. The workers find it through TALLYROOK_E2E_URL and
  * TALLYROOK_E2E_DATA_DIR; the returned function stops it and removes the folder.
  */
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildApp } from './appBuild';
 import { startServer } from '../server/app';
 import { loadConfig } from '../server/config';
 
-const root = path.resolve(import.meta.dirname, '..');
-const cacheDir = path.join(root, 'node_modules', '.cache', 'tallyrook-e2e');
-
-/** The files a build depends on, hashed: the same sources reuse the same build. */
-function sourceHash(): string {
-  const hash = createHash('sha256');
-  const visit = (entry: string) => {
-    const full = path.join(root, entry);
-    if (!fs.existsSync(full)) return;
-    const stat = fs.statSync(full);
-    if (stat.isDirectory()) {
-      for (const child of fs.readdirSync(full).sort()) visit(path.join(entry, child));
-    } else {
-      hash.update(entry).update('\0').update(fs.readFileSync(full)).update('\0');
+/** Artefacts of earlier runs (each run has its own folder) go after a day. */
+function pruneOldResults(): void {
+  const results = path.resolve(import.meta.dirname, '..', 'test-results');
+  if (!fs.existsSync(results)) return;
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of fs.readdirSync(results)) {
+    const dir = path.join(results, name);
+    if (name.startsWith('run-') && fs.statSync(dir).mtimeMs < dayAgo) {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-  };
-  for (const entry of ['src', 'index.html', 'vite.config.ts', 'package-lock.json']) visit(entry);
-  for (const [key, value] of Object.entries(process.env).sort()) {
-    if (key.startsWith('VITE_')) hash.update(`${key}=${value ?? ''}\n`);
   }
-  return hash.digest('hex').slice(0, 16);
-}
-
-/**
- * Builds into a folder named by the sources' hash. Several runs may build at
- * once (each into its own temporary folder); the first to finish names it.
- */
-function buildApp(): string {
-  if (process.env.TALLYROOK_E2E_APP_DIR) return path.resolve(process.env.TALLYROOK_E2E_APP_DIR);
-  const target = path.join(cacheDir, `app-${sourceHash()}`);
-  if (fs.existsSync(path.join(target, 'index.html'))) return target;
-  fs.mkdirSync(cacheDir, { recursive: true });
-  const scratch = fs.mkdtempSync(path.join(cacheDir, 'building-'));
-  console.info('Building the app for the browser tests...');
-  execFileSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--logLevel',
-      'warn',
-      '--outDir',
-      scratch,
-      '--emptyOutDir',
-    ],
-    { cwd: root, stdio: 'inherit' },
-  );
-  try {
-    fs.renameSync(scratch, target);
-  } catch {
-    fs.rmSync(scratch, { recursive: true, force: true });
-  }
-  pruneOldBuilds(target);
-  return target;
-}
-
-function pruneOldBuilds(keep: string): void {
-  const builds = fs
-    .readdirSync(cacheDir)
-    .filter((name) => name.startsWith('app-'))
-    .map((name) => path.join(cacheDir, name))
-    .filter((dir) => dir !== keep)
-    .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
-  for (const old of builds.slice(4)) fs.rmSync(old, { recursive: true, force: true });
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  pruneOldResults();
   const appDir = buildApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-e2e-'));
   const config = loadConfig({

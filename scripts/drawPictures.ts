@@ -1,8 +1,8 @@
 /**
  * Draws the app's four pictures as SVG and renders them to PNG with the
  * system's Chromium: `node --import tsx scripts/drawPictures.ts`.
- * The wood is made of plank gradients and grain lines (no noise), which keeps
- * the files small.
+ * The wood is made of plank gradients, straight grain and a few knots (no
+ * noise, no vertical shading), which keeps the files small.
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,17 @@ interface Wood {
   readonly grain: string;
 }
 
+/** `a` blended towards `b` by `t` (0..1), as #rrggbb. */
+function mix(a: string, b: string, t: number): string {
+  const channel = (hex: string, at: number) => parseInt(hex.slice(at, at + 2), 16);
+  let out = '#';
+  for (const at of [1, 3, 5]) {
+    const value = Math.round(channel(a, at) + (channel(b, at) - channel(a, at)) * t);
+    out += value.toString(16).padStart(2, '0');
+  }
+  return out;
+}
+
 /** Vertical planks with a gradient each, a seam between them and a few grain lines. */
 function woodSvg(width: number, height: number, wood: Wood, extra = ''): string {
   const planks = 5;
@@ -46,24 +57,30 @@ function woodSvg(width: number, height: number, wood: Wood, extra = ''): string 
   let body = '';
   for (let i = 0; i < planks; i++) {
     const x = i * plankWidth;
-    body += `<rect x="${x}" y="0" width="${plankWidth}" height="${height}" fill="url(#plank${i % 2})"/>`;
+    // Flat bands instead of a gradient: the renderer dithers gradients, which PNG cannot squeeze.
+    const bands = 8;
+    for (let b = 0; b < bands; b++) {
+      const t = b / (bands - 1);
+      const along = i % 2 === 0 ? t : 1 - t;
+      const colour =
+        along < 0.5
+          ? mix(wood.dark, wood.base, along * 2)
+          : mix(wood.base, wood.light, along * 2 - 1);
+      const bx = Math.round(x + (b * plankWidth) / bands);
+      const bw = Math.round(x + ((b + 1) * plankWidth) / bands) - bx;
+      body += `<rect x="${bx}" y="0" width="${bw}" height="${height}" fill="${colour}"/>`;
+    }
+    // Straight grain keeps every row of pixels alike, which PNG stores in very few bytes.
     for (let g = 0; g < 4; g++) {
-      const gx = x + plankWidth * (0.18 + g * 0.21);
-      const sway = ((i * 7 + g * 3) % 5) - 2;
-      body += `<path d="M${gx} 0 C ${gx + sway * 4} ${height * 0.3}, ${gx - sway * 5} ${height * 0.6}, ${gx + sway} ${height}" stroke="${wood.grain}" stroke-width="${1 + (g % 2)}" fill="none" opacity="0.35"/>`;
+      const gx = Math.round(x + plankWidth * (0.18 + g * 0.21) + ((i * 7 + g * 3) % 5) - 2);
+      body += `<rect x="${gx}" y="0" width="${1 + (g % 2)}" height="${height}" fill="${wood.grain}" opacity="0.35"/>`;
     }
     const knotY = ((i * 211) % 100) / 100;
     body += `<ellipse cx="${x + plankWidth * 0.55}" cy="${height * (0.15 + knotY * 0.7)}" rx="${plankWidth * 0.09}" ry="${plankWidth * 0.2}" fill="none" stroke="${wood.grain}" stroke-width="2" opacity="0.45"/>`;
     body += `<rect x="${x}" y="0" width="2" height="${height}" fill="${wood.dark}" opacity="0.9"/>`;
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-    <defs>
-      <linearGradient id="plank0" x1="0" x2="1"><stop offset="0" stop-color="${wood.dark}"/><stop offset="0.45" stop-color="${wood.base}"/><stop offset="1" stop-color="${wood.light}"/></linearGradient>
-      <linearGradient id="plank1" x1="0" x2="1"><stop offset="0" stop-color="${wood.light}"/><stop offset="0.55" stop-color="${wood.base}"/><stop offset="1" stop-color="${wood.dark}"/></linearGradient>
-      <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0.15"/><stop offset="0.5" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.35"/></linearGradient>
-    </defs>
     ${body}
-    <rect width="${width}" height="${height}" fill="url(#shade)"/>
     ${extra}
   </svg>`;
 }

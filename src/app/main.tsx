@@ -1,22 +1,38 @@
 /**
- * Start-up, first part: draw the splash at once with nothing but React, then
- * load the rest of the app (the toolkit, the services, the screens) and hand
- * the page to it.
+ * Start-up, first part. index.html already shows the splash as plain markup;
+ * this tiny entry only notes when it painted, lets its picture load with the
+ * network to itself, and then loads the rest of the app (React, the toolkit,
+ * the services, the screens), which takes the page over.
  */
 import './splash.css';
-import { createRoot } from 'react-dom/client';
-import { markSplashStart, SplashView } from './splash';
+import { markSplashStart } from './splashClock';
 
 // The app always starts on the splash, whatever address the page was opened at.
 if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
 
+/** Resolves when the picture has loaded (or failed), and after a second at the latest. */
+function pictureLoaded(picture: HTMLImageElement | null): Promise<void> {
+  if (!picture || picture.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    picture.addEventListener('load', () => resolve(), { once: true });
+    picture.addEventListener('error', () => resolve(), { once: true });
+    setTimeout(resolve, 1000);
+  });
+}
+
 const container = document.getElementById('root');
 if (container) {
-  markSplashStart();
-  const root = createRoot(container);
-  root.render(<SplashView />);
-  void import('./shell').then(
-    (shell) => shell.startApp(root),
-    (error: unknown) => root.render(<p className="sign-in-failure">{String(error)}</p>),
-  );
+  // The splash counts from when index.html first painted it, if the browser says when that was.
+  const painted = performance
+    .getEntriesByType('paint')
+    .find((entry) => entry.name === 'first-contentful-paint');
+  markSplashStart(painted ? performance.timeOrigin + painted.startTime : Date.now());
+  void pictureLoaded(container.querySelector('img'))
+    .then(() => import('./shell'))
+    .then(
+      (shell) => shell.startApp(container),
+      (error: unknown) => {
+        container.textContent = String(error);
+      },
+    );
 }

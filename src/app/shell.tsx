@@ -1,7 +1,7 @@
 /**
  * Start-up, second part: set up the toolkit in Material Design mode (the
  * back key follows a test setting outside a phone), create the shared
- * services and render the application root in place of the early splash.
+ * services and render the application root in place of the splash markup.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -11,19 +11,20 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
 import { setupIonicReact } from '@ionic/react';
-import type { Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { hardwareBackButtonSetting } from '../platform/backButton';
 import { warmUpPlatform } from '../platform/warmUp';
 import { MyApp } from './app';
 import { createAppServices } from './services';
 
-export async function startApp(root: Root): Promise<void> {
+export async function startApp(container: HTMLElement): Promise<void> {
   const hardwareBackButton = hardwareBackButtonSetting();
   setupIonicReact({
     mode: 'md',
     ...(hardwareBackButton === undefined ? {} : { hardwareBackButton }),
   });
   warmUpPlatform();
+  const root = createRoot(container);
   try {
     const services = await createAppServices();
     root.render(<MyApp services={services} />);

@@ -1,0 +1,130 @@
+/**
+ * Lighthouse (mobile settings) on the built app served by the embedded
+ * server, and the gzipped size of the JavaScript the first page loads.
+ *
+ *   CHROME_PATH=/usr/bin/chromium node --import tsx bench/lighthouse.ts [runs]
+ *
+ * Prints the performance score with its metrics per run, the median score,
+ * and the JavaScript sizes: what index.html itself loads before the splash
+ * can paint, and everything the page fetched while Lighthouse watched it.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { buildApp } from '../e2e/appBuild';
+import { startServer } from '../server/app';
+import { loadConfig } from '../server/config';
+
+interface NetworkRequest {
+  readonly url: string;
+  readonly resourceType?: string;
+}
+
+function gzippedSize(file: string): number {
+  return gzipSync(fs.readFileSync(file), { level: 9 }).length;
+}
+
+function kB(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+/** The scripts index.html names: the entry and the chunks it preloads. */
+function entryScripts(appDir: string): string[] {
+  const html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  const found = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="(\/assets\/[^"]+\.js)"/g)];
+  return found.map((match) => match[1]!);
+}
+
+/** A port nobody listens on now, for Chromium's debugging protocol. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const runs = Math.max(1, Number(process.argv[2] ?? 3));
+const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const appDir = buildApp();
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-bench-'));
+const server = await startServer(
+  loadConfig({
+    TALLYROOK_PORT: '0',
+    TALLYROOK_DATA_DIR: dataDir,
+    TALLYROOK_APP_DIR: appDir,
+  }),
+);
+const chrome = await chromeLauncher.launch({
+  chromePath,
+  port: await freePort(),
+  chromeFlags: [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    // Chromium refuses its sandbox to root (Playwright does the same for its tests).
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ],
+});
+
+try {
+  const scores: number[] = [];
+  let scripts = new Set<string>();
+  for (let run = 1; run <= runs; run++) {
+    const result = await lighthouse(server.url + '/', {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
+    scores.push(score);
+    const metric = (id: string) => lhr.audits[id]?.displayValue ?? '-';
+    console.info(
+      `run ${run}: performance ${score}  FCP ${metric('first-contentful-paint')}  LCP ${metric('largest-contentful-paint')}  TBT ${metric('total-blocking-time')}  CLS ${metric('cumulative-layout-shift')}  SI ${metric('speed-index')}`,
+    );
+    if (process.env.LIGHTHOUSE_DEBUG) {
+      for (const id of ['long-tasks', 'bootup-time']) {
+        const items = (lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items ?? [];
+        console.info(id, JSON.stringify(items.slice(0, 8)));
+      }
+    }
+    const details = lhr.audits['network-requests']?.details as
+      { items?: NetworkRequest[] } | undefined;
+    scripts = new Set(
+      (details?.items ?? [])
+        .filter((item) => item.resourceType === 'Script' && item.url.startsWith(server.url))
+        .map((item) => new URL(item.url).pathname),
+    );
+  }
+
+  const sorted = [...scores].sort((a, b) => a - b);
+  console.info(`performance score (median of ${runs}): ${sorted[Math.floor(sorted.length / 2)]}`);
+
+  const sizeOf = (paths: Iterable<string>) =>
+    [...paths].reduce((sum, p) => sum + gzippedSize(path.join(appDir, p)), 0);
+  const entry = entryScripts(appDir);
+  console.info(
+    `first-load JavaScript, before the splash paints (index.html's scripts, ${entry.length} files): ${kB(sizeOf(entry))} gzipped`,
+  );
+  console.info(
+    `JavaScript fetched by the first page while Lighthouse watched (${scripts.size} files): ${kB(sizeOf(scripts))} gzipped`,
+  );
+} finally {
+  chrome.kill();
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
