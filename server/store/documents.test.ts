@@ -209,5 +209,13 @@ describe('change feed', () => {
     expect(store.get('VIP', 'tip')).toEqual({ Status: '1' });
     store.pollOtherProcesses();
     expect(heard).toHaveLength(4);
+
+    // The operator's tool removes a document: the row is gone, yet the change is heard.
+    const toolDb = openDatabase(databasePath(dataDir));
+    new DocumentStore(toolDb).delete('VIP', 'tip');
+    toolDb.close();
+    store.pollOtherProcesses();
+    expect(heard.at(-1)).toEqual({ collection: 'VIP', id: 'tip' });
+    expect(store.get('VIP', 'tip')).toBeNull();
   });
 });
