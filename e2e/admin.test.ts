@@ -70,8 +70,12 @@ test('entry 4 follows the role in the store, whatever its case, while the panel 
     visible(page.getByText('VIP addition, Admin addition, users management, Send notifications')),
   ).toBeVisible();
 
-  await changeUser({ seed, readDocument }, account.uid, { userType: 'Default' });
+  // A record without "userType" offers nothing in its place.
+  const { userType: _dropped, ...withoutRole } =
+    (await readDocument(Collection.users, account.uid)) ?? {};
+  await seed(Collection.users, account.uid, withoutRole);
   await expect(visible(page.getByText('SUPER ADMIN', { exact: true }))).toBeHidden();
+  await expect(visible(page.getByText('Free odds', { exact: true }))).toBeVisible();
 
   await changeUser({ seed, readDocument }, account.uid, { userType: 'SuperAdmin' });
   await openScreen(page, 'SUPER ADMIN', 'SuperAdmin Panel');
