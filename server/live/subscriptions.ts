@@ -121,7 +121,13 @@ export class SubscriptionHub {
     this.scheduled = false;
     const pending = this.pending;
     this.pending = new Map();
-    for (const [collection, ids] of pending) this.refreshCollection(collection, ids);
+    for (const [collection, ids] of pending) {
+      try {
+        this.refreshCollection(collection, ids);
+      } catch (error) {
+        console.error(`Re-running the subscriptions of ${collection} failed:`, error);
+      }
+    }
   }
 
   close(): void {

@@ -268,7 +268,14 @@ export class DocumentStore {
   watchOtherProcesses(intervalMs = 200): void {
     if (this.pollTimer) return;
     this.dataVersion = this.readDataVersion();
-    this.pollTimer = setInterval(() => this.pollOtherProcesses(), intervalMs);
+    this.pollTimer = setInterval(() => {
+      try {
+        this.pollOtherProcesses();
+      } catch (error) {
+        // A failed look (the file busy for longer than the timeout) is retried on the next tick.
+        console.error('Looking for commits of other processes failed:', error);
+      }
+    }, intervalMs);
     this.pollTimer.unref();
   }
 
