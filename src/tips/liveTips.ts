@@ -3,7 +3,7 @@
  * subscriptions (pull to refresh) while the last results stay on screen until
  * the new subscription delivers.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { joinShared, queryKey, useDocument } from '../backend/live';
 import { Collection, readUser, type UserRecord } from '../backend/records';
 import type { DocumentSnapshot, QueryDefinition } from '../backend/services';
@@ -52,10 +52,9 @@ export interface UserRecordState {
 /** The signed-in user's record, one shared subscription for everything that follows it. */
 export function useUserRecord(uid: string): UserRecordState {
   const { data, error } = useDocument(Collection.users, uid);
-  return {
-    record: data === undefined ? undefined : readUser(data),
-    failed: data === undefined && error !== undefined,
-  };
+  // One view per delivered version, so effects that follow the record run once per version.
+  const record = useMemo(() => (data === undefined ? undefined : readUser(data)), [data]);
+  return { record, failed: data === undefined && error !== undefined };
 }
 
 /**
@@ -67,10 +66,18 @@ export function useEmailVerified(generation: number): boolean | undefined {
   const [verified, setVerified] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let current = true;
-    backend
-      .currentUser()
-      .then((account) => current && setVerified(account?.isEmailVerified ?? false))
-      .catch(() => current && setVerified(false));
+    /** Reads the flag from the authentication service and keeps it; answers it too. */
+    const emailverifiedstatus = async (): Promise<boolean> => {
+      let flag = false;
+      try {
+        flag = (await backend.currentUser())?.isEmailVerified ?? false;
+      } catch {
+        // No account to ask: the flag stays false and the loading view stays.
+      }
+      if (current) setVerified(flag);
+      return flag;
+    };
+    void emailverifiedstatus();
     return () => {
       current = false;
     };
