@@ -225,6 +225,14 @@ test.describe('a chosen day', () => {
 
     await visible(page.locator('.tip-form__date')).click();
     const picker = visible(page.locator('ion-datetime'));
+    // The years on offer run from 2020 to 2050.
+    const toggle = picker.locator('.calendar-month-year-toggle');
+    await toggle.click();
+    const years = picker.locator('.year-column ion-picker-column-option');
+    await expect(years.first()).toHaveText('2020');
+    await expect(years.last()).toHaveText('2050');
+    await expect(years).toHaveCount(31);
+    await toggle.click();
     await picker
       .locator(
         `.calendar-day[data-year="${today.year}"][data-month="${today.month}"][data-day="${day}"]`,
