@@ -89,18 +89,29 @@ function describeIssue(error: z.ZodError): string {
   return `The message is not valid${where}: ${issue.message}`;
 }
 
-/** The request id of a message that failed validation, when it has a usable one. */
-function requestIdOf(text: string): number | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && 'requestId' in value) {
-      const id = value.requestId;
-      if (Number.isSafeInteger(id) && (id as number) >= 0) return id as number;
+const REQUEST_ID_TEXT = /"requestId"\s*:\s*(\d{1,15})\b/;
+
+/**
+ * The request id of a message that failed validation, when it has a usable
+ * one, so the client's pending request fails instead of waiting. Text that is
+ * not JSON (or too large to parse) is searched for the key instead.
+ */
+function requestIdOf(text: string, parse = true): number | undefined {
+  if (parse) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value === 'object' && value !== null && 'requestId' in value) {
+        const id = value.requestId;
+        return Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : undefined;
+      }
+      return undefined;
+    } catch {
+      // Not JSON: search the text.
     }
-  } catch {
-    // Not JSON: the error goes out without a request id.
   }
-  return undefined;
+  const match = REQUEST_ID_TEXT.exec(text);
+  const id = match ? Number(match[1]) : Number.NaN;
+  return Number.isSafeInteger(id) ? id : undefined;
 }
 
 export class LiveConnection {
@@ -157,17 +168,19 @@ export class LiveConnection {
       this.sendError(undefined, 'invalid-argument', 'Messages are JSON text.');
       return;
     }
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Buffer.from(data).toString('utf8');
     if (bytes > MAX_MESSAGE_BYTES) {
       this.sendError(
-        undefined,
+        requestIdOf(text, false),
         'invalid-argument',
         `The message is larger than ${MAX_MESSAGE_BYTES} bytes.`,
       );
       return;
     }
-    const text = Array.isArray(data)
-      ? Buffer.concat(data).toString('utf8')
-      : Buffer.from(data as ArrayBuffer).toString('utf8');
     let message: ClientMessage;
     try {
       message = parseClientMessage(text);

@@ -169,6 +169,10 @@ describe('bad input', () => {
       );
       const latest = admin.received.filter((m) => m.type === 'error').at(-1);
       expect(latest).toMatchObject({ type: 'error', code });
+      // Every message that names its request gets its answer, so the client never waits in vain.
+      if (typeof message === 'object' && !Buffer.isBuffer(message)) {
+        expect(latest).toMatchObject({ requestId: 900 });
+      }
       expect((latest as { message: string }).message).not.toBe('');
       expect(error).toBeDefined();
       // The same connection still works, and nothing was stored.
