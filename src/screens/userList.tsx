@@ -163,8 +163,8 @@ export function UserList(props: UserListProps) {
 
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={_handleRefresh}>
-        <IonRefresherContent />
+      <IonRefresher slot="fixed" className="user-list__refresher" onIonRefresh={_handleRefresh}>
+        <IonRefresherContent refreshingSpinner="circular" pullingIcon="circular" />
       </IonRefresher>
       <LiveUserList key={generation} {...props} />
     </>
