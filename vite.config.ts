@@ -57,6 +57,17 @@ export default defineConfig({
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },
+      output: {
+        // React in a chunk of its own, so start-up can evaluate it in a task of its own.
+        codeSplitting: {
+          groups: [
+            {
+              name: (id: string) =>
+                /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id) ? 'react' : null,
+            },
+          ],
+        },
+      },
     },
   },
   server: { host: '127.0.0.1' },

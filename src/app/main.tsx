@@ -27,7 +27,10 @@ if (container) {
     .getEntriesByType('paint')
     .find((entry) => entry.name === 'first-contentful-paint');
   markSplashStart(painted ? performance.timeOrigin + painted.startTime : Date.now());
+  // React first, then (in a later task) the toolkit and the app: two shorter tasks, not one long one.
   void pictureLoaded(container.querySelector('img'))
+    .then(() => import('react-dom/client'))
+    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
     .then(() => import('./shell'))
     .then(
       (shell) => shell.startApp(container),

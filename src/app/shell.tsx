@@ -11,6 +11,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { hardwareBackButtonSetting } from '../platform/backButton';
 import { warmUpPlatform } from '../platform/warmUp';
@@ -27,7 +28,8 @@ export async function startApp(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   try {
     const services = await createAppServices();
-    root.render(<MyApp services={services} />);
+    // A transition renders in small slices, so the page stays responsive while the app mounts.
+    startTransition(() => root.render(<MyApp services={services} />));
   } catch (error) {
     root.render(<p className="sign-in-failure">{String(error)}</p>);
   }
