@@ -30,10 +30,16 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
-/** An origin as browsers send it: scheme, host and port, no path or trailing slash. */
+/**
+ * An origin as browsers send it: scheme, host and port, no path or trailing
+ * slash. Schemes such as capacitor:// (the iOS app's web view) have no origin
+ * in the URL standard, so theirs is built from scheme and host. Throws for
+ * anything without a host, the opaque "null" origin included.
+ */
 export function normaliseOrigin(value: string): string {
   const url = new URL(value.trim());
-  return url.origin;
+  if (url.host === '') throw new TypeError(`not an origin: ${value}`);
+  return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
 }
 
 function parseOrigins(value: string | undefined): string[] {

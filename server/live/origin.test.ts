@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { isOriginAllowed } from './origin';
 
-const policy = { allowedOrigins: ['https://app.example'], ownHostNames: ['tips.example'] };
+const policy = {
+  allowedOrigins: ['https://app.example', 'capacitor://localhost'],
+  ownHostNames: ['tips.example'],
+};
 
 describe('origins allowed to open the channel', () => {
   it.each<[string, string | undefined, string, string, boolean]>([
@@ -32,6 +35,14 @@ describe('origins allowed to open the channel', () => {
     ['a program on this machine', undefined, '127.0.0.1:8080', '::ffff:127.0.0.1', true],
     ['a program elsewhere', undefined, '127.0.0.1:8080', '10.0.0.2', false],
     ['an origin that is not a URL', 'null', '127.0.0.1:8080', '127.0.0.1', false],
+    [
+      "the iOS app's web view, when configured",
+      'capacitor://localhost',
+      'tips.example',
+      '10.0.0.2',
+      true,
+    ],
+    ['a page of another custom scheme', 'evil://localhost', 'tips.example', '10.0.0.2', false],
   ])('%s', (_name, origin, host, remote, allowed) => {
     expect(isOriginAllowed(policy, origin, host, remote)).toBe(allowed);
   });

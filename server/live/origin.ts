@@ -8,6 +8,7 @@
  * machine.
  */
 import net from 'node:net';
+import { normaliseOrigin } from '../config';
 
 export interface OriginPolicy {
   /** Origins allowed besides the server's own (normalised, e.g. "https://app.example"). */
@@ -39,7 +40,7 @@ export function isOriginAllowed(
   if (origin === undefined) return isLoopbackAddress(remoteAddress);
   let normalised: string;
   try {
-    normalised = new URL(origin).origin;
+    normalised = normaliseOrigin(origin);
   } catch {
     return false;
   }

@@ -1,0 +1,43 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+describe('settings of the embedded server', () => {
+  it('listens on the loopback address on 8080 by default, with mail to the outbox', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      allowedOrigins: [],
+      smtpUrl: null,
+      mailFrom: 'Tallyrook <no-reply@tallyrook.app>',
+      publicUrl: 'http://127.0.0.1:8080',
+      appDir: path.resolve('dist'),
+    });
+  });
+
+  it('reads every variable, normalising origins and the public address', () => {
+    const config = loadConfig({
+      TALLYROOK_PORT: '0',
+      TALLYROOK_HOST: '0.0.0.0',
+      TALLYROOK_ALLOWED_ORIGINS: ' https://app.example/ , capacitor://localhost',
+      TALLYROOK_PUBLIC_URL: 'https://tips.example/',
+      TALLYROOK_SMTP_URL: 'smtp://mail.example:25',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      allowedOrigins: ['https://app.example', 'capacitor://localhost'],
+      publicUrl: 'https://tips.example',
+      smtpUrl: 'smtp://mail.example:25',
+    });
+  });
+
+  it.each([
+    ['TALLYROOK_PORT', '80a'],
+    ['TALLYROOK_PORT', '70000'],
+    ['TALLYROOK_ALLOWED_ORIGINS', 'not an origin'],
+  ])('refuses %s=%s with a message naming the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
