@@ -24,7 +24,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 const SELF = path.resolve(import.meta.dirname, 'fanout.ts');
 const ROOT = path.resolve(import.meta.dirname, '..');
 /** Client processes share the CPUs left beside the server, at most 2,500 sockets each. */
-const CLIENT_PROCESSES = Math.max(2, os.cpus().length - 3);
+const CLIENT_PROCESSES = Math.max(2, Math.floor(os.cpus().length / 2));
 const MAX_CLIENTS_PER_PROCESS = 2500;
 const OPEN_AT_ONCE = 200;
 const STEP_TIMEOUT_MS = 120_000;
