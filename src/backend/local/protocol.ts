@@ -21,7 +21,11 @@
  *   access (the user's role or VIP period changes, sign-out), the server sends
  *   one `error` with that `subscriptionId` and code "permission-denied" and
  *   drops the subscription.
- * - A message that cannot be parsed gets an `error` without `requestId`.
+ * - A message that is not valid gets an `error` with code "invalid-argument",
+ *   under its `requestId` when one can be read from it, else without one.
+ *   Messages above MAX_MESSAGE_BYTES get the same; above 1 MiB the server
+ *   closes the connection (code 1009). A client that floods gets
+ *   "resource-exhausted" errors and, if it keeps on, a close with code 1008.
  *
  * Typed values
  * Every stored value is a JSON object with exactly one key, its tag:
