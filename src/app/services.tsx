@@ -6,7 +6,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { AuthService } from '../backend/auth';
 import type { BackendServices } from '../backend/services';
-import { backendKind } from './config';
+import { backendKind, serverOrigin } from './config';
 import { ThemeNotifier } from './theme';
 
 export interface AppServices {
@@ -21,7 +21,7 @@ async function createBackend(): Promise<BackendServices> {
     return createFirebaseBackend();
   }
   const { createLocalBackend } = await import('../backend/local');
-  return createLocalBackend({ origin: window.location.origin });
+  return createLocalBackend({ origin: serverOrigin() });
 }
 
 export async function createAppServices(): Promise<AppServices> {
