@@ -1,6 +1,7 @@
 /**
- * Draws the app's four pictures as SVG and renders them to PNG with the
- * system's Chromium: `node --import tsx scripts/drawPictures.ts`.
+ * Draws the app's four pictures as SVG (the wallpapers 360 wide, in a
+ * phone's 9:19.5 shape) and renders them to PNG with the system's Chromium:
+ * `node --import tsx scripts/drawPictures.ts`.
  * The wood is made of plank gradients, straight grain and a few knots (no
  * noise, no vertical shading), which keeps the files small.
  */
@@ -89,23 +90,23 @@ const darkWood: Wood = { base: '#5d3a1f', light: '#7a4e2a', dark: '#3b2312', gra
 const lightWood: Wood = { base: '#8a5a33', light: '#a06c40', dark: '#6b4224', grain: '#4a2c16' };
 
 const splashExtra = `
-  <g transform="translate(105 250) scale(1.5)">
+  <g transform="translate(105 300) scale(1.5)">
     <circle cx="50" cy="50" r="48" fill="#0d47a1" opacity="0.9"/>
     <circle cx="50" cy="50" r="44.5" fill="none" stroke="#ffffff" stroke-width="2"/>
     ${rookMark('#ffffff', '#1565c0')}
   </g>
-  <text x="180" y="445" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="40" font-weight="700" fill="#ffffff" letter-spacing="4">TALLY ROOK</text>
-  <text x="180" y="478" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="16" fill="#ffe0b2" letter-spacing="2">FOOTBALL TIPS</text>`;
+  <text x="180" y="505" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="40" font-weight="700" fill="#ffffff" letter-spacing="4">TALLY ROOK</text>
+  <text x="180" y="538" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="16" fill="#ffe0b2" letter-spacing="2">FOOTBALL TIPS</text>`;
 
 const pictures: readonly { file: string; width: number; height: number; svg: string }[] = [
   { file: 'tallyrook.png', width: 184, height: 184, svg: logoSvg(184) },
-  { file: 'woodenwallpaper.png', width: 360, height: 640, svg: woodSvg(360, 640, darkWood) },
-  { file: 'woodenwallpaper2.png', width: 360, height: 640, svg: woodSvg(360, 640, lightWood) },
+  { file: 'woodenwallpaper.png', width: 360, height: 780, svg: woodSvg(360, 780, darkWood) },
+  { file: 'woodenwallpaper2.png', width: 360, height: 780, svg: woodSvg(360, 780, lightWood) },
   {
     file: 'wallpaperwithlogo.png',
     width: 360,
-    height: 640,
-    svg: woodSvg(360, 640, darkWood, splashExtra),
+    height: 780,
+    svg: woodSvg(360, 780, darkWood, splashExtra),
   },
 ];
 
