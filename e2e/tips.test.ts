@@ -36,7 +36,9 @@ async function newPhone(
   return { context, page: await context.newPage() };
 }
 
-function newTip(overrides: Partial<Record<string, string>> = {}): WriteFields {
+function newTip(
+  overrides: Partial<Record<string, string>> = {},
+): WriteFields & { Home: string; Away: string } {
   const id = randomUUID().slice(0, 8);
   return {
     Date: Timestamp.fromMillis(Date.now() + DAY_MILLIS),
@@ -53,8 +55,8 @@ function newTip(overrides: Partial<Record<string, string>> = {}): WriteFields {
   };
 }
 
-function card(page: Page, home: unknown): Locator {
-  return visible(page.locator('article.tip-card').filter({ hasText: String(home) }));
+function card(page: Page, home: string): Locator {
+  return visible(page.locator('article.tip-card').filter({ hasText: home }));
 }
 
 function marker(tipCard: Locator): Locator {
@@ -265,18 +267,19 @@ test('the four tabs and the drawer pass the accessibility scan', async ({
   await seed(TipCategory.DailyFree, null, { Date: 'someday', Home: 'broken' });
   await signIn(page, user);
   await expect(visible(page.getByText('This tip cannot be shown.')).first()).toBeVisible();
+  // Two places keep their brand colours although they fall short of the contrast ratio:
+  // the offer panels' headings (pink 800 on green 600) and the white writing on the VIP
+  // cards' orange 900 header bar. They are left out of the scan on purpose.
+  const brandColours = { exclude: ['.vip-offer__heading', '.tip-card__header--vip'] };
   for (const label of ['DAILY PICKS', 'RANDOM PICKS', 'SUREBETS', 'HISTORY']) {
     await tab(page, label).click();
     await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('.loading-view').filter({ visible: true })).toHaveCount(0);
-    // Two places keep their brand colours although they fall short of the contrast ratio:
-    // the offer panels' headings (pink 800 on green 600) and the white writing on the VIP
-    // cards' orange 900 header bar. They are left out of the scan on purpose.
-    await expectAccessible(page, { exclude: ['.vip-offer__heading', '.tip-card__header--vip'] });
+    await expectAccessible(page, brandColours);
   }
   await button(page, 'Open menu').click();
   await expect(visible(page.getByText('Help Center(FAQ)'))).toBeVisible();
-  await expectAccessible(page);
+  await expectAccessible(page, brandColours);
 });
 
 test('contact rows open their links exactly as stored and log what cannot be opened', async ({
@@ -327,4 +330,45 @@ test('contact rows open their links exactly as stored and log what cannot be ope
   await visible(page.getByText('Follow us on Telegram')).click();
   await expect.poll(logged).toContain('Could not connect to the referred link');
   expect(await opened()).toHaveLength(count);
+});
+
+test('a refused result update keeps the sheet open and says why; a new sheet starts empty', async ({
+  page,
+  createAccount,
+  seed,
+  readDocument,
+  signIn,
+}) => {
+  await seedAdminPassword(seed);
+  const admin = await createAccount({ userType: 'ADMIN' });
+  const fields = newTip();
+  const tipId = await seed(TipCategory.RandomFree, null, fields);
+  await signIn(page, admin);
+  await tab(page, 'RANDOM PICKS').click();
+  await turnOnResultEditing(page, ADMIN_PASSWORD);
+  const tipCard = card(page, fields.Home);
+  const sheet = visible(page.getByRole('dialog', { name: 'Edit result' }));
+
+  // Typed, cancelled, opened again: the fields start empty.
+  await tipCard.getByRole('button', { name: 'Edit result' }).click();
+  await expect(sheet).toContainText(`<OVER 2.5> ${fields.Home}  -vs-  ${fields.Away}`);
+  await sheet.getByLabel('Results', { exact: true }).fill('9-9');
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toBeHidden();
+  await tipCard.getByRole('button', { name: 'Edit result' }).click();
+  await expect(sheet.getByLabel('Results', { exact: true })).toHaveValue('');
+  await sheet.getByLabel('Winning Status', { exact: true }).fill('WON');
+
+  // Demoted while the sheet is open: the store refuses the write.
+  const record = await readDocument(Collection.users, admin.uid);
+  await seed(Collection.users, admin.uid, { ...record, userType: 'Default' });
+  await expect(tipCard.getByRole('button', { name: 'Edit result' })).toHaveCount(0);
+  await sheet.getByLabel('Winning Status', { exact: true }).press('Enter');
+  const failure = sheet.getByText(/^Failed! /);
+  await expect(failure).toContainText('permission-denied');
+  await expect(sheet).toBeVisible();
+  expect(await readDocument(TipCategory.RandomFree, tipId)).toMatchObject({
+    Results: '-',
+    Status: 'pending',
+  });
 });

@@ -15,6 +15,7 @@ import { EmailVerificationError } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { Paths } from '../app/paths';
 import { useBackend } from '../app/services';
+import { onBackButton } from '../platform/backButton';
 import { debugLog } from '../platform/log';
 import { useUserRecord } from '../tips/liveTips';
 import { DailyFree } from './dailyFreeOddsPage';
@@ -28,6 +29,9 @@ import '../tips/tips.css';
 import './home.css';
 
 type PasswordDialogOrigin = 'switch' | 'drawer';
+
+/** Above Ionic's overlays and the router, below the shared dialogs, which open over ours. */
+const HOME_OVERLAY_BACK_PRIORITY = 110;
 
 export interface HomeScreenProps {
   readonly account: Account;
@@ -112,6 +116,24 @@ export function HomeScreen(props: HomeScreenProps) {
     // The start-up steps run once for each home screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The back key closes the password dialog, else the drawer, while the home screen is on top.
+  const onTop = () => window.location.pathname === Paths.signIn;
+  const backState = useRef({ passwordDialog, drawerOpen });
+  backState.current = { passwordDialog, drawerOpen };
+  useEffect(
+    () =>
+      onBackButton(
+        HOME_OVERLAY_BACK_PRIORITY,
+        () =>
+          onTop() && (backState.current.passwordDialog !== null || backState.current.drawerOpen),
+        () => {
+          if (backState.current.passwordDialog !== null) setPasswordDialog(null);
+          else setDrawerOpen(false);
+        },
+      ),
+    [],
+  );
 
   /** Rebuilds the whole screen, the selected tab included, so every live query starts afresh. */
   const _handleRefresh = () => setGeneration((g) => g + 1);
