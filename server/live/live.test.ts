@@ -6,7 +6,8 @@ import { Timestamp, type Fields } from '../../src/backend/services';
 import { encodeFields, type ServerMessage } from '../../src/backend/local/protocol';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig } from '../config';
-import { openDocumentStore } from '../store/documents';
+import { databasePath, openDatabase } from '../store/database';
+import { DocumentStore, openDocumentStore } from '../store/documents';
 import { RawClient } from './testClient';
 
 const tip = (overrides: Fields = {}): Fields => ({
@@ -263,6 +264,20 @@ describe('live delivery', () => {
         'from-the-tool',
         newId,
       ]);
+    }
+
+    // The operator's tool removes a document: it leaves every result.
+    const toolDb = openDatabase(databasePath(dataDir));
+    new DocumentStore(toolDb).delete('DailyFree', 'from-the-tool');
+    toolDb.close();
+    for (const reader of readers) {
+      await reader.waitFor(
+        (m) =>
+          m.type === 'querySnapshot' &&
+          m.subscriptionId === 'free' &&
+          documentsOf(m).join() === [...initial, newId].join(),
+        'the result without the removed tip',
+      );
     }
   });
 

@@ -57,6 +57,15 @@ function queryKey(query: QueryDefinition): string {
 export class SubscriptionHub {
   private readonly queries = new Map<string, QueryEntry>();
   private readonly documents = new Map<string, DocumentEntry>();
+  /**
+   * The documents of each collection that has live queries, kept current
+   * document by document, so a change re-runs queries without reading the
+   * whole collection again.
+   */
+  private readonly collections = new Map<
+    string,
+    { documents: Map<string, StoredDocument>; queries: number }
+  >();
   private pending = new Map<string, Set<string>>();
   private scheduled = false;
   private readonly stopListening: () => void;
@@ -70,7 +79,8 @@ export class SubscriptionHub {
     const key = queryKey(query);
     let entry = this.queries.get(key);
     if (!entry) {
-      const body = queryBody(runQuery(this.store.listStored(query.collection), query));
+      const cached = this.holdCollection(query.collection);
+      const body = queryBody(runQuery([...cached.values()], query));
       entry = { query, subscribers: new Set(), body, bytes: Buffer.from(body) };
       this.queries.set(key, entry);
     }
@@ -81,6 +91,7 @@ export class SubscriptionHub {
       current.subscribers.delete(subscriber);
       if (current.subscribers.size === 0 && this.queries.get(key) === current) {
         this.queries.delete(key);
+        this.releaseCollection(query.collection);
       }
     };
   }
@@ -134,6 +145,7 @@ export class SubscriptionHub {
     this.stopListening();
     this.queries.clear();
     this.documents.clear();
+    this.collections.clear();
   }
 
   private noteChanges(changes: readonly DocumentChange[]): void {
@@ -152,18 +164,45 @@ export class SubscriptionHub {
     }
   }
 
+  private holdCollection(collection: string): Map<string, StoredDocument> {
+    let cached = this.collections.get(collection);
+    if (!cached) {
+      const documents = new Map<string, StoredDocument>();
+      for (const document of this.store.listStored(collection))
+        documents.set(document.id, document);
+      cached = { documents, queries: 0 };
+      this.collections.set(collection, cached);
+    }
+    cached.queries += 1;
+    return cached.documents;
+  }
+
+  private releaseCollection(collection: string): void {
+    const cached = this.collections.get(collection);
+    if (!cached) return;
+    cached.queries -= 1;
+    if (cached.queries <= 0) this.collections.delete(collection);
+  }
+
   private refreshCollection(collection: string, ids: ReadonlySet<string>): void {
+    const cached = this.collections.get(collection);
     for (const id of ids) {
       const entry = this.documents.get(`${collection}\u0000${id}`);
-      if (!entry) continue;
+      if (!entry && !cached) continue;
       const document = this.store.getStored(collection, id);
-      entry.document = document;
-      this.publish(entry, documentBody(document), document);
+      if (cached) {
+        if (document) cached.documents.set(id, document);
+        else cached.documents.delete(id);
+      }
+      if (entry) {
+        entry.document = document;
+        this.publish(entry, documentBody(document), document);
+      }
     }
-    let rows: StoredDocument[] | null = null;
+    if (!cached) return;
+    const rows = [...cached.documents.values()];
     for (const entry of this.queries.values()) {
       if (entry.query.collection !== collection) continue;
-      rows ??= this.store.listStored(collection);
       this.publish(entry, queryBody(runQuery(rows, entry.query)), null);
     }
   }
