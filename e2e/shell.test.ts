@@ -3,6 +3,7 @@
  * theme across reloads, the offline strip and the shared dialogs.
  */
 import type { Page } from '@playwright/test';
+import { openAdminPanel, seedAdminPassword } from './adminSteps';
 import { expect, START_TIMEOUT, test } from './fixtures';
 
 const visible = (page: Page, text: string) =>
@@ -221,4 +222,33 @@ test('a dialog ignores a tap outside it; its button and the back key close it', 
   // The back key closed only the dialog: the login screen and its fields stay.
   await expect(loginScreen(page)).toBeVisible();
   await expect(email).toHaveValue(account.email);
+});
+
+test('the back key on the offline dialog signs the user out and closes it', async ({
+  page,
+  context,
+  createAccount,
+  seed,
+  signIn,
+}) => {
+  await page.addInitScript(() => {
+    window.__tallyrookHardwareBackButton = true;
+  });
+  await seedAdminPassword(seed);
+  await signIn(page, await createAccount({ userType: 'ADMIN' }));
+  await openAdminPanel(page);
+  await visible(page, 'Random Free Games').click();
+  await context.setOffline(true);
+  await expect(offlineStrip(page)).toBeVisible();
+  await page.getByRole('button', { name: 'SUBMIT' }).filter({ visible: true }).click();
+  const refusal = page.getByRole('alertdialog', { name: 'No Internet Connection!' });
+  await expect(refusal).toBeVisible();
+
+  await pressBackKey(page);
+  await expect(refusal).toBeHidden();
+  // The screens above the sign-in router stay; underneath it now shows the login screen.
+  await expect(page.getByRole('heading', { name: 'Add Random Free odds' })).toBeVisible();
+  await pressBackKey(page);
+  await pressBackKey(page);
+  await expect(loginScreen(page)).toBeVisible();
 });
