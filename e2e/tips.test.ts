@@ -372,3 +372,34 @@ test('a refused result update keeps the sheet open and says why; a new sheet sta
     Status: 'pending',
   });
 });
+
+test('pull to refresh completes, keeps the list and stays live', async ({
+  page,
+  createAccount,
+  seed,
+  signIn,
+}) => {
+  const first = newTip();
+  await seed(TipCategory.DailyFree, null, first);
+  await signIn(page, await createAccount());
+  await expect(card(page, first.Home)).toBeVisible();
+
+  // A finger drags the list down from its top.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+    });
+  await touch('touchStart', 200);
+  for (let y = 215; y <= 600; y += 15) await touch('touchMove', y);
+  await touch('touchEnd', 600);
+  const refresher = page.locator('ion-refresher').filter({ visible: true });
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+
+  await expect(card(page, first.Home)).toBeVisible();
+  const second = newTip({ Odds: '2.10' });
+  await seed(TipCategory.DailyFree, null, second);
+  await expect(card(page, second.Home)).toBeVisible();
+});
