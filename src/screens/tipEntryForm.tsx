@@ -100,7 +100,12 @@ export function TipEntryForm(props: TipEntryFormProps) {
       }}
     >
       <div className="admin-content tip-form">
-        <button type="button" className="tip-form__date" onClick={_selectdate}>
+        <button
+          type="button"
+          className="tip-form__date"
+          aria-label={`Match day: ${formatYMMMMd(date)}`}
+          onClick={_selectdate}
+        >
           <IonIcon icon={calendar} aria-hidden="true" />
           <span>{formatYMMMMd(date)}</span>
         </button>
