@@ -42,6 +42,8 @@ export interface LiveLimits {
   readonly maxSubscriptions: number;
   /** A client that lets this much pile up unread is cut off, so it cannot hold the server's memory. */
   readonly maxBufferedBytes: number;
+  /** A connection that has not sent "auth" by then is closed. */
+  readonly authTimeoutMs: number;
 }
 
 export const defaultLiveLimits: LiveLimits = {
@@ -49,6 +51,7 @@ export const defaultLiveLimits: LiveLimits = {
   perSecond: 50,
   maxSubscriptions: 500,
   maxBufferedBytes: 16 * 1024 * 1024,
+  authTimeoutMs: 30_000,
 };
 
 export interface ConnectionContext {
@@ -123,6 +126,7 @@ export class LiveConnection {
   private lastRefill = Date.now();
   private overLimit = 0;
   private periodTimer: NodeJS.Timeout | null = null;
+  private readonly authTimer: NodeJS.Timeout;
   private closed = false;
 
   constructor(
@@ -130,6 +134,10 @@ export class LiveConnection {
     private readonly context: ConnectionContext,
   ) {
     this.tokens = context.limits.burst;
+    this.authTimer = setTimeout(() => {
+      if (!this.authenticated) this.close(1008, 'no auth message');
+    }, context.limits.authTimeoutMs);
+    this.authTimer.unref();
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
@@ -502,6 +510,7 @@ export class LiveConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.authTimer);
     if (this.periodTimer) clearTimeout(this.periodTimer);
     for (const open of this.subscriptions.values()) open.stop();
     this.subscriptions.clear();

@@ -208,6 +208,21 @@ describe('sessions and origins', () => {
     });
   });
 
+  it('closes a connection that never authenticates', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-quiet-'));
+    const quick = await startServer(
+      loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dir, TALLYROOK_APP_DIR: dir }),
+      { live: { authTimeoutMs: 200 } },
+    );
+    try {
+      const silent = await RawClient.open(quick.url);
+      expect(await silent.untilClosed()).toBe(1008);
+    } finally {
+      await quick.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each<[string, string | undefined, boolean]>([
     ['its own origin', 'self', true],
     ['a configured origin', 'https://app.example', true],
@@ -368,8 +383,7 @@ describe('flooding', () => {
       );
       expect(client.closeCode).toBeNull();
       for (let i = 0; i < 50; i += 1) client.sendRaw({ type: 'auth', requestId: i, token: null });
-      await client.waitFor(() => client.closeCode !== null, 'the cut-off');
-      expect(client.closeCode).toBe(1008);
+      expect(await client.untilClosed()).toBe(1008);
     } finally {
       await tight.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -76,6 +76,21 @@ export class RawClient {
     });
   }
 
+  /** Resolves with the close code once the server has closed the connection. */
+  untilClosed(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      if (this.closeCode !== null) {
+        resolve(this.closeCode);
+        return;
+      }
+      const timer = setTimeout(() => reject(new Error('the connection stayed open')), WAIT_MS);
+      this.socket.once('close', (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+  }
+
   /** The snapshots received for one subscription, oldest first. */
   snapshots(subscriptionId: string): ServerMessage[] {
     return this.received.filter(
