@@ -21,7 +21,7 @@ describe('guardedAction', () => {
     ],
     ['anything else shows as text', 'offline', 'offline'],
   ])('%s, after the progress dialog has gone', async (_, failure, shown) => {
-    const succeeded = await guardedAction(() => Promise.reject(failure));
+    const succeeded = await guardedAction(() => Promise.reject(failure as Error));
     expect(succeeded).toBe(false);
     expect(openDialogs()).toEqual([expect.objectContaining({ kind: 'error', message: shown })]);
   });
