@@ -360,6 +360,27 @@ async function choose(page: Page, email: string, choice: string): Promise<void> 
   await visible(page.getByRole('menuitem', { name: choice })).click();
 }
 
+/** A finger drags the list down from its top until the refresh has run and ended. */
+async function pullDown(page: Page): Promise<void> {
+  const refresher = visible(page.locator('ion-refresher'));
+  await refresher.evaluate((element) => {
+    element.addEventListener('ionRefresh', () => element.setAttribute('data-refreshed', 'yes'), {
+      once: true,
+    });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+    });
+  await touch('touchStart', 150);
+  for (let y = 165; y <= 600; y += 15) await touch('touchMove', y);
+  await touch('touchEnd', 600);
+  await expect(refresher).toHaveAttribute('data-refreshed', 'yes');
+  await expect(refresher).not.toHaveClass(/refresher-active/);
+}
+
 async function expectListed(page: Page, emails: readonly string[], listed: boolean): Promise<void> {
   await expect(visible(page.getByText('loading...'))).toBeHidden();
   for (const email of emails) {
@@ -455,6 +476,12 @@ test('user management: search by the start of the address, role actions write th
     choose(page, john.email, 'Demote'),
   ]);
   await expectListed(page, [john.email], false);
+
+  // Pulling the list down starts its query again; it comes back and stays live.
+  await pullDown(page);
+  await expectListed(page, [superAdmin.email], false);
+  await changeUser({ seed, readDocument }, johnny.uid, { userType: 'admin' });
+  await expect(row(page, johnny.email)).toContainText('ADMIN');
 });
 
 // ---------------------------------------------------------------------------
