@@ -99,14 +99,15 @@ export function HomeScreen(props: HomeScreenProps) {
   };
 
   const emailverifiedstatus = async (): Promise<boolean> => {
-    let verified = false;
+    let current: Account | null = null;
     try {
-      verified = (await backend.currentUser())?.isEmailVerified ?? false;
+      current = await backend.currentUser();
     } catch (error) {
       debugLog(String(error));
     }
-    if (!verified) EmailVerificationError.dialog();
-    return verified;
+    // Signed out meanwhile: the sign-in router is already leaving this screen.
+    if (current && !current.isEmailVerified) EmailVerificationError.dialog();
+    return current?.isEmailVerified ?? false;
   };
 
   useEffect(() => {
