@@ -62,6 +62,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             {
+              debugName: 'react',
               name: (id: string) =>
                 /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id) ? 'react' : null,
             },

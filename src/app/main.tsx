@@ -29,7 +29,7 @@ if (container) {
   markSplashStart(painted ? performance.timeOrigin + painted.startTime : Date.now());
   // React first, then (in a later task) the toolkit and the app: two shorter tasks, not one long one.
   void pictureLoaded(container.querySelector('img'))
-    .then(() => import('react-dom/client'))
+    .then(() => import('./reactFirst'))
     .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
     .then(() => import('./shell'))
     .then(
