@@ -60,7 +60,11 @@ export interface ConnectionContext {
   readonly identify: (token: string) => Identity | null;
   readonly limits: LiveLimits;
   /** Tells the registry which account the connection acts for now. */
-  readonly onIdentityChanged: (connection: LiveConnection, uid: string | null) => void;
+  readonly onIdentityChanged: (
+    connection: LiveConnection,
+    before: string | null,
+    after: string | null,
+  ) => void;
   readonly onClosed: (connection: LiveConnection) => void;
 }
 
@@ -426,7 +430,9 @@ export class LiveConnection {
       ? this.context.store.get(Collection.users, identity.uid)
       : null;
     this.requester = { identity, user };
-    if (before?.uid !== identity?.uid) this.context.onIdentityChanged(this, identity?.uid ?? null);
+    if (before?.uid !== identity?.uid) {
+      this.context.onIdentityChanged(this, before?.uid ?? null, identity?.uid ?? null);
+    }
     this.recheckSubscriptions();
     this.schedulePeriodEnd();
   }

@@ -83,26 +83,23 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       },
     },
     (socket) => {
-      const uidOf = new Map<LiveConnection, string | null>();
       const connection = new LiveConnection(socket, {
         store,
         hub,
         identify: options.identify,
         limits,
-        onIdentityChanged: (c, uid) => {
-          forget(c, uidOf.get(c) ?? null);
-          uidOf.set(c, uid);
-          if (uid !== null) {
-            let set = byUid.get(uid);
-            if (!set) {
-              set = new Set();
-              byUid.set(uid, set);
-            }
-            set.add(c);
+        onIdentityChanged: (c, before, after) => {
+          forget(c, before);
+          if (after === null) return;
+          let set = byUid.get(after);
+          if (!set) {
+            set = new Set();
+            byUid.set(after, set);
           }
+          set.add(c);
         },
         onClosed: (c) => {
-          forget(c, uidOf.get(c) ?? null);
+          forget(c, c.uid);
           connections.delete(c);
         },
       });
