@@ -466,7 +466,16 @@ export class LiveConnection {
     if (end === null) return;
     const delay = Math.ceil(end / 1000 - Date.now());
     if (delay < 0) return;
-    this.periodTimer = setTimeout(() => this.refreshRights(), Math.min(delay + 1, MAX_TIMER_MS));
+    this.periodTimer = setTimeout(
+      () => {
+        try {
+          this.refreshRights();
+        } catch (error) {
+          console.error('Re-checking a connection at the end of its VIP period failed:', error);
+        }
+      },
+      Math.min(delay + 1, MAX_TIMER_MS),
+    );
     this.periodTimer.unref();
   }
 
