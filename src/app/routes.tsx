@@ -6,6 +6,7 @@ import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
+import { BackKeyExit } from './backKeyExit';
 import { LandingPage, SignInBackdrop, SignInRouter } from './landingPage';
 import { Paths } from './paths';
 import { Screens } from './screens';
@@ -42,6 +43,7 @@ const stacked: readonly (readonly [string, ComponentType])[] = [
 export function AppRoutes() {
   return (
     <IonReactRouter>
+      <BackKeyExit />
       <IonRouterOutlet>
         <Route
           path={Paths.splash}

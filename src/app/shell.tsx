@@ -13,7 +13,7 @@ import './theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { hardwareBackButtonSetting } from '../platform/backButton';
+import { hardwareBackButtonSetting, takeOverHardwareBackKey } from '../platform/backButton';
 import { warmUpPlatform } from '../platform/warmUp';
 import { MyApp } from './app';
 import { createAppServices } from './services';
@@ -25,6 +25,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
     ...(hardwareBackButton === undefined ? {} : { hardwareBackButton }),
   });
   warmUpPlatform();
+  void takeOverHardwareBackKey().catch(() => undefined);
   const root = createRoot(container);
   try {
     const services = await createAppServices();

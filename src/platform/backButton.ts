@@ -6,6 +6,8 @@
 export const BackPriority = {
   /** Above Ionic's own overlays, so the shared dialogs decide what the key does. */
   dialog: 150,
+  /** Below the router: what is left when nothing else handles the key. */
+  leave: -1,
 } as const;
 
 interface BackButtonEventDetail {
@@ -41,4 +43,25 @@ export function hardwareBackButtonSetting(): boolean | undefined {
   return typeof window !== 'undefined' && window.__tallyrookHardwareBackButton === true
     ? true
     : undefined;
+}
+
+/**
+ * On a phone, Capacitor hands the back key to the page (as the document's
+ * `backbutton` event, which Ionic dispatches) only while someone listens to
+ * its App plugin; otherwise the web view goes back on its own, past any open
+ * dialog. Start-up calls this once. Elsewhere it does nothing.
+ */
+export async function takeOverHardwareBackKey(): Promise<void> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (!Capacitor.isNativePlatform()) return;
+  const { App } = await import('@capacitor/app');
+  await App.addListener('backButton', () => undefined);
+}
+
+/** Leaves the app (a phone's back key at the bottom of the stack); the browser has no such thing. */
+export async function exitApp(): Promise<void> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (!Capacitor.isNativePlatform()) return;
+  const { App } = await import('@capacitor/app');
+  await App.exitApp();
 }
