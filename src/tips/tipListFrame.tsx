@@ -6,7 +6,7 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../backend/services';
 
 /**
@@ -15,6 +15,14 @@ import type { DocumentSnapshot } from '../backend/services';
  * the positions of thousands of cards while scrolling.
  */
 export const CARD_PITCH = 193;
+
+/** A card drawn again only when its tip or the way to draw it changes, not on every scroll. */
+const TipItem = memo(function TipItem(props: {
+  tip: DocumentSnapshot;
+  renderTip: (tip: DocumentSnapshot) => ReactNode;
+}) {
+  return <>{props.renderTip(props.tip)}</>;
+});
 
 export interface TipListFrameProps {
   readonly tips: readonly DocumentSnapshot[];
@@ -78,7 +86,7 @@ export function TipListFrame(props: TipListFrameProps) {
               className="tip-list__item"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              {renderTip(tip)}
+              <TipItem tip={tip} renderTip={renderTip} />
             </div>
           );
         })}
