@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig } from '../config';
@@ -15,6 +16,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>the app</title>');
   fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(
+    path.join(appDir, 'assets', 'main-abc123.js.br'),
+    zlib.brotliCompressSync('console.log(1)'),
+  );
   server = await startServer(
     loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dir, TALLYROOK_APP_DIR: appDir }),
   );
@@ -64,4 +69,25 @@ it.each([
       .on('error', reject);
   });
   expect(body).not.toMatch(/root:|localhost/);
+});
+
+it('hands out the compressed copy the build made to browsers that accept it', async () => {
+  const { port } = new URL(server.url);
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/assets/main-abc123.js',
+          headers: { 'accept-encoding': 'br, gzip' },
+        },
+        resolve,
+      )
+      .on('error', reject);
+  });
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  expect(response.headers['content-encoding']).toBe('br');
+  expect(zlib.brotliDecompressSync(Buffer.concat(chunks)).toString()).toBe('console.log(1)');
 });

@@ -21,6 +21,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       root: appDir,
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz beside each file; browsers that accept them get those.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Vite names the files under assets/ by their content, so they never change.
         const immutable = filePath.startsWith(path.join(appDir, 'assets') + path.sep);
