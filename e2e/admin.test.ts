@@ -202,6 +202,7 @@ test.describe('a chosen day', () => {
     seed,
     signIn,
     listDocuments,
+    expectAccessible,
   }) => {
     await enterAdminPanel(page, { createAccount, seed, signIn }, 'ADMIN');
     await openScreen(page, 'VIP odds', 'Add VIP odds');
@@ -225,6 +226,10 @@ test.describe('a chosen day', () => {
 
     await visible(page.locator('.tip-form__date')).click();
     const picker = visible(page.locator('ion-datetime'));
+    await expect(picker.locator('.calendar-day').first()).toBeVisible();
+    // Ionic's calendar marks its chosen day's button with aria-selected, which axe
+    // rejects on a button; the dialog around it and the rest of the screen are scanned.
+    await expectAccessible(page, { exclude: ['ion-datetime'] });
     // The years on offer run from 2020 to 2050.
     const toggle = picker.locator('.calendar-month-year-toggle');
     await toggle.click();
@@ -439,6 +444,11 @@ test('user management: search by the start of the address, role actions write th
   };
 
   await expect(row(page, mary.email)).toContainText('DEFAULT');
+  await button(page, `Actions for ${mary.email}`).click();
+  await expect(visible(page.getByRole('menuitem', { name: 'Add to VIP' }))).toBeVisible();
+  await expectAccessible(page);
+  await page.keyboard.press('Escape');
+  await expect(visible(page.getByRole('menuitem', { name: 'Add to VIP' }))).toBeHidden();
   await Promise.all([
     expectRoleWrite(mary, 'VIP', 'Active'),
     choose(page, mary.email, 'Add to VIP'),

@@ -147,6 +147,7 @@ export function TipEntryForm(props: TipEntryFormProps) {
 
       <IonModal
         className="tip-form__picker"
+        aria-label="Choose the match day"
         isOpen={pickerOpen}
         onDidDismiss={() => setPickerOpen(false)}
       >

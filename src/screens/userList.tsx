@@ -138,7 +138,11 @@ function LiveUserList(props: UserListProps) {
 
   const openMenu = (menuTarget: MenuTarget, event: Event) => {
     target.current = menuTarget;
-    presentMenu({ event, cssClass: 'user-list__popover' });
+    presentMenu({
+      event,
+      cssClass: 'user-list__popover',
+      htmlAttributes: { role: 'dialog', 'aria-label': `Actions for ${menuTarget.email}` },
+    });
   };
   const rows = (data ?? []).flatMap((document) => {
     const user = readUser(document.fields) ?? {};
