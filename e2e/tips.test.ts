@@ -364,8 +364,9 @@ test('a refused result update keeps the sheet open and says why; a new sheet sta
   await seed(Collection.users, admin.uid, { ...record, userType: 'Default' });
   await expect(tipCard.getByRole('button', { name: 'Edit result' })).toHaveCount(0);
   await sheet.getByLabel('Winning Status', { exact: true }).press('Enter');
-  const failure = sheet.getByText(/^Failed! /);
+  const failure = dialog(page, 'Failed!');
   await expect(failure).toContainText('permission-denied');
+  await failure.getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet).toBeVisible();
   expect(await readDocument(TipCategory.RandomFree, tipId)).toMatchObject({
     Results: '-',

@@ -9,6 +9,7 @@ import { ellipsisVertical } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { readTip, TipField, type TipCategory } from '../backend/records';
 import type { DocumentSnapshot } from '../backend/services';
+import { ErrorDialog } from '../app/dialogs';
 import { FormField } from '../app/formField';
 import { useBackend } from '../app/services';
 import { TipLabel } from './tipCard';
@@ -36,14 +37,12 @@ export function useResultEditing(
   // The two texts live in the screen and start empty each time the sheet opens.
   const [resultsText, setResultsText] = useState('');
   const [statusText, setStatusText] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
   const nextInstance = useRef(1);
   const openInstance = useRef<number | null>(null);
 
   const openSheet = (tip: DocumentSnapshot) => {
     setResultsText('');
     setStatusText('');
-    setFailure(null);
     const instance = nextInstance.current++;
     openInstance.current = instance;
     setOpen({ instance, tip });
@@ -58,7 +57,6 @@ export function useResultEditing(
   const submit = () => {
     if (!open) return;
     const { instance, tip } = open;
-    setFailure(null);
     backend
       .update(collection, tip.id, {
         [TipField.Results]: resultsText,
@@ -66,8 +64,8 @@ export function useResultEditing(
       })
       .then(() => close(instance))
       .catch((error: unknown) => {
-        // A refused update keeps the sheet open and says why.
-        if (openInstance.current === instance) setFailure(`Failed! ${String(error)}`);
+        // A refused update keeps the sheet open and says why, in the shared "Failed!" dialog.
+        if (openInstance.current === instance) ErrorDialog.buildErrorDialog(String(error));
       });
   };
 
@@ -115,11 +113,6 @@ export function useResultEditing(
             enterKeyHint="done"
             onEnter={submit}
           />
-          {failure !== null && (
-            <p className="result-sheet__failure" role="alert">
-              {failure}
-            </p>
-          )}
           <div className={`result-sheet__buttons result-sheet__buttons--${buttonTextSize}`}>
             <IonButton
               fill="clear"
