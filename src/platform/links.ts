@@ -14,7 +14,31 @@ declare global {
   }
 }
 
+/**
+ * Links come from the store and from documents: only these kinds are handed
+ * on. Anything else (a `javascript:` or `data:` link, text that is no link)
+ * counts as a link that cannot be opened.
+ */
+const OPENABLE_SCHEMES = new Set([
+  'http:',
+  'https:',
+  'mailto:',
+  'tel:',
+  'sms:',
+  'whatsapp:',
+  'tg:',
+]);
+
+export function isOpenableLink(url: string): boolean {
+  try {
+    return OPENABLE_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 export async function canOpenLink(url: string): Promise<boolean> {
+  if (!isOpenableLink(url)) return false;
   const hook = typeof window === 'undefined' ? undefined : window.__tallyrookLinkOpener;
   if (hook && typeof hook.canOpen === 'boolean') return hook.canOpen;
   const { value } = await AppLauncher.canOpenUrl({ url });
@@ -22,6 +46,7 @@ export async function canOpenLink(url: string): Promise<boolean> {
 }
 
 export async function openLink(url: string): Promise<void> {
+  if (!isOpenableLink(url)) throw new Error(`Not a link that can be opened: ${url}`);
   const recorded = typeof window === 'undefined' ? undefined : window.__tallyrookOpenedLinks;
   if (Array.isArray(recorded)) {
     recorded.push(url);
