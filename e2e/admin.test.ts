@@ -497,16 +497,17 @@ test('user management: search by the start of the address, role actions write th
 // ---------------------------------------------------------------------------
 // Notification messages
 
-test('a message is checked, refused offline, and stored with its line breaks and the server time', async ({
+test('a message is checked, refused offline or by the store, and stored with its line breaks and the server time', async ({
   page,
   context,
   createAccount,
   seed,
   signIn,
+  readDocument,
   listDocuments,
   expectAccessible,
 }) => {
-  await enterAdminPanel(page, { createAccount, seed, signIn }, 'SUPERADMIN');
+  const account = await enterAdminPanel(page, { createAccount, seed, signIn }, 'SUPERADMIN');
   await openScreen(page, 'SUPER ADMIN', 'SuperAdmin Panel');
   await openScreen(page, 'Send Message', 'Send Notification Message');
   await expectAccessible(page);
@@ -530,6 +531,16 @@ test('a message is checked, refused offline, and stored with its line breaks and
   await context.setOffline(false);
   await expect(visible(page.getByText('No Internet Connection', { exact: true }))).toBeHidden();
 
+  // The store refuses a user no longer SUPERADMIN: "Failed!" with the reason, the texts stay.
+  await changeUser({ seed, readDocument }, account.uid, { userType: 'ADMIN' });
+  await button(page, 'Send').click();
+  const failed = dialog(page, 'Failed!');
+  await expect(failed).toContainText('permission-denied');
+  await failed.getByRole('button', { name: 'Cancel' }).click();
+  await expect(field(page, 'Message Title')).toHaveValue(title);
+  await expect(dialog(page, 'Notification sent!')).toBeHidden();
+
+  await changeUser({ seed, readDocument }, account.uid, { userType: 'SUPERADMIN' });
   await button(page, 'Send').click();
   const sent = dialog(page, 'Notification sent!');
   await expect(sent).toBeVisible();
