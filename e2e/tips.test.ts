@@ -404,3 +404,28 @@ test('pull to refresh completes, keeps the list and stays live', async ({
   await seed(TipCategory.DailyFree, null, second);
   await expect(card(page, second.Home)).toBeVisible();
 });
+
+test('the offer lists the charges and means of payment by "Id"', async ({
+  page,
+  createAccount,
+  seed,
+  signIn,
+}) => {
+  const run = randomUUID().slice(0, 6);
+  for (const id of [3, 1, 2]) {
+    await seed(Collection.MonthlyCharges, null, { Id: id, Charges: `Plan ${id} ${run}` });
+  }
+  await seed(Collection.MeansOfPayment, null, {
+    Id: 1,
+    Means: `Bank ${run}`,
+    Account: '0123456789',
+  });
+  await signIn(page, await createAccount());
+  await tab(page, 'SUREBETS').click();
+  await expect(
+    visible(page.getByText('This category is only available to VIP subscribers', { exact: true })),
+  ).toBeVisible();
+  const charges = visible(page.locator('.vip-offer__charge').filter({ hasText: run }));
+  await expect(charges).toHaveText([`Plan 1 ${run}`, `Plan 2 ${run}`, `Plan 3 ${run}`]);
+  await expect(visible(page.getByText(`Bank ${run} : 0123456789`))).toBeVisible();
+});
