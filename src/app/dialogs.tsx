@@ -173,10 +173,15 @@ function DialogFrame(props: {
   const bodyId = useId();
   const panel = useRef<HTMLDivElement>(null);
 
-  // Move the focus into the dialog so keyboards and screen readers land there.
+  // Move the focus into the dialog so keyboards and screen readers land there,
+  // and give it back to where it was when the dialog goes.
   useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const first = panel.current?.querySelector<HTMLElement>('button') ?? panel.current;
     first?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus({ preventScroll: true });
+    };
   }, []);
 
   return (
