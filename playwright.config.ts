@@ -22,7 +22,7 @@ export default defineConfig({
   testMatch: '*.test.ts',
   globalSetup: './e2e/globalSetup.ts',
   fullyParallel: true,
-  workers: Number(process.env.E2E_WORKERS ?? 4),
+  workers: Number(process.env.E2E_WORKERS || 4),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
