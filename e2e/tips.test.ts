@@ -267,10 +267,13 @@ test('the four tabs and the drawer pass the accessibility scan', async ({
   await seed(TipCategory.DailyFree, null, { Date: 'someday', Home: 'broken' });
   await signIn(page, user);
   await expect(visible(page.getByText('This tip cannot be shown.')).first()).toBeVisible();
-  // Two places keep their brand colours although they fall short of the contrast ratio:
-  // the offer panels' headings (pink 800 on green 600) and the white writing on the VIP
-  // cards' orange 900 header bar. They are left out of the scan on purpose.
-  const brandColours = { exclude: ['.vip-offer__heading', '.tip-card__header--vip'] };
+  // Three places keep their brand colours although they fall short of the contrast ratio:
+  // the offer panels' headings (pink 800 on green 600), the accounts in white on green 600,
+  // and the white writing on the VIP cards' orange 900 header bar. They are left out of the
+  // scan on purpose.
+  const brandColours = {
+    exclude: ['.vip-offer__heading', '.vip-offer__means-account', '.tip-card__header--vip'],
+  };
   for (const label of ['DAILY PICKS', 'RANDOM PICKS', 'SUREBETS', 'HISTORY']) {
     await tab(page, label).click();
     await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');

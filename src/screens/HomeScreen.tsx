@@ -225,7 +225,13 @@ export function HomeScreen(props: HomeScreenProps) {
         </div>
       </ScreenFrame>
       {drawerOpen && (
-        <div className="drawer" key={generation}>
+        <div
+          className="drawer"
+          key={generation}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') setDrawerOpen(false);
+          }}
+        >
           <button
             type="button"
             className="drawer__backdrop"

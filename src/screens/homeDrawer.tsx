@@ -15,7 +15,7 @@ import {
   settingsOutline,
   shieldCheckmark,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Collection, isAdministrator } from '../backend/records';
 import type { Account } from '../backend/services';
 import { supportEmail } from '../app/config';
@@ -117,8 +117,11 @@ function TelegramRow() {
 
 export function HomeDrawer(props: HomeDrawerProps) {
   const { account } = props;
+  const panel = useRef<HTMLElement | null>(null);
+  // Keyboards and screen readers land in the drawer when it opens.
+  useEffect(() => panel.current?.focus(), []);
   return (
-    <div className="drawer__panel">
+    <nav className="drawer__panel" aria-label="Menu" tabIndex={-1} ref={panel}>
       <header
         className="drawer__header"
         style={{ backgroundImage: `url(${Images.woodenwallpaper2})` }}
@@ -152,6 +155,6 @@ export function HomeDrawer(props: HomeDrawerProps) {
       <WhatsAppRow />
       <TelegramRow />
       <CustomListTile icon={helpCircleOutline} title="Help Center(FAQ)" onTap={props.onOpenFaq} />
-    </div>
+    </nav>
   );
 }
