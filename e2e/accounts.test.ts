@@ -348,3 +348,80 @@ test('ChangeUsername gives the account a new name that the home screen shows', a
   const { now: _nowAfter, ...restAfter } = (await readDocument('users', user.uid)) ?? {};
   expect(restAfter).toEqual(restBefore);
 });
+
+test('the back key on "Please wait..." neither sends a second rename nor pops the settings page', async ({
+  page,
+  createAccount,
+  signIn,
+}) => {
+  await enableBackKey(page);
+  await signIn(page, await createAccount({ name: 'Old Name' }));
+  await openSettings(page);
+  await openEntry(page, 'Change Username');
+
+  // The server's answer to the rename waits until the user has left the screen.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let renames = 0;
+  await page.route('**/auth/profile', async (route) => {
+    renames += 1;
+    await held;
+    await route.continue();
+  });
+
+  await field(page, 'New Username').fill('Patient Name');
+  await button(page, 'Submit').click();
+  await expect(page.getByRole('dialog', { name: 'Please wait...' })).toBeVisible();
+  await pressBackKey(page);
+  await expect(anyDialog(page)).toHaveCount(0);
+
+  // The first rename is still on its way: neither the button nor "done" sends another.
+  await button(page, 'Submit').click();
+  await field(page, 'New Username').press('Enter');
+  await expect(anyDialog(page)).toHaveCount(0);
+
+  await pressBackKey(page);
+  await settle(page);
+  await expect(visible(page.getByText('Change your username'))).toBeVisible();
+  release();
+
+  const changed = dialog(page, 'Username changed successfully!');
+  await changed.getByRole('button', { name: 'OK' }).click();
+  // Once the stack has come to rest, the settings page is still the one on top.
+  await settle(page);
+  expect(new URL(page.url()).pathname).toBe('/settings');
+  await expect(visible(page.getByText('Change your username'))).toBeVisible();
+  expect(renames).toBe(1);
+});
+
+test('an account screen opened again starts afresh; coming back to it keeps what was typed', async ({
+  page,
+}) => {
+  await openLogin(page);
+  const screens = [
+    ['Sign up', 'Your Name', 'Sign up'],
+    ['Forgot Password', 'Email', 'Submit'],
+  ] as const;
+  for (const [entry, label, submit] of screens) {
+    await button(page, entry).click();
+    await settle(page);
+    await button(page, submit).click();
+    const message = visible(page.getByText("Email can't be empty!"));
+    await expect(message).toBeVisible();
+    await field(page, label).fill('Half Typed');
+    if (entry === 'Sign up') {
+      // The consent text's page and back: the form is as it was.
+      await visible(page.getByText('Tallyrook Terms of Use & Privacy Policy.')).click();
+      await settle(page);
+      await goBack(page);
+      await expect(field(page, label)).toHaveValue('Half Typed');
+    }
+    await goBack(page);
+
+    await button(page, entry).click();
+    await settle(page);
+    await expect(field(page, label)).toHaveValue('');
+    await expect(message).toHaveCount(0);
+    await goBack(page);
+  }
+});

@@ -2,10 +2,12 @@
  * Pieces the account screens share: the wooden panel with its heading and
  * logo, the password's eye button, and the pictures they draw.
  */
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Images } from '../images';
+import { debugLog } from '../platform/log';
 import './accountScreens.css';
 
 /** The logo, 92 by 92. */
@@ -73,4 +75,65 @@ export function requireText(text: string, message: string): string | null {
 
 export function hasErrors<K extends string>(errors: FieldErrors<K>): boolean {
   return Object.values(errors).some((message) => typeof message === 'string');
+}
+
+/**
+ * Runs a screen's backend action one at a time. The back key can close the
+ * progress dialog while the backend is still answering: a second tap must not
+ * send the request again, and the success steps must not pop a screen the
+ * user has already left (that would pop the screen beneath it instead).
+ */
+export function useAccountAction(): {
+  readonly run: (action: () => Promise<unknown>) => void;
+  readonly isShown: () => boolean;
+} {
+  const running = useRef(false);
+  // The stack keeps a screen it has left mounted (hidden), so being mounted
+  // does not mean being shown: follow the page's own entering and leaving.
+  const shown = useRef(true);
+  const unmounted = useRef(false);
+  useIonViewWillEnter(() => {
+    shown.current = true;
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
+  useEffect(() => {
+    unmounted.current = false;
+    return () => {
+      unmounted.current = true;
+    };
+  }, []);
+  const run = useCallback((action: () => Promise<unknown>) => {
+    if (running.current) return;
+    running.current = true;
+    void action()
+      .catch((error: unknown) => debugLog(String(error)))
+      .finally(() => {
+        running.current = false;
+      });
+  }, []);
+  const isShown = useCallback(() => shown.current && !unmounted.current, []);
+  return { run, isShown };
+}
+
+/** The history entry the screen stands on; a fresh opening gets a new one. */
+function historyEntryKey(): string {
+  const state: unknown = window.history.state;
+  if (typeof state === 'object' && state !== null && 'key' in state) {
+    return typeof state.key === 'string' ? state.key : '';
+  }
+  return '';
+}
+
+/**
+ * The navigation stack keeps a screen that was left with the back action and
+ * shows it again, state and all, when the same screen is opened next. Every
+ * opening starts afresh here (empty fields, no messages); coming back to the
+ * screen from one it opened keeps what was typed.
+ */
+export function FreshOnEachOpening(props: { readonly children: ReactNode }) {
+  const [opening, setOpening] = useState(historyEntryKey);
+  useIonViewWillEnter(() => setOpening(historyEntryKey()));
+  return <Fragment key={opening}>{props.children}</Fragment>;
 }

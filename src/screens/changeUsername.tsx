@@ -10,13 +10,22 @@ import { Successdialog, guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { FormField } from '../app/formField';
 import { useAuthService } from '../app/services';
-import { AccountColumn, requireText } from './accountForm';
+import { AccountColumn, FreshOnEachOpening, requireText, useAccountAction } from './accountForm';
 
 export function ChangeUsername() {
+  return (
+    <FreshOnEachOpening>
+      <ChangeUsernameForm />
+    </FreshOnEachOpening>
+  );
+}
+
+function ChangeUsernameForm() {
   const auth = useAuthService();
   const router = useIonRouter();
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const { run, isShown } = useAccountAction();
 
   const submit = () => {
     // Stored exactly as typed: no trimming, no length limit.
@@ -24,13 +33,15 @@ export function ChangeUsername() {
     const found = requireText(name, "Your name can't be empty!");
     setError(found);
     if (found) return;
-    void guardedAction(
-      () => auth.changeName(newName),
-      (_done, popProgress) => {
-        popProgress();
-        router.goBack();
-        Successdialog.buildSuccessDialog('Username changed successfully!');
-      },
+    run(() =>
+      guardedAction(
+        () => auth.changeName(newName),
+        (_done, popProgress) => {
+          popProgress();
+          if (isShown()) router.goBack();
+          Successdialog.buildSuccessDialog('Username changed successfully!');
+        },
+      ),
     );
   };
 
@@ -43,7 +54,7 @@ export function ChangeUsername() {
       stripHeight={32}
     >
       <AccountColumn>
-        <div className="username-box">
+        <div className="username-box account-single-field">
           <FormField
             label="New Username"
             icon={person}

@@ -11,7 +11,14 @@ import { ScreenFrame } from '../app/frame';
 import { FormField, type FormFieldHandle } from '../app/formField';
 import { Paths } from '../app/paths';
 import { useAuthService, useBackend } from '../app/services';
-import { AccountPanel, PasswordEye, hasErrors, requireText, type FieldErrors } from './accountForm';
+import {
+  AccountPanel,
+  PasswordEye,
+  hasErrors,
+  requireText,
+  useAccountAction,
+  type FieldErrors,
+} from './accountForm';
 import { fetchDeviceToken, writeLoginRecords } from './loginRecords';
 
 type Field = 'email' | 'password';
@@ -27,10 +34,12 @@ export function Login() {
   const [errors, setErrors] = useState<FieldErrors<Field>>({});
   const passwordField = useRef<FormFieldHandle>(null);
   const tokenAtStart = useRef<Promise<string> | null>(null);
+  const { run } = useAccountAction();
 
-  // _getToken: the device token is fetched while the user types.
+  // The device token is fetched while the user types.
   useEffect(() => {
-    const pending = fetchDeviceToken(backend);
+    const _getToken = () => fetchDeviceToken(backend);
+    const pending = _getToken();
     pending.catch(() => undefined);
     tokenAtStart.current = pending;
   }, [backend]);
@@ -50,16 +59,18 @@ export function Login() {
     };
     setErrors(found);
     if (hasErrors(found)) return;
-    void guardedAction(
-      () => auth.loginUser(savedEmail, savedPassword),
-      (_account, popProgress) => {
-        popProgress();
-        writeLoginRecords(
-          backend,
-          savedEmail,
-          source === 'button' ? startToken : () => backend.getToken(),
-        );
-      },
+    run(() =>
+      guardedAction(
+        () => auth.loginUser(savedEmail, savedPassword),
+        (_account, popProgress) => {
+          popProgress();
+          writeLoginRecords(
+            backend,
+            savedEmail,
+            source === 'button' ? startToken : () => backend.getToken(),
+          );
+        },
+      ),
     );
   };
 

@@ -10,7 +10,13 @@ import { SuccessDialog, guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { FormField } from '../app/formField';
 import { useAuthService } from '../app/services';
-import { AccountColumn, AccountPanel, requireText } from './accountForm';
+import {
+  AccountColumn,
+  AccountPanel,
+  FreshOnEachOpening,
+  requireText,
+  useAccountAction,
+} from './accountForm';
 
 export interface PasswordResetFormProps {
   readonly title: string;
@@ -21,43 +27,56 @@ export interface PasswordResetFormProps {
 }
 
 export function PasswordResetForm(props: PasswordResetFormProps) {
+  return (
+    <FreshOnEachOpening>
+      <ResetRequest {...props} />
+    </FreshOnEachOpening>
+  );
+}
+
+function ResetRequest(props: PasswordResetFormProps) {
   const auth = useAuthService();
   const router = useIonRouter();
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const { run, isShown } = useAccountAction();
 
   const requestAction = () => {
     const savedEmail = email.trim();
     const found = requireText(email, "Email can't be empty!");
     setError(found);
     if (found) return;
-    void guardedAction(
-      () => auth.changePassword(savedEmail),
-      (_done, popProgress) => {
-        popProgress();
-        router.goBack();
-        SuccessDialog.buildSuccessDialog(
-          'Successfull! We have sent you an Email.',
-          'An Email with a link to change your password, has been sent to you. Please click that link to change your password.',
-        );
-      },
+    run(() =>
+      guardedAction(
+        () => auth.changePassword(savedEmail),
+        (_done, popProgress) => {
+          popProgress();
+          if (isShown()) router.goBack();
+          SuccessDialog.buildSuccessDialog(
+            'Successfull! We have sent you an Email.',
+            'An Email with a link to change your password, has been sent to you. Please click that link to change your password.',
+          );
+        },
+      ),
     );
   };
 
   const form = (
     <>
-      <FormField
-        label="Email"
-        icon={mail}
-        type="email"
-        value={email}
-        onChange={setEmail}
-        error={error}
-        clearable
-        outlined={props.look === 'plain'}
-        enterKeyHint="done"
-        onEnter={requestAction}
-      />
+      <div className="account-single-field">
+        <FormField
+          label="Email"
+          icon={mail}
+          type="email"
+          value={email}
+          onChange={setEmail}
+          error={error}
+          clearable
+          outlined={props.look === 'plain'}
+          enterKeyHint="done"
+          onEnter={requestAction}
+        />
+      </div>
       <IonButton className="account-submit" expand="block" onClick={requestAction}>
         Submit
       </IonButton>

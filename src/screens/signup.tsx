@@ -12,7 +12,15 @@ import { ScreenFrame } from '../app/frame';
 import { FormField, type FormFieldHandle } from '../app/formField';
 import { Paths } from '../app/paths';
 import { useAuthService } from '../app/services';
-import { AccountPanel, PasswordEye, hasErrors, requireText, type FieldErrors } from './accountForm';
+import {
+  AccountPanel,
+  FreshOnEachOpening,
+  PasswordEye,
+  hasErrors,
+  requireText,
+  useAccountAction,
+  type FieldErrors,
+} from './accountForm';
 
 type Field = 'name' | 'email' | 'password';
 
@@ -20,6 +28,14 @@ type Field = 'name' | 'email' | 'password';
 const MIN_PASSWORD_LENGTH = 6;
 
 export function Signup() {
+  return (
+    <FreshOnEachOpening>
+      <SignupForm />
+    </FreshOnEachOpening>
+  );
+}
+
+function SignupForm() {
   const auth = useAuthService();
   const router = useIonRouter();
   const [name, setName] = useState('');
@@ -29,6 +45,7 @@ export function Signup() {
   const [errors, setErrors] = useState<FieldErrors<Field>>({});
   const emailField = useRef<FormFieldHandle>(null);
   const passwordField = useRef<FormFieldHandle>(null);
+  const { run, isShown } = useAccountAction();
 
   const openAbout = () => router.push(Paths.about);
 
@@ -47,19 +64,21 @@ export function Signup() {
       ErrorDialog.buildErrorDialog('Your Password must contain atleast 5 characters.');
       return;
     }
-    void guardedAction(
-      async () => {
-        await auth.createUser(savedName, savedEmail, savedPassword);
-        await auth.logout();
-      },
-      (_done, popProgress) => {
-        popProgress();
-        router.goBack();
-        SuccessDialog.buildSuccessDialog(
-          'Account Created successfully, Check your Email.',
-          'Link to verify your account has been sent to your email. Note: Your email has to be verified first for you to Login.',
-        );
-      },
+    run(() =>
+      guardedAction(
+        async () => {
+          await auth.createUser(savedName, savedEmail, savedPassword);
+          await auth.logout();
+        },
+        (_done, popProgress) => {
+          popProgress();
+          if (isShown()) router.goBack();
+          SuccessDialog.buildSuccessDialog(
+            'Account Created successfully, Check your Email.',
+            'Link to verify your account has been sent to your email. Note: Your email has to be verified first for you to Login.',
+          );
+        },
+      ),
     );
   };
 
