@@ -4,6 +4,9 @@ interface ImportMetaEnv {
   readonly VITE_BACKEND?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_FIREBASE_CONFIG?: string;
+  readonly VITE_FIREBASE_EMULATORS?: string;
+  readonly VITE_FIREBASE_VAPID_KEY?: string;
+  readonly VITE_SERVER_URL?: string;
 }
 
 interface ImportMeta {

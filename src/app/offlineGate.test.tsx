@@ -100,7 +100,7 @@ describe('OfflineGate', () => {
     expect(onConnected.mock.calls).toEqual([[true], [true]]);
   });
 
-  it('shows the content without the strip when the monitor fails', async () => {
+  it('shows the content without the strip, and reports connected, when the monitor fails', async () => {
     const onConnected = renderGate();
     await act(async () => {
       await Promise.resolve();
@@ -108,7 +108,7 @@ describe('OfflineGate', () => {
     });
     expect(screen.getByText('content')).toBeTruthy();
     expect(strip()).toBeNull();
-    expect(onConnected).not.toHaveBeenCalled();
+    expect(onConnected.mock.calls).toEqual([[true]]);
   });
 
   it('stops listening when its screen goes', async () => {

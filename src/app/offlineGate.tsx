@@ -84,9 +84,12 @@ export function OfflineGate(props: OfflineGateProps) {
 
   const count = state.status === 'applied' ? state.count : 0;
   const connected = state.status === 'applied' ? isConnected(state.reading) : true;
+  // Without a monitor the gate cannot tell; it reports connected so the forms stay usable,
+  // and a write then waits or fails in the store like any other.
+  const failed = state.status === 'failed';
   useEffect(() => {
-    if (count > 0) onConnected.current?.(connected);
-  }, [count, connected]);
+    if (count > 0 || failed) onConnected.current?.(connected);
+  }, [count, connected, failed]);
 
   if (state.status === 'waiting') return <div className="offline-gate" />;
 
