@@ -170,21 +170,21 @@ export class LiveConnection {
 
   private receive(data: WebSocket.RawData, isBinary: boolean): void {
     if (this.closed) return;
-    if (!this.takeToken()) return;
     const bytes = Array.isArray(data)
       ? data.reduce((sum, part) => sum + part.length, 0)
       : data instanceof ArrayBuffer
         ? data.byteLength
         : data.length;
-    if (isBinary) {
-      this.sendError(undefined, 'invalid-argument', 'Messages are JSON text.');
-      return;
-    }
     const text = Array.isArray(data)
       ? Buffer.concat(data).toString('utf8')
       : Buffer.isBuffer(data)
         ? data.toString('utf8')
         : Buffer.from(data).toString('utf8');
+    if (!this.takeToken(text, bytes)) return;
+    if (isBinary) {
+      this.sendError(undefined, 'invalid-argument', 'Messages are JSON text.');
+      return;
+    }
     if (bytes > MAX_MESSAGE_BYTES) {
       this.sendError(
         requestIdOf(text, false),
@@ -220,8 +220,12 @@ export class LiveConnection {
     }
   }
 
-  /** A token bucket per connection; a client that keeps flooding is cut off. */
-  private takeToken(): boolean {
+  /**
+   * A token bucket per connection; a client that keeps flooding is cut off.
+   * A refused message is answered under its own request id, so the client's
+   * request fails instead of waiting for an answer that never comes.
+   */
+  private takeToken(text: string, bytes: number): boolean {
     const { burst, perSecond } = this.context.limits;
     const now = Date.now();
     this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
@@ -235,7 +239,11 @@ export class LiveConnection {
     if (this.overLimit > burst) {
       this.close(1008, 'too many messages');
     } else {
-      this.sendError(undefined, 'resource-exhausted', 'Too many messages; slow down.');
+      this.sendError(
+        requestIdOf(text, bytes <= MAX_MESSAGE_BYTES),
+        'resource-exhausted',
+        'Too many messages; slow down.',
+      );
     }
     return false;
   }
@@ -276,6 +284,7 @@ export class LiveConnection {
           this.knownCollection(message.collection),
           decodeWriteFields(message.fields),
           this.writeCheck(),
+          message.id,
         );
         return this.sendAck(message.requestId, { id });
       }

@@ -84,7 +84,7 @@ async function signedIn(userType: string, vipStartDate = Timestamp.now()) {
   const { token } = (await response.json()) as { token: string };
   const client = await open();
   expect(await client.auth(token)).toMatchObject({ type: 'ack', result: { uid } });
-  return { client, uid, token };
+  return { client, uid, token, email };
 }
 
 function documentsOf(message: ServerMessage | undefined): string[] {
@@ -190,6 +190,105 @@ describe('bad input', () => {
     const first = { type: 'subscribeQuery', subscriptionId: 'twice', query: dailyFree };
     expect(await admin.request(first)).toMatchObject({ type: 'ack' });
     expect(await admin.request(first)).toMatchObject({ type: 'error', code: 'invalid-argument' });
+  });
+});
+
+describe('adds under the id the client chose', () => {
+  let admin: RawClient;
+  let superAdmin: RawClient;
+  let user: RawClient;
+  let userEmail: string;
+  beforeAll(async () => {
+    ({ client: admin } = await signedIn('ADMIN'));
+    ({ client: superAdmin } = await signedIn('SUPERADMIN'));
+    ({ client: user, email: userEmail } = await signedIn('Default'));
+  });
+
+  let idCount = 0;
+  const freshId = () => `ClientChosenId${String((idCount += 1)).padStart(6, '0')}`;
+  const add = (collection: string, id: string, fields: Record<string, unknown>) => ({
+    type: 'add',
+    collection,
+    id,
+    fields,
+  });
+  const notification = (title: string) => ({
+    Title: { s: title },
+    Message: { s: 'Kick-off moved' },
+    Time: { serverTime: true },
+  });
+
+  it.each<[string, () => RawClient, string, () => Record<string, unknown>]>([
+    ['a notification', () => superAdmin, 'Notifications', () => notification('Moved')],
+    [
+      'a login record',
+      () => user,
+      'LoginHistory',
+      () => ({ Email: { s: userEmail }, Time: { serverTime: true }, DeviceToken: { s: 'phone' } }),
+    ],
+    ['a tip', () => admin, 'DailyFree', () => encodeFields(tip())],
+  ])(
+    'stores %s once when the same add comes twice, and leaves it as the first made it',
+    async (_name, client, collection, fieldsOf) => {
+      const id = freshId();
+      const fields = fieldsOf();
+      // The repeat names the fields in another order: it is still the same add.
+      const reordered = Object.fromEntries(Object.entries(fields).reverse());
+      const first = await client().request(add(collection, id, fields));
+      expect(first).toMatchObject({ type: 'ack', result: { id } });
+      const stored = server.store.get(collection, id);
+      expect(stored).not.toBeNull();
+      const before = server.store.list(collection).length;
+
+      const again = await client().request(add(collection, id, reordered));
+      expect(again).toMatchObject({ type: 'ack', result: { id } });
+      expect(server.store.get(collection, id)).toEqual(stored);
+      expect(server.store.list(collection)).toHaveLength(before);
+    },
+  );
+
+  it('acks a repeat that comes after the document was changed, and keeps the change', async () => {
+    const id = freshId();
+    const fields = encodeFields(tip());
+    await admin.request(add('DailyFree', id, fields));
+    await admin.request({
+      type: 'update',
+      collection: 'DailyFree',
+      id,
+      fields: { Results: { s: '2-1' }, Status: { s: '1' } },
+    });
+    const changed = server.store.get('DailyFree', id);
+    expect(await admin.request(add('DailyFree', id, fields))).toMatchObject({ type: 'ack' });
+    expect(server.store.get('DailyFree', id)).toEqual(changed);
+    expect(changed).toMatchObject({ Results: '2-1', Status: '1' });
+  });
+
+  it.each<[string, (id: string) => Promise<unknown>, () => RawClient, string]>([
+    [
+      'an add with other fields',
+      (id) => superAdmin.request(add('Notifications', id, notification('First'))),
+      () => superAdmin,
+      'already-exists',
+    ],
+    [
+      'a document the operator wrote',
+      (id) => Promise.resolve(server.store.set('Notifications', id, { Title: 'Tool' })),
+      () => superAdmin,
+      'already-exists',
+    ],
+    [
+      'the same add, from someone who may not create it',
+      (id) => superAdmin.request(add('Notifications', id, notification('Second'))),
+      () => user,
+      'permission-denied',
+    ],
+  ])('refuses an add under an id that %s holds', async (_name, takeId, client, code) => {
+    const id = freshId();
+    await takeId(id);
+    const taken = server.store.get('Notifications', id);
+    const answer = await client().request(add('Notifications', id, notification('Second')));
+    expect(answer).toMatchObject({ type: 'error', code });
+    expect(server.store.get('Notifications', id)).toEqual(taken);
   });
 });
 
@@ -380,6 +479,16 @@ describe('flooding', () => {
       await client.waitFor(
         (m) => m.type === 'error' && m.code === 'resource-exhausted',
         'a refusal',
+      );
+      // Every message gets its answer under its own request id: those above the burst are refused.
+      await client.waitFor(() => client.received.length === 15, 'an answer to every message');
+      const answers = client.received.map((m) => [
+        (m as { requestId?: number }).requestId,
+        m.type === 'error' ? m.code : m.type,
+      ]);
+      expect(answers.map(([requestId]) => requestId)).toEqual([...Array(15).keys()]);
+      expect(answers.slice(10).map(([, outcome]) => outcome)).toEqual(
+        Array(5).fill('resource-exhausted'),
       );
       expect(client.closeCode).toBeNull();
       for (let i = 0; i < 50; i += 1) client.sendRaw({ type: 'auth', requestId: i, token: null });

@@ -14,12 +14,19 @@ import {
   type WriteFields,
   type WriteValue,
 } from '../../src/backend/services';
-import { decodeFields, encodeFields, type EncodedFields } from '../../src/backend/local/protocol';
+import { createHash } from 'node:crypto';
+import {
+  decodeFields,
+  encodeFields,
+  type EncodedFields,
+  type EncodedValue,
+} from '../../src/backend/local/protocol';
 import { databasePath, openDatabase, type Database } from './database';
 import { autoId } from './ids';
 import { runQuery } from './query';
 
-export type StoreErrorCode = 'not-found' | 'invalid-argument' | 'permission-denied';
+export type StoreErrorCode =
+  'not-found' | 'invalid-argument' | 'permission-denied' | 'already-exists';
 
 export class StoreError extends Error {
   override readonly name = 'StoreError';
@@ -122,6 +129,33 @@ function decodeStored(text: string): Fields {
   return decodeFields(JSON.parse(text) as EncodedFields);
 }
 
+/** JSON of encoded fields with every map's names in order, so equal writes give equal text. */
+function canonicalFieldsJson(fields: EncodedFields): string {
+  const names = Object.keys(fields).sort();
+  return `{${names.map((name) => `${JSON.stringify(name)}:${canonicalValueJson(fields[name] as EncodedValue)}`).join(',')}}`;
+}
+
+function canonicalValueJson(value: EncodedValue): string {
+  if ('l' in value) return `{"l":[${value.l.map(canonicalValueJson).join(',')}]}`;
+  if ('m' in value) return `{"m":${canonicalFieldsJson(value.m)}}`;
+  return JSON.stringify(value);
+}
+
+/**
+ * What an add wrote, as a digest of its fields with the server-time
+ * placeholders still in place: a repeat of the same add has the same digest
+ * whatever time each commit had.
+ */
+function addDigest(written: WriteFields): string {
+  let encoded: EncodedFields;
+  try {
+    encoded = encodeFields(written);
+  } catch (error) {
+    throw new StoreError('invalid-argument', (error as Error).message);
+  }
+  return createHash('sha256').update(canonicalFieldsJson(encoded)).digest('base64');
+}
+
 export class DocumentStore {
   private readonly listeners = new Set<(changes: readonly DocumentChange[]) => void>();
   private readonly statements;
@@ -155,6 +189,13 @@ export class DocumentStore {
         last_seq INTEGER NOT NULL
       );
       INSERT OR IGNORE INTO document_clock (singleton, last_micros, last_seq) VALUES (1, 0, 0);
+      -- What each add under a client's id wrote, so a repeat of it is known. It outlives the document.
+      CREATE TABLE IF NOT EXISTS document_adds (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        digest TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
     `);
     this.statements = {
       get: db.prepare<[string, string], { fields: string }>(
@@ -181,6 +222,12 @@ export class DocumentStore {
          ORDER BY seq`,
       ),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      addDigest: db.prepare<[string, string], { digest: string }>(
+        'SELECT digest FROM document_adds WHERE collection = ? AND id = ?',
+      ),
+      recordAdd: db.prepare<[string, string, string]>(
+        'INSERT OR REPLACE INTO document_adds (collection, id, digest) VALUES (?, ?, ?)',
+      ),
       markDeleted: db.prepare<[string, string, number]>(
         'INSERT OR REPLACE INTO document_deletions (collection, id, seq) VALUES (?, ?, ?)',
       ),
@@ -217,9 +264,15 @@ export class DocumentStore {
     return runQuery(this.list(query.collection), query);
   }
 
-  add(collection: string, fields: WriteFields, check?: WriteCheck): string {
-    const id = autoId();
-    this.write('add', collection, id, fields, check);
+  /**
+   * Creates a document. Without an id the store makes one. With the id the
+   * client chose, the add may safely be sent again (its answer lost with the
+   * connection): a repeat of the add that made the document changes nothing
+   * and succeeds; an id that another write took fails "already-exists".
+   */
+  add(collection: string, fields: WriteFields, check?: WriteCheck, clientId?: string): string {
+    const id = clientId ?? autoId();
+    this.write('add', collection, id, fields, check, clientId !== undefined);
     return id;
   }
 
@@ -308,14 +361,17 @@ export class DocumentStore {
     id: string,
     written: WriteFields,
     check: WriteCheck | undefined,
+    repeatable = false,
   ): void {
-    const commit = this.db.transaction(() => {
+    const commit = this.db.transaction((): number | null => {
       const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
       // Server time moves forward with every commit, even when the wall clock stalls or steps back.
       const commitMicros = Math.max(Date.now() * 1000, clock.last_micros + 1);
       const seq = clock.last_seq + 1;
       const commitTime = Timestamp.fromMicros(commitMicros);
-      const before = this.get(collection, id);
+      const stored = this.get(collection, id);
+      // An add is always judged as the create it is, a repeat of it too.
+      const before = kind === 'add' ? null : stored;
       const resolved = resolveFields(written, commitTime);
       const after = kind === 'update' ? applyUpdate(before ?? {}, resolved) : resolved;
       // The access check comes first, so a refused caller never learns whether the document exists.
@@ -323,11 +379,23 @@ export class DocumentStore {
       if (kind === 'update' && before === null) {
         throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
       }
+      if (repeatable) {
+        const digest = addDigest(written);
+        if (this.statements.addDigest.get(collection, id)?.digest === digest) return null;
+        if (stored !== null) {
+          throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
+        }
+        this.statements.recordAdd.run(collection, id, digest);
+      } else if (kind === 'add' && stored !== null) {
+        throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
+      }
       this.statements.upsert.run(collection, id, encodeStored(after), commitMicros, seq);
       this.statements.tick.run(commitMicros, seq);
       return seq;
     });
     const seq = commit.immediate();
+    // A repeated add commits nothing.
+    if (seq === null) return;
     if (seq === this.seenSeq + 1) this.seenSeq = seq;
     else this.ownSeqs.add(seq);
     this.emit([{ collection, id }]);

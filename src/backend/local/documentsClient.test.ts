@@ -1,10 +1,18 @@
 /** What the embedded server's documents client refuses before anything reaches the wire. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WsWebSocket from 'ws';
+import { startServer as startEmbeddedServer } from '../../../server/app';
+import { loadConfig } from '../../../server/config';
+import type { LiveLimits } from '../../../server/live/connection';
 import { Collection } from '../records';
-import { serverTimestampPlaceholder, type WriteValue } from '../services';
+import { serverTimestampPlaceholder, type WriteFields, type WriteValue } from '../services';
 import type { BackendHarness, SignedInClient } from '../contract/harness';
-import { outcome, uniqueTag } from '../contract/fixtures';
+import { Recorder, outcome, tipFields, uniqueTag, userFields } from '../contract/fixtures';
 import { startLocalHarness } from '../contract/localHarness';
+import { DocumentsClient, type SocketFactory, type SocketLike } from './documentsClient';
 
 describe('documents client', () => {
   let harness: BackendHarness;
@@ -40,4 +48,239 @@ describe('documents client', () => {
       });
     },
   );
+});
+
+/** A real server of its own, with the live limits a test needs, and signed-in sessions on it. */
+async function startServer(limits: Partial<LiveLimits> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tallyrook-documents-client-'));
+  const server = await startEmbeddedServer(
+    loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dataDir, TALLYROOK_APP_DIR: dataDir }),
+    { live: limits },
+  );
+  const wsUrl = `${server.url.replace(/^http/, 'ws')}/ws`;
+  const clients: DocumentsClient[] = [];
+  let accounts = 0;
+
+  /** A verified account with the given role, and its session token. */
+  async function sessionOf(userType: string) {
+    accounts += 1;
+    const email = `documents-${accounts}@example.com`;
+    const password = 'pass-word-1';
+    const uid = await server.accounts.createAccountDirect({ email, password, emailVerified: true });
+    server.store.set(Collection.users, uid, userFields(email, userType));
+    const response = await fetch(`${server.url}/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify({ email, password }),
+    });
+    const { token } = (await response.json()) as { token: string };
+    return { uid, email, token };
+  }
+
+  // ws sends no Origin of its own; send the one the app has when the server serves it.
+  class OriginWebSocket extends WsWebSocket {
+    constructor(url: string) {
+      super(url, { origin: server.url });
+    }
+  }
+  // ws follows the browser's API in what the client uses; its types differ in details.
+  const withOrigin = OriginWebSocket as unknown as SocketFactory;
+
+  /** A client whose session can be switched, as sign-in and sign-out switch it. */
+  function clientWith(token: string | null, WebSocket: SocketFactory = withOrigin) {
+    let current = token;
+    let connections = 0;
+    const listeners = new Set<() => void>();
+    const client = new DocumentsClient({
+      url: wsUrl,
+      WebSocket: class extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          connections += 1;
+        }
+      },
+      session: {
+        sessionToken: () => current,
+        onSessionChanged: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    });
+    clients.push(client);
+    const switchTo = (next: string | null): void => {
+      current = next;
+      for (const listener of listeners) listener();
+    };
+    return { client, switchTo, connections: () => connections };
+  }
+
+  /**
+   * Sockets that lose the answer to the first add they carry: the connection
+   * drops after the server committed it, before the ack reaches the client.
+   */
+  function socketsLosingFirstAddAck(): { WebSocket: SocketFactory; dropped: () => boolean } {
+    let dropped = false;
+    class LossySocket implements SocketLike {
+      onopen: SocketLike['onopen'] = null;
+      onmessage: SocketLike['onmessage'] = null;
+      onclose: SocketLike['onclose'] = null;
+      onerror: SocketLike['onerror'] = null;
+      private readonly socket: WsWebSocket;
+      private readonly adds = new Set<number>();
+
+      constructor(url: string) {
+        this.socket = new WsWebSocket(url, { origin: server.url });
+        this.socket.on('open', () => this.onopen?.({}));
+        this.socket.on('close', () => this.onclose?.({}));
+        this.socket.on('error', (error) => this.onerror?.(error));
+        this.socket.on('message', (data) => {
+          const text = Buffer.from(data as Buffer).toString('utf8');
+          const message = JSON.parse(text) as { type: string; requestId?: number };
+          if (!dropped && message.type === 'ack' && this.adds.has(message.requestId ?? -1)) {
+            dropped = true;
+            this.socket.terminate();
+            return;
+          }
+          this.onmessage?.({ data: text });
+        });
+      }
+
+      get readyState(): number {
+        return this.socket.readyState;
+      }
+
+      send(data: string): void {
+        const message = JSON.parse(data) as { type: string; requestId: number };
+        if (message.type === 'add') this.adds.add(message.requestId);
+        this.socket.send(data);
+      }
+
+      close(code?: number, reason?: string): void {
+        this.socket.close(code, reason);
+      }
+    }
+    return { WebSocket: LossySocket, dropped: () => dropped };
+  }
+
+  return {
+    server,
+    sessionOf,
+    clientWith,
+    socketsLosingFirstAddAck,
+    async close() {
+      for (const client of clients) client.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('an add sent again after its answer was lost', () => {
+  let embedded: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    embedded = await startServer();
+  });
+  afterAll(async () => {
+    await embedded?.close();
+  });
+
+  it.each<[string, string, string, (tag: string, email: string) => WriteFields]>([
+    ['a tip', 'ADMIN', Collection.DailyFree, (tag) => tipFields({ Home: tag })],
+    [
+      'a notification',
+      'SUPERADMIN',
+      Collection.Notifications,
+      (tag) => ({ Title: tag, Message: 'Kick-off moved', Time: serverTimestampPlaceholder }),
+    ],
+    [
+      'a login record',
+      'Default',
+      Collection.LoginHistory,
+      (tag, email) => ({ Email: email, Time: serverTimestampPlaceholder, DeviceToken: tag }),
+    ],
+  ])('stores %s once', async (_name, userType, collection, fieldsOf) => {
+    const { email, token } = await embedded.sessionOf(userType);
+    const lossy = embedded.socketsLosingFirstAddAck();
+    const { client } = embedded.clientWith(token, lossy.WebSocket);
+    const tag = uniqueTag('resent');
+
+    const id = await client.add(collection, fieldsOf(tag, email));
+
+    expect(lossy.dropped()).toBe(true);
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const tagged = embedded.server.store
+      .list(collection)
+      .filter((document) => Object.values(document.fields).includes(tag));
+    expect(tagged.map((document) => document.id)).toEqual([id]);
+  });
+});
+
+describe('requests over the rate limit', () => {
+  let embedded: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    // A burst of ten, refilled at a pace no test run outlasts: the eleventh message is refused.
+    embedded = await startServer({ burst: 10, perSecond: 0.001 });
+  });
+  afterAll(async () => {
+    await embedded?.close();
+  });
+
+  it('fail with "resource-exhausted" instead of waiting, and the rest are answered', async () => {
+    const { token } = await embedded.sessionOf('Default');
+    const { client } = embedded.clientWith(token);
+    await client.readCollection(Collection.WhatsApp);
+    // auth and the first read took two of the ten.
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, n) =>
+        outcome(
+          n % 2 === 0
+            ? client.readCollection(Collection.WhatsApp)
+            : client.set(Collection.AllDevices, `device-${n}`, { IdToken: `device-${n}` }),
+        ),
+      ),
+    );
+    expect(results.slice(0, 8)).toEqual(Array(8).fill({ ok: true }));
+    expect(results.slice(8).map((result) => (result.ok ? 'ok' : result.code))).toEqual(
+      Array(4).fill('resource-exhausted'),
+    );
+  });
+});
+
+describe('an auth refused for the rate', () => {
+  let embedded: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    // Ten messages at once, ten more every second: a retry a second later is taken in.
+    embedded = await startServer({ burst: 10, perSecond: 10 });
+  });
+  afterAll(async () => {
+    await embedded?.close();
+  });
+
+  it('is asked again after a pause, so the new session is kept rather than signed out', async () => {
+    const first = await embedded.sessionOf('Default');
+    const second = await embedded.sessionOf('Default');
+    const { client, switchTo, connections } = embedded.clientWith(first.token);
+    await client.readCollection(Collection.WhatsApp);
+    // Use up the burst, then switch the session: its auth comes over the limit.
+    const flood = Array.from({ length: 12 }, () =>
+      outcome(client.readCollection(Collection.WhatsApp)),
+    );
+    switchTo(second.token);
+    const refused = (await Promise.all(flood)).filter((result) => !result.ok);
+    expect(refused.length).toBeGreaterThan(0);
+
+    // A request made now waits for the new session and is answered as its account.
+    const users = new Recorder<unknown>();
+    const stop = client.watchDocument(Collection.users, second.uid, users.next, users.fail);
+    try {
+      expect(await users.until((fields) => fields !== null)).toMatchObject({
+        email: second.email,
+      });
+    } finally {
+      stop();
+    }
+    // On the same connection: the server never had to cut the client off.
+    expect(connections()).toBe(1);
+  });
 });

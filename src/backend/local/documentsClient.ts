@@ -8,6 +8,8 @@
  * growing pause, resubscribes every live read (the server answers each with its
  * full state) and sends again, in their order, the requests not yet answered:
  * writes made while disconnected wait for the connection, as Firestore's do.
+ * An add carries the new document's id, chosen here, so an add sent again
+ * after its answer was lost cannot store the document twice.
  * Meanwhile the screens keep the last results they were given.
  */
 import {
@@ -61,6 +63,21 @@ const OPEN = 1;
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 15_000;
 const READ_TIMEOUT_MS = 10_000;
+/** The pause before asking again when the server was too busy to take the `auth` in. */
+const AUTH_RETRY_MS = 1_000;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new document's id as Firestore makes them: 20 random alphanumeric characters. */
+export function newDocumentId(): string {
+  let id = '';
+  while (id.length < 20) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
+      // 248 = 4 * 62: rejecting the bytes above keeps every character equally likely.
+      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
 
 /** A request without its id: ids are given per connection, when it is sent. */
 type Without<M, K extends PropertyKey> = M extends unknown ? Omit<M, K> : never;
@@ -93,6 +110,7 @@ export class DocumentsClient {
   private nextSubscriptionId = 1;
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private authRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   /** Requests in the order they were made, until each is answered. */
   private readonly pending: PendingRequest[] = [];
@@ -158,7 +176,9 @@ export class DocumentsClient {
   }
 
   async add(collection: string, fields: WriteFields): Promise<string> {
-    const result = await this.request({ type: 'add', collection, fields: encode(fields) });
+    // The id is chosen here, so sending the add again after a lost answer cannot store it twice.
+    const id = newDocumentId();
+    const result = await this.request({ type: 'add', collection, id, fields: encode(fields) });
     return answerOf(AckResultSchemas.add, result).id;
   }
 
@@ -176,6 +196,7 @@ export class DocumentsClient {
     this.stopListening();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopAuthRetry();
     const socket = this.socket;
     this.socket = null;
     this.state = 'idle';
@@ -342,11 +363,26 @@ export class DocumentsClient {
   }
 
   private authenticate(): void {
+    this.stopAuthRetry();
     if (!this.socket || this.socket.readyState !== OPEN) return;
     this.state = 'authenticating';
     const requestId = this.nextRequestId++;
     this.authRequestId = requestId;
     this.transmit({ type: 'auth', requestId, token: this.options.session.sessionToken() });
+  }
+
+  /** Asks again, with the session of that moment, on the same connection. */
+  private retryAuthLater(): void {
+    const socket = this.socket;
+    this.authRetryTimer = setTimeout(() => {
+      this.authRetryTimer = null;
+      if (this.socket === socket && this.state === 'authenticating') this.authenticate();
+    }, AUTH_RETRY_MS);
+  }
+
+  private stopAuthRetry(): void {
+    if (this.authRetryTimer) clearTimeout(this.authRetryTimer);
+    this.authRetryTimer = null;
   }
 
   /** The server knows who we are: send what waits, in order. */
@@ -371,6 +407,7 @@ export class DocumentsClient {
     if (socket) detach(socket);
     this.state = 'idle';
     this.authRequestId = null;
+    this.stopAuthRetry();
     this.subscribedHere.clear();
     // Nothing sent on the lost connection was answered: send it again later.
     this.sentRequests.clear();
@@ -439,6 +476,11 @@ export class DocumentsClient {
   private answered(requestId: number, answer: { result: unknown } | { error: BackendError }): void {
     if (requestId === this.authRequestId) {
       this.authRequestId = null;
+      if ('error' in answer && answer.error.code === 'resource-exhausted') {
+        // Too busy to take it in: the session is still good, so ask again after a pause.
+        this.retryAuthLater();
+        return;
+      }
       if ('error' in answer && this.options.session.sessionToken() !== null) {
         // A session the server no longer knows: carry on signed out.
         this.state = 'authenticating';

@@ -13,6 +13,11 @@
  *   `ack` (with a `result` where the request has one, see `AckResults`; none
  *   where it is null) or one `error`. A write's ack comes once it is committed
  *   to disk.
+ * - An `add` carries the new document's `id`, chosen by the client (20 random
+ *   alphanumeric characters), so that a client that lost the connection before
+ *   the ack can send it again: a repeat of the add that made the document is
+ *   acked and changes nothing; an id another write holds fails
+ *   "already-exists". An add without an id gets one from the server.
  * - Subscriptions carry a `subscriptionId` chosen by the client. After the
  *   `ack`, the server sends a `documentSnapshot` (the fields, or null when the
  *   document is absent) or a `querySnapshot` (the ordered documents) with the
@@ -25,7 +30,9 @@
  *   under its `requestId` when one can be read from it, else without one.
  *   Messages above MAX_MESSAGE_BYTES get the same; above 1 MiB the server
  *   closes the connection (code 1009). A client that floods gets
- *   "resource-exhausted" errors and, if it keeps on, a close with code 1008.
+ *   "resource-exhausted" errors, each under the refused message's `requestId`
+ *   (nothing of that message is done), and, if it keeps on, a close with code
+ *   1008.
  *
  * Typed values
  * Every stored value is a JSON object with exactly one key, its tag:
@@ -286,6 +293,8 @@ export const ClientMessageSchema = z.discriminatedUnion('type', [
     type: z.literal('add'),
     requestId,
     collection: collectionName,
+    /** The new document's id, chosen by the client so the add can be sent again; see above. */
+    id: documentId.optional(),
     fields: EncodedFieldsSchema,
   }),
   z.strictObject({
@@ -334,6 +343,7 @@ export const ErrorCodeSchema = z.enum([
   'unauthenticated',
   'resource-exhausted',
   'unavailable',
+  'already-exists',
   'internal',
 ]);
 export type ErrorCode = z.infer<typeof ErrorCodeSchema>;
