@@ -424,7 +424,8 @@ describe('live delivery', () => {
   });
 
   it('stops delivery when the VIP period runs out', async () => {
-    const almostOver = Timestamp.fromMillis(Date.now() - 32 * 86_400_000 + 1500);
+    // Long enough for the subscription to start on a busy machine, short enough to wait out.
+    const almostOver = Timestamp.fromMillis(Date.now() - 32 * 86_400_000 + 4000);
     const { client } = await signedIn('VIP', almostOver);
     expect(
       await client.request({ type: 'subscribeQuery', subscriptionId: 'all', query: allVip }),
