@@ -3,22 +3,13 @@ import { verifyAdminPassword } from '../src/backend/adminPassword';
 import { requireEmulators } from '../src/backend/firebase/testing/emulatorHarness';
 import { Collection } from '../src/backend/records';
 import { openFirebaseOperatorBackend } from './firebaseBackend';
-import { runOperatorTool, type ToolIO } from './main';
+import { runTool } from './testing';
 
 const settings = requireEmulators();
 const project = settings.projectId;
 
-async function tool(line: string[], secrets: string[] = []) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: ToolIO = {
-    out: (text) => out.push(text),
-    err: (text) => err.push(text),
-    askSecret: () => Promise.resolve(secrets.shift() ?? ''),
-  };
-  const code = await runOperatorTool(['--backend', 'firebase', '--project', project, ...line], io);
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const tool = (line: string[], secrets: string[] = []) =>
+  runTool(['--backend', 'firebase', '--project', project, ...line], secrets);
 
 /** The emulators are shared by the Firebase suites, which run one file at a time: start from empty. */
 async function clearEmulators(): Promise<void> {

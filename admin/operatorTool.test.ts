@@ -6,7 +6,7 @@ import { verifyAdminPassword } from '../src/backend/adminPassword';
 import { Collection } from '../src/backend/records';
 import type { Fields } from '../src/backend/services';
 import { openLocalOperatorBackend } from './localBackend';
-import { runOperatorTool, type ToolIO } from './main';
+import { runTool } from './testing';
 
 let dataDir: string;
 
@@ -17,18 +17,8 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Runs one command line on the test database; answers the exit code and what it printed. */
-async function tool(line: string[], secrets: string[] = []) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: ToolIO = {
-    out: (text) => out.push(text),
-    err: (text) => err.push(text),
-    askSecret: () => Promise.resolve(secrets.shift() ?? ''),
-  };
-  const code = await runOperatorTool(['--data-dir', dataDir, ...line], io);
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const tool = (line: string[], secrets: string[] = []) =>
+  runTool(['--data-dir', dataDir, ...line], secrets);
 
 async function read<T>(work: (backend: ReturnType<typeof openLocalOperatorBackend>) => Promise<T>) {
   const backend = openLocalOperatorBackend({ dataDir });

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { runOperatorTool } from '../admin/main';
+import { runTool } from '../admin/testing';
 import { startServer, type RunningServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { button, field, homeScreen, logIn, loginScreen, visible } from './accountSteps';
@@ -23,9 +23,7 @@ let server: RunningServer;
 
 test.beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-demo-'));
-  const secrets = [DEMO_PASSWORD, ADMIN_PASSWORD];
-  const errors: string[] = [];
-  const code = await runOperatorTool(
+  const demo = await runTool(
     [
       '--data-dir',
       dataDir,
@@ -35,13 +33,9 @@ test.beforeAll(async () => {
       '--user',
       'user@example.com',
     ],
-    {
-      out: () => undefined,
-      err: (line) => errors.push(line),
-      askSecret: () => Promise.resolve(secrets.shift() ?? ''),
-    },
+    [DEMO_PASSWORD, ADMIN_PASSWORD],
   );
-  expect(code, errors.join('\n')).toBe(0);
+  expect(demo.code, demo.err).toBe(0);
   server = await startServer(
     loadConfig({
       TALLYROOK_PORT: '0',
