@@ -7,6 +7,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { BackKeyExit } from './backKeyExit';
+import { FreshOnEachOpening } from './freshOpening';
 import { LandingPage, SignInBackdrop, SignInRouter } from './landingPage';
 import { Paths } from './paths';
 import { Screens } from './screens';
@@ -67,7 +68,9 @@ export function AppRoutes() {
             path={path}
             element={
               <Page>
-                <Screen />
+                <FreshOnEachOpening>
+                  <Screen />
+                </FreshOnEachOpening>
               </Page>
             }
           />

@@ -4,7 +4,7 @@
  */
 import { IonButton, IonIcon, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Images } from '../images';
 import { debugLog } from '../platform/log';
@@ -115,25 +115,4 @@ export function useAccountAction(): {
   }, []);
   const isShown = useCallback(() => shown.current && !unmounted.current, []);
   return { run, isShown };
-}
-
-/** The history entry the screen stands on; a fresh opening gets a new one. */
-function historyEntryKey(): string {
-  const state: unknown = window.history.state;
-  if (typeof state === 'object' && state !== null && 'key' in state) {
-    return typeof state.key === 'string' ? state.key : '';
-  }
-  return '';
-}
-
-/**
- * The navigation stack keeps a screen that was left with the back action and
- * shows it again, state and all, when the same screen is opened next. Every
- * opening starts afresh here (empty fields, no messages); coming back to the
- * screen from one it opened keeps what was typed.
- */
-export function FreshOnEachOpening(props: { readonly children: ReactNode }) {
-  const [opening, setOpening] = useState(historyEntryKey);
-  useIonViewWillEnter(() => setOpening(historyEntryKey()));
-  return <Fragment key={opening}>{props.children}</Fragment>;
 }

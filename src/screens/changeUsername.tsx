@@ -10,14 +10,10 @@ import { Successdialog, guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { FormField } from '../app/formField';
 import { useAuthService } from '../app/services';
-import { AccountColumn, FreshOnEachOpening, requireText, useAccountAction } from './accountForm';
+import { AccountColumn, requireText, useAccountAction } from './accountForm';
 
 export function ChangeUsername() {
-  return (
-    <FreshOnEachOpening>
-      <ChangeUsernameForm />
-    </FreshOnEachOpening>
-  );
+  return <ChangeUsernameForm />;
 }
 
 function ChangeUsernameForm() {

@@ -10,13 +10,7 @@ import { SuccessDialog, guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { FormField } from '../app/formField';
 import { useAuthService } from '../app/services';
-import {
-  AccountColumn,
-  AccountPanel,
-  FreshOnEachOpening,
-  requireText,
-  useAccountAction,
-} from './accountForm';
+import { AccountColumn, AccountPanel, requireText, useAccountAction } from './accountForm';
 
 export interface PasswordResetFormProps {
   readonly title: string;
@@ -27,11 +21,7 @@ export interface PasswordResetFormProps {
 }
 
 export function PasswordResetForm(props: PasswordResetFormProps) {
-  return (
-    <FreshOnEachOpening>
-      <ResetRequest {...props} />
-    </FreshOnEachOpening>
-  );
+  return <ResetRequest {...props} />;
 }
 
 function ResetRequest(props: PasswordResetFormProps) {

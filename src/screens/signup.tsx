@@ -14,7 +14,6 @@ import { Paths } from '../app/paths';
 import { useAuthService } from '../app/services';
 import {
   AccountPanel,
-  FreshOnEachOpening,
   PasswordEye,
   hasErrors,
   requireText,
@@ -28,11 +27,7 @@ type Field = 'name' | 'email' | 'password';
 const MIN_PASSWORD_LENGTH = 6;
 
 export function Signup() {
-  return (
-    <FreshOnEachOpening>
-      <SignupForm />
-    </FreshOnEachOpening>
-  );
+  return <SignupForm />;
 }
 
 function SignupForm() {
