@@ -6,6 +6,8 @@
  */
 const ALGORITHM = 'pbkdf2-sha256';
 export const ADMIN_PASSWORD_ITERATIONS = 600_000;
+/** Beyond this a check would hold the screen for minutes: such a text never matches. */
+const MAX_ITERATIONS = 10_000_000;
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
 
@@ -15,10 +17,11 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** Only the form `toBase64` writes: atob alone would also take spaces and missing padding. */
 function fromBase64(text: string): Uint8Array | null {
   try {
-    const binary = atob(text);
-    return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    return toBase64(bytes) === text ? bytes : null;
   } catch {
     return null;
   }
@@ -54,10 +57,11 @@ export async function verifyAdminPassword(typed: string, stored: unknown): Promi
   if (typeof stored !== 'string') return false;
   const parts = stored.split('$');
   if (parts.length !== 4 || parts[0] !== ALGORITHM) return false;
-  const iterations = Number(parts[1]);
+  // Digits only, as written: Number() alone would also read "6e5" or " 600000".
+  const iterations = /^[1-9][0-9]{0,7}$/.test(parts[1] ?? '') ? Number(parts[1]) : NaN;
   const salt = fromBase64(parts[2] ?? '');
   const expected = fromBase64(parts[3] ?? '');
-  if (!Number.isSafeInteger(iterations) || iterations < ADMIN_PASSWORD_ITERATIONS) return false;
+  if (!(iterations >= ADMIN_PASSWORD_ITERATIONS && iterations <= MAX_ITERATIONS)) return false;
   if (!salt || salt.length < SALT_BYTES || !expected || expected.length !== HASH_BITS / 8)
     return false;
   const actual = await derive(typed, salt, iterations);
