@@ -135,6 +135,20 @@ describe('AuthService', () => {
     if (sameDevice) expect(await sameDevice.currentUser()).toBeNull();
   });
 
+  it('lets a throwing listener fail neither a login nor a logout, and the others still hear', async () => {
+    const email = await registered();
+    const { service, counter } = await serviceOn();
+    service.addListener(() => {
+      throw new Error('listener broke');
+    });
+    const after = { notifications: 0 };
+    service.addListener(() => after.notifications++);
+    await expect(service.loginUser(email, PASSWORD)).resolves.toMatchObject({ email });
+    await expect(service.logout()).resolves.toBeUndefined();
+    expect([counter.notifications, after.notifications]).toEqual([2, 2]);
+    expect(await service.getUser()).toBeNull();
+  });
+
   it('completes a logout when nobody is signed in and still notifies', async () => {
     const { service, counter } = await serviceOn();
     await expect(service.logout()).resolves.toBeUndefined();

@@ -4,7 +4,13 @@
  * notifications are what moves the app between the login and home screens.
  */
 import { Collection, UserType, VipStatus, buildSearchIndex } from './records';
-import type { Account, BackendServices, Unsubscribe, WriteFields } from './services';
+import {
+  BackendError,
+  type Account,
+  type BackendServices,
+  type Unsubscribe,
+  type WriteFields,
+} from './services';
 import { debugLog } from '../platform/log';
 
 /** The failure `loginUser` raises: the authentication service's code and message. */
@@ -43,8 +49,19 @@ export class AuthService {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * A listener that throws neither keeps the others from hearing nor turns a
+   * finished operation into a failure (a sign-in that succeeded, a sign-out
+   * still under way).
+   */
   private notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(messageOf(error));
+      }
+    }
   }
 
   getUser(): Promise<Account | null> {
@@ -91,7 +108,7 @@ export class AuthService {
 
   async changeName(name: string): Promise<void> {
     const account = await this.backend.currentUser();
-    if (!account) throw new AccountError('auth/no-current-user', 'No user is signed in.');
+    if (!account) throw new BackendError('auth/no-current-user', 'No user currently signed in.');
     await this.backend.updateProfile(account, { displayName: name });
     await this.backend.reload(account);
     this.notifyListeners();
