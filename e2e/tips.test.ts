@@ -253,6 +253,27 @@ test('a wrong admin password leaves the switch off and the cards without control
   await expect(page.getByRole('button', { name: 'Edit result' })).toHaveCount(0);
 });
 
+test('the password dialog keeps its red "Cancel" and green "Login" in the dark theme', async ({
+  page,
+  createAccount,
+  signIn,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.theme', 'true'));
+  await signIn(page, await createAccount({ userType: 'ADMIN' }));
+  await expect(page.locator('html')).toHaveClass(/theme-dark/);
+  await adminSwitch(page).click();
+  const login = visible(page.getByRole('dialog', { name: 'Administrator Login' }));
+  // Not the shared dialogs' light blue, which their dark-theme rule gives every dialog button.
+  await expect(login.getByRole('button', { name: 'Cancel' })).toHaveCSS(
+    'color',
+    'rgb(239, 154, 154)',
+  );
+  await expect(login.getByRole('button', { name: 'Login' })).toHaveCSS(
+    'color',
+    'rgb(165, 214, 167)',
+  );
+});
+
 test('the four tabs and the drawer pass the accessibility scan', async ({
   page,
   createAccount,
