@@ -76,6 +76,8 @@ export function HomeScreen(props: HomeScreenProps) {
   // Bumped by `_handleRefresh`: everything keyed on it is built anew.
   const [generation, setGeneration] = useState(0);
   const checking = useRef(false);
+  // A home screen the router has replaced (after a sign-in change) acts on no late answer.
+  const shown = useRef(true);
 
   const _getToken = async (): Promise<void> => {
     try {
@@ -106,14 +108,18 @@ export function HomeScreen(props: HomeScreenProps) {
       debugLog(String(error));
     }
     // Signed out meanwhile: the sign-in router is already leaving this screen.
-    if (current && !current.isEmailVerified) EmailVerificationError.dialog();
+    if (shown.current && current && !current.isEmailVerified) EmailVerificationError.dialog();
     return current?.isEmailVerified ?? false;
   };
 
   useEffect(() => {
+    shown.current = true;
     void _getToken();
     _updateTime();
     void emailverifiedstatus();
+    return () => {
+      shown.current = false;
+    };
     // The start-up steps run once for each home screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -174,7 +180,7 @@ export function HomeScreen(props: HomeScreenProps) {
     checking.current = true;
     void checkAdminPassword(backend, enteredPassword)
       .then((matches) => {
-        if (!matches) return;
+        if (!matches || !shown.current) return;
         setPasswordDialog(null);
         if (origin === 'switch') setAdminMode(true);
         else router.push(Paths.adminPanel);

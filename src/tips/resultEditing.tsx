@@ -6,7 +6,7 @@
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { readTip, TipField, type TipCategory } from '../backend/records';
 import type { DocumentSnapshot } from '../backend/services';
 import { ErrorDialog } from '../app/dialogs';
@@ -39,6 +39,13 @@ export function useResultEditing(
   const [statusText, setStatusText] = useState('');
   const nextInstance = useRef(1);
   const openInstance = useRef<number | null>(null);
+  // Leaving the tab closes the sheet with the screen: a late answer then reports nothing.
+  useEffect(
+    () => () => {
+      openInstance.current = null;
+    },
+    [],
+  );
 
   const openSheet = (tip: DocumentSnapshot) => {
     setResultsText('');
