@@ -257,6 +257,7 @@ test('the password dialog keeps its red "Cancel" and green "Login" in the dark t
   page,
   createAccount,
   signIn,
+  expectAccessible,
 }) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.theme', 'true'));
   await signIn(page, await createAccount({ userType: 'ADMIN' }));
@@ -272,6 +273,7 @@ test('the password dialog keeps its red "Cancel" and green "Login" in the dark t
     'color',
     'rgb(165, 214, 167)',
   );
+  await expectAccessible(page);
 });
 
 test('the four tabs and the drawer pass the accessibility scan', async ({
