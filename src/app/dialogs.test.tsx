@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountError } from '../backend/auth';
 import { BackendError } from '../backend/services';
-import { closeDialog, dialogTrigger, guardedAction, openDialogs } from './dialogs';
+import {
+  closeDialog,
+  dialogTrigger,
+  EmailVerificationError,
+  guardedAction,
+  openDialogs,
+} from './dialogs';
 
 afterEach(() => {
   for (const dialog of openDialogs()) closeDialog(dialog.id);
@@ -54,4 +60,10 @@ it('dialogTrigger completes when its dialog is closed, once', async () => {
   closeDialog(done!.id);
   await closed;
   expect(completed).toBe(1);
+});
+
+it('opens one unverified-e-mail dialog however often the home screen asks', () => {
+  EmailVerificationError.dialog();
+  EmailVerificationError.dialog();
+  expect(openDialogs().map((d) => d.kind)).toEqual(['emailVerification']);
 });

@@ -104,9 +104,14 @@ export const NoInternetConnection = {
   },
 };
 
-/** The unverified-e-mail dialog: every way out of it signs the user out. */
+/**
+ * The unverified-e-mail dialog: every way out of it signs the user out. One
+ * is enough: a home screen built afresh while it is open does not stack a
+ * second one that would sign out again.
+ */
 export const EmailVerificationError = {
   dialog(): void {
+    if (stack.some((d) => d.kind === 'emailVerification')) return;
     openDialog({ kind: 'emailVerification' });
   },
 };
@@ -302,6 +307,7 @@ function DialogView(props: { readonly dialog: OpenDialog; readonly onTop: boolea
     setBusy(true);
     void Promise.resolve()
       .then(work)
+      .catch((error: unknown) => debugLog(String(error)))
       .finally(() => {
         busyRef.current = false;
         setBusy(false);
