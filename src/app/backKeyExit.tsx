@@ -21,7 +21,7 @@ export function BackKeyExit() {
     const listener = (event: Event) => {
       const atBottom = !current.current.canGoBack();
       (event as CustomEvent<BackButtonEventDetail>).detail.register(BackPriority.leave, () => {
-        if (atBottom) void exitApp();
+        if (atBottom) void exitApp().catch(() => undefined);
       });
     };
     document.addEventListener('ionBackButton', listener);

@@ -22,7 +22,7 @@ export async function onNetworkChange(
   const handle = await Network.addListener('networkStatusChange', (status) =>
     listener(toReading(status)),
   );
-  return () => void handle.remove();
+  return () => void handle.remove().catch(() => undefined);
 }
 
 export function isConnected(reading: NetworkReading): boolean {
