@@ -29,7 +29,6 @@ interface Listener<T> {
 interface SharedSubscription<T> {
   readonly listeners: Set<Listener<T>>;
   latest?: { value: T } | undefined;
-  failure?: BackendError | undefined;
   stop: Unsubscribe;
 }
 
@@ -63,26 +62,24 @@ export function joinShared<T>(
     created.stop = start(
       (value) => {
         created.latest = { value };
-        created.failure = undefined;
         for (const l of [...created.listeners]) l.next(value);
       },
       (error) => {
-        created.failure = error;
+        // A failed watch delivers nothing more: whoever joins later starts a
+        // watch of its own, as it would without sharing, and may be allowed now.
+        if (registry.get(key) === created) registry.delete(key);
         for (const l of [...created.listeners]) l.error(error);
       },
     );
   } else {
     shared.listeners.add(listener);
     if (shared.latest) listener.next(shared.latest.value);
-    else if (shared.failure) listener.error(shared.failure);
   }
   const joined = shared;
   return () => {
-    joined.listeners.delete(listener);
-    if (joined.listeners.size === 0 && registry.get(key) === joined) {
-      registry.delete(key);
-      joined.stop();
-    }
+    if (!joined.listeners.delete(listener) || joined.listeners.size > 0) return;
+    if (registry.get(key) === joined) registry.delete(key);
+    joined.stop();
   };
 }
 
