@@ -14,6 +14,20 @@ const homeScreen = (page: Page) => visible(page, 'DAILY PICKS');
 const offlineStrip = (page: Page) =>
   page.getByTestId('offline-strip').filter({ visible: true, hasText: 'No Internet Connection' });
 
+/** For each visible menu row, how many lines the toolkit draws under it. */
+function linesUnderMenuRows(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('ion-item.menu-row')]
+      .filter((row) => row.offsetParent !== null)
+      .map(
+        (row) =>
+          [...(row.shadowRoot?.querySelectorAll('.item-native, .item-inner') ?? [])].filter(
+            (part) => parseFloat(getComputedStyle(part).borderBottomWidth) > 0,
+          ).length,
+      ),
+  );
+}
+
 async function pressBackKey(page: Page): Promise<void> {
   // The event Capacitor fires on a phone; leaving the app ends this page's scripts.
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton'))).catch(() => undefined);
@@ -237,6 +251,10 @@ test('the back key on the offline dialog signs the user out and closes it', asyn
   await seedAdminPassword(seed);
   await signIn(page, await createAccount({ userType: 'ADMIN' }));
   await openAdminPanel(page);
+  // Each menu row has one thin line under it, not two.
+  const lines = await linesUnderMenuRows(page);
+  expect(lines.length).toBeGreaterThan(0);
+  expect(lines.filter((count) => count !== 1)).toEqual([]);
   await visible(page, 'Random Free Games').click();
   await context.setOffline(true);
   await expect(offlineStrip(page)).toBeVisible();
