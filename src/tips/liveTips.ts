@@ -27,8 +27,9 @@ export function useLiveTips(
       (next, error) => backend.watchQuery(query, next, error),
       {
         next: (tips) => {
-          // Lets a profiler see when each result reached the screen.
-          performance.mark(`tallyrook:tips:${query.collection}`);
+          // Lets a profiler see when the first result reached the screen (once, so marks never pile up).
+          const mark = `tallyrook:tips:${query.collection}`;
+          if (performance.getEntriesByName(mark).length === 0) performance.mark(mark);
           setResult({ key, tips });
         },
         // A failed query delivers nothing: the screen keeps what it showed.
