@@ -379,8 +379,15 @@ async function pullDown(page: Page): Promise<void> {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
     });
+  // Ionic reads a drag once per frame: a finger spans frames, so each move waits for one.
+  // Moves that all land in one frame of a busy browser would read as no pull at all.
+  const nextFrame = () =>
+    page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   await touch('touchStart', 150);
-  for (let y = 165; y <= 600; y += 15) await touch('touchMove', y);
+  for (let y = 165; y <= 600; y += 15) {
+    await touch('touchMove', y);
+    await nextFrame();
+  }
   await touch('touchEnd', 600);
   await expect(refresher).toHaveAttribute('data-refreshed', 'yes');
   await expect(refresher).not.toHaveClass(/refresher-active/);
@@ -497,6 +504,11 @@ test('user management: search by the start of the address, role actions write th
 // ---------------------------------------------------------------------------
 // Notification messages
 
+async function bodyHeight(page: Page): Promise<number | undefined> {
+  return (await visible(page.locator('.notification-form__body ion-textarea')).boundingBox())
+    ?.height;
+}
+
 test('a message is checked, refused offline or by the store, and stored with its line breaks and the server time', async ({
   page,
   context,
@@ -517,6 +529,7 @@ test('a message is checked, refused offline or by the store, and stored with its
   await expect(visible(page.getByText("Message can't be empty!"))).toBeVisible();
   await expect(page.locator('[role="alertdialog"], [role="dialog"]')).toHaveCount(0);
 
+  const emptyBodyHeight = await bodyHeight(page);
   const title = `Weekend ${tag()} `;
   const body = 'First line\nSecond line\n\n  indented';
   await field(page, 'Message Title').fill(title);
@@ -556,4 +569,10 @@ test('a message is checked, refused offline or by the store, and stored with its
   expect(Object.keys(message).sort()).toEqual(['Message', 'Time', 'Title']);
   expect(message.Message).toBe(body);
   expect(message.Time).toBeInstanceOf(Timestamp);
+
+  // The body grows up to seven lines; longer text scrolls inside its box.
+  await field(page, 'Message Body').fill(
+    Array.from({ length: 12 }, (_, i) => `line ${i}`).join('\n'),
+  );
+  expect(await bodyHeight(page)).toBe(emptyBodyHeight);
 });
