@@ -211,6 +211,24 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         results.stop();
       });
 
+      it('matches the VIP history\'s "1" only as that exact text, not a number, a list or other text', async () => {
+        const batch = uniqueTag('exact');
+        const statuses: Array<[string, DocValue]> = [
+          ['text', '1'],
+          ['number', 1],
+          ['list', ['1']],
+          ['spaced', ' 1'],
+          ['won', 'WON'],
+        ];
+        for (const [name, Status] of statuses) {
+          await harness.adminSet(Collection.VIP, `${batch}-${name}`, tipFields({ Status }));
+        }
+        const results = watchQuery(reader, Queries.vipHistory);
+        const first = await results.until((d) => ids(d).includes(`${batch}-text`));
+        expect(ids(first).filter((id) => id.startsWith(batch))).toEqual([`${batch}-text`]);
+        results.stop();
+      });
+
       it('filters on a list that contains a value, ordered ascending', async () => {
         const term = uniqueTag('term');
         const user = (email: string, index: string[]): Fields => ({
