@@ -163,6 +163,17 @@ describe('writes', () => {
     expect(store.get('C', 'a')).toEqual({ only: true });
   });
 
+  it.each(['a..b', 'a.__proto__.x', '.a'])(
+    'refuses the field path %j and stores nothing',
+    (path) => {
+      store.set('C', 'a', { a: { b: 1 } });
+      expect(() => store.update('C', 'a', { [path]: 2 })).toThrow(
+        expect.objectContaining({ code: 'invalid-argument' }),
+      );
+      expect(store.get('C', 'a')).toEqual({ a: { b: 1 } });
+    },
+  );
+
   it('fails an update of a missing document with "not-found" and stores nothing', () => {
     expect(() => store.update('C', 'missing', { x: 1 })).toThrow(
       expect.objectContaining({ code: 'not-found' }),

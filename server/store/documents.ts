@@ -16,6 +16,7 @@ import {
 } from '../../src/backend/services';
 import { createHash } from 'node:crypto';
 import {
+  checkFieldName,
   decodeFields,
   encodeFields,
   type EncodedFields,
@@ -96,8 +97,12 @@ function applyUpdate(before: Fields, update: Fields): Fields {
   const after: Fields = { ...before };
   for (const [path, value] of Object.entries(update)) {
     const names = path.split('.');
-    if (names.some((name) => name === '')) {
-      throw new StoreError('invalid-argument', `invalid field path "${path}"`);
+    for (const name of names) {
+      try {
+        checkFieldName(name);
+      } catch {
+        throw new StoreError('invalid-argument', `invalid field path "${path}"`);
+      }
     }
     let target = after;
     for (const name of names.slice(0, -1)) {
