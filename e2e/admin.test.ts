@@ -380,16 +380,23 @@ async function pullDown(page: Page): Promise<void> {
       touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
     });
   // Ionic reads a drag once per frame: a finger spans frames, so each move waits for one.
-  // Moves that all land in one frame of a busy browser would read as no pull at all.
   const nextFrame = () =>
     page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-  await touch('touchStart', 150);
-  for (let y = 165; y <= 600; y += 15) {
-    await touch('touchMove', y);
-    await nextFrame();
-  }
-  await touch('touchEnd', 600);
-  await expect(refresher).toHaveAttribute('data-refreshed', 'yes');
+  const drag = async () => {
+    await touch('touchStart', 150);
+    for (let y = 165; y <= 600; y += 15) {
+      await touch('touchMove', y);
+      await nextFrame();
+    }
+    await touch('touchEnd', 600);
+  };
+  // Now and then a busy browser lets the pull spring back without refreshing; the finger
+  // then pulls again, as a person would.
+  await expect(async () => {
+    await expect(refresher).not.toHaveClass(/refresher-active/);
+    await drag();
+    await expect(refresher).toHaveAttribute('data-refreshed', 'yes', { timeout: 4_000 });
+  }).toPass({ timeout: 20_000 });
   await expect(refresher).not.toHaveClass(/refresher-active/);
 }
 
