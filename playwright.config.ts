@@ -3,15 +3,7 @@
  * against one fresh embedded server per run (see e2e/globalSetup.ts).
  */
 import { defineConfig } from '@playwright/test';
-
-export const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
+import { chromiumFlags, chromiumPath } from './e2e/chromium';
 
 // Several runs may share this tree at once: each keeps its artefacts in its own folder
 // (the workers load this file again and inherit the runner's value).
@@ -39,7 +31,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
-      executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+      executablePath: chromiumPath,
       args: chromiumFlags,
     },
   },

@@ -4,7 +4,7 @@
  * app with the emulators' addresses and names the folder and port here.
  */
 import { defineConfig } from '@playwright/test';
-import { chromiumFlags } from './playwright.config';
+import { chromiumFlags, chromiumPath } from './e2e/chromium';
 
 const port = Number(process.env.TALLYROOK_FIREBASE_APP_PORT ?? 4173);
 const appDir = process.env.TALLYROOK_FIREBASE_APP_DIR ?? '.tmp/firebase-app';
@@ -34,7 +34,7 @@ export default defineConfig({
     timezoneId: 'UTC',
     trace: 'retain-on-failure',
     launchOptions: {
-      executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+      executablePath: chromiumPath,
       args: chromiumFlags,
     },
   },

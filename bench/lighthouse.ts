@@ -18,6 +18,7 @@ import lighthouse from 'lighthouse';
 import { buildApp } from '../e2e/appBuild';
 import { startServer } from '../server/app';
 import { loadConfig } from '../server/config';
+import { chromiumFlags, chromiumPath } from '../e2e/chromium';
 
 interface NetworkRequest {
   readonly url: string;
@@ -52,7 +53,7 @@ function freePort(): Promise<number> {
 }
 
 const runs = Math.max(1, Number(process.argv[2] ?? 3));
-const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const chromePath = chromiumPath;
 const appDir = buildApp();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-bench-'));
 const server = await startServer(
@@ -67,12 +68,7 @@ const chrome = await chromeLauncher.launch({
   port: await freePort(),
   chromeFlags: [
     '--headless=new',
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
+    ...chromiumFlags,
     // Chromium refuses its sandbox to root (Playwright does the same for its tests).
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ],

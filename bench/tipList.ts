@@ -20,6 +20,7 @@ import { databasePath, openDatabase } from '../server/store/database';
 import { openDocumentStore } from '../server/store/documents';
 import { buildSearchIndex } from '../src/backend/records';
 import { Timestamp } from '../src/backend/services';
+import { chromiumFlags, chromiumPath } from '../e2e/chromium';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -33,14 +34,6 @@ const STEP = option('--step', 600);
 const NODE_TARGET = 1_400;
 const TASK_TARGET_MS = 50;
 const root = path.resolve(import.meta.dirname, '..');
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
 
 function seedTips(dataDir: string): void {
   const store = openDocumentStore(dataDir);
@@ -142,8 +135,8 @@ async function main(): Promise<void> {
   }
 
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: CHROMIUM_FLAGS,
+    executablePath: chromiumPath,
+    args: chromiumFlags,
   });
   try {
     const context = await browser.newContext({
