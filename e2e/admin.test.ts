@@ -541,6 +541,8 @@ test('a message is checked, refused offline or by the store, and stored with its
   const body = 'First line\nSecond line\n\n  indented';
   await field(page, 'Message Title').fill(title);
   await field(page, 'Message Body').fill(body);
+  // The typed text never becomes part of the field's name.
+  await expect(field(page, 'Message Body')).toHaveValue(body);
 
   await context.setOffline(true);
   await expect(visible(page.getByText('No Internet Connection', { exact: true }))).toBeVisible();

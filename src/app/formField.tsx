@@ -40,6 +40,8 @@ export interface FormFieldProps {
   readonly multiline?: number;
   /** A rounded frame with an outline all round; otherwise rounded without outline. */
   readonly outlined?: boolean;
+  /** A password being chosen, not typed to sign in (password managers offer a new one). */
+  readonly newPassword?: boolean;
 }
 
 interface NativeFocusable {
@@ -62,6 +64,7 @@ export function FormField(props: FormFieldProps) {
     inputRef,
     multiline,
     outlined = false,
+    newPassword = false,
   } = props;
   const errorId = useId();
   const element = useRef<(HTMLElement & NativeFocusable) | null>(null);
@@ -131,6 +134,8 @@ export function FormField(props: FormFieldProps) {
           ref={(el) => {
             element.current = el;
           }}
+          // The label wraps the text box, so without its own name the typed text would join it.
+          aria-label={label}
           rows={multiline}
           autoGrow
           onIonInput={(event) => onChange(event.detail.value ?? '')}
@@ -148,7 +153,13 @@ export function FormField(props: FormFieldProps) {
           // strip spaces itself, and the forms decide what is trimmed.
           type={type === 'email' ? 'text' : type}
           autocomplete={
-            type === 'password' ? 'current-password' : type === 'email' ? 'email' : 'off'
+            type === 'password'
+              ? newPassword
+                ? 'new-password'
+                : 'current-password'
+              : type === 'email'
+                ? 'email'
+                : 'off'
           }
           inputmode={type === 'email' ? 'email' : undefined}
           clearOnEdit={false}

@@ -114,6 +114,7 @@ function SignupForm() {
           label="Password"
           icon={lockClosed}
           type={hidden ? 'password' : 'text'}
+          newPassword
           value={password}
           onChange={setPassword}
           error={errors.password ?? null}
