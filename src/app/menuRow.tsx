@@ -3,7 +3,10 @@
  * disc, a title at 18, an optional subtitle at 12 and a thin light-grey line.
  */
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+
+/** A second tap this soon after the first is the same tap: it must not open a screen twice. */
+export const REPEATED_TAP_MS = 500;
 
 export interface MenuRowProps {
   readonly icon: string;
@@ -15,11 +18,21 @@ export interface MenuRowProps {
 }
 
 export function MenuRow(props: MenuRowProps) {
+  const lastTap = useRef(Number.NEGATIVE_INFINITY);
+  const { onClick } = props;
+  const tap = onClick
+    ? () => {
+        const now = Date.now();
+        if (now - lastTap.current < REPEATED_TAP_MS) return;
+        lastTap.current = now;
+        onClick();
+      }
+    : undefined;
   return (
     <IonItem
       className="menu-row"
       lines="full"
-      {...(props.onClick ? { button: true, onClick: props.onClick, detail: false } : {})}
+      {...(tap ? { button: true, onClick: tap, detail: false } : {})}
     >
       <span slot="start" className="menu-row__disc">
         <IonIcon icon={props.icon} aria-hidden="true" />
