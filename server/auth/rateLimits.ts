@@ -65,7 +65,9 @@ export function createRateCounters(db: Database, now: () => number) {
   return {
     /** Counts one request; false (and nothing counted) when the window is already full. */
     consume(key: string, limit: Limit): boolean {
-      return add(key, limit);
+      // IMMEDIATE takes the write lock before the read, so a commit of another
+      // connection in between cannot fail the write with SQLITE_BUSY.
+      return add.immediate(key, limit);
     },
     /** Whether the window is full, without counting. */
     isFull(key: string, limit: Limit): boolean {

@@ -98,6 +98,25 @@ export function createAccountStore(db: Database) {
   );
   const pruneTokens = db.prepare<[number]>('DELETE FROM auth_email_tokens WHERE expires_at <= ?');
 
+  // Read-then-write steps take the write lock first (IMMEDIATE): another connection's commit
+  // between the read and the write would otherwise fail them with SQLITE_BUSY at once.
+  const verifyEmail = db.transaction((tokenHash: string, at: number): string | null => {
+    pruneTokens.run(at);
+    const uid = takeToken.get(tokenHash, 'verifyEmail', at)?.uid ?? null;
+    if (uid) setVerified.run(uid);
+    return uid;
+  });
+  const resetPassword = db.transaction(
+    (tokenHash: string, passwordHash: string, at: number): string | null => {
+      const uid = takeToken.get(tokenHash, 'resetPassword', at)?.uid ?? null;
+      if (!uid) return null;
+      setPassword.run(passwordHash, uid);
+      deleteSessionsOf.run(uid);
+      deleteTokensOf.run(uid, 'resetPassword');
+      return uid;
+    },
+  );
+
   return {
     byUid: (uid: string) => byUid.get(uid) ?? null,
     byEmail: (email: string) => byEmail.get(emailKey(email)) ?? null,
@@ -138,24 +157,14 @@ export function createAccountStore(db: Database) {
     peekEmailToken: (tokenHash: string, kind: MailKind, at: number) =>
       liveToken.get(tokenHash, kind, at)?.uid ?? null,
     /** Marks the e-mail verified, using the token up. Null when the token is not (or no longer) valid. */
-    verifyEmail: db.transaction((tokenHash: string, at: number): string | null => {
-      pruneTokens.run(at);
-      const uid = takeToken.get(tokenHash, 'verifyEmail', at)?.uid ?? null;
-      if (uid) setVerified.run(uid);
-      return uid;
-    }),
+    verifyEmail: (tokenHash: string, at: number): string | null =>
+      verifyEmail.immediate(tokenHash, at),
     /**
      * Sets the new password, uses the token up and ends every session and
      * every other reset link of the account. Null when the token is not valid.
      */
-    resetPassword: db.transaction((tokenHash: string, passwordHash: string, at: number) => {
-      const uid = takeToken.get(tokenHash, 'resetPassword', at)?.uid ?? null;
-      if (!uid) return null;
-      setPassword.run(passwordHash, uid);
-      deleteSessionsOf.run(uid);
-      deleteTokensOf.run(uid, 'resetPassword');
-      return uid;
-    }),
+    resetPassword: (tokenHash: string, passwordHash: string, at: number): string | null =>
+      resetPassword.immediate(tokenHash, passwordHash, at),
   };
 }
 
