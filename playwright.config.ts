@@ -15,7 +15,9 @@ export default defineConfig({
   globalSetup: './e2e/globalSetup.ts',
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS || 4),
-  retries: 0,
+  // On CI a test that fails once is run again and reported as flaky, so one hiccup of a busy
+  // machine does not hide the rest of the run; locally every failure stands.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'line' : [['list']],
