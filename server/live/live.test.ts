@@ -2,27 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type Fields } from '../../src/backend/services';
+import { Timestamp } from '../../src/backend/services';
 import { encodeFields, type ServerMessage } from '../../src/backend/local/protocol';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig } from '../config';
 import { databasePath, openDatabase } from '../store/database';
 import { DocumentStore, openDocumentStore } from '../store/documents';
 import { RawClient } from './testClient';
+import { tipFields } from '../../src/backend/contract/fixtures';
 
-const tip = (overrides: Fields = {}): Fields => ({
-  Date: Timestamp.fromMicros(1_767_225_600_000_000),
-  Time: '18:30',
-  League: 'Premier League',
-  Flag: '🏴',
-  Home: 'Arsenal',
-  Away: 'Chelsea',
-  Tip: 'over 2.5',
-  Odds: '1.85',
-  Results: '-',
-  Status: 'pending',
-  ...overrides,
-});
+const tip = tipFields;
 
 const dailyFree = {
   collection: 'DailyFree',
