@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { encodeFields } from '../src/backend/local/protocol';
+import { encodeFields } from '../src/protocol/documents';
 import { serverTimestampPlaceholder } from '../src/backend/services';
 import { RawClient } from './live/testClient';
 import { openDocumentStore } from './store/documents';

@@ -5,11 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import {
-  AuthPaths,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-} from '../../src/backend/local/authProtocol';
+import { AuthPaths, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/protocol/accounts';
 import { AuthFailure } from './failures';
 import { html, page, pageHeaders } from './html';
 import type { AccountService } from './service';

@@ -1,5 +1,5 @@
 /** A refused account request: one of the protocol's error kinds and the HTTP status it travels with. */
-import { AuthErrors, type AuthErrorKind } from '../../src/backend/local/authProtocol';
+import { AuthErrors, type AuthErrorKind } from '../../src/protocol/accounts';
 
 const STATUS: Partial<Record<AuthErrorKind, number>> = {
   tooManyRequests: 429,

@@ -5,7 +5,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { MIN_PASSWORD_LENGTH } from '../../src/backend/local/authProtocol';
+import { MIN_PASSWORD_LENGTH } from '../../src/protocol/accounts';
 import { registerActionPages } from './actionPages';
 import { AuthFailure } from './failures';
 import { createMailer } from './mail';

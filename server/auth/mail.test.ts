@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthErrors, AuthPaths } from '../../src/backend/local/authProtocol';
+import { AuthErrors, AuthPaths } from '../../src/protocol/accounts';
 import { startAccountsServer, type AccountsTestServer } from './testServer';
 
 /** Just enough of an SMTP server to take mails from nodemailer: no TLS, no authentication. */

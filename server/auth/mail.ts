@@ -5,7 +5,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { createTransport } from 'nodemailer';
-import type { OutboxEntry } from '../../src/backend/local/authProtocol';
+import type { OutboxEntry } from '../../src/protocol/accounts';
 
 export type MailKind = OutboxEntry['kind'];
 

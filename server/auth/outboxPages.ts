@@ -5,7 +5,7 @@
  * and name a loopback host (which also stops DNS rebinding from a web page).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AuthPaths } from '../../src/backend/local/authProtocol';
+import { AuthPaths } from '../../src/protocol/accounts';
 import { html, page, pageHeaders } from './html';
 import type { Mailer } from './mail';
 

@@ -4,7 +4,7 @@ import {
   AuthPaths,
   type OutboxEntry,
   type WireAccount,
-} from '../../src/backend/local/authProtocol';
+} from '../../src/protocol/accounts';
 import { startAccountsServer, type AccountsTestServer } from './testServer';
 
 const DAY = 24 * 60 * 60 * 1000;

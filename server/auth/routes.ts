@@ -11,7 +11,7 @@ import {
   type ErrorAnswer,
   type OkAnswer,
   type SessionAnswer,
-} from '../../src/backend/local/authProtocol';
+} from '../../src/protocol/accounts';
 import { AuthFailure } from './failures';
 import type { AccountService } from './service';
 

@@ -2,8 +2,8 @@
  * What the account routes do, free of HTTP: sign-up, sign-in, sessions,
  * profile, e-mail links and password resets, each behind its rate limits.
  */
-import type { WireAccount } from '../../src/backend/local/authProtocol';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/backend/local/authProtocol';
+import type { WireAccount } from '../../src/protocol/accounts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/protocol/accounts';
 import { AuthFailure } from './failures';
 import type { MailKind, Mailer } from './mail';
 import { HashQueueFull, type PasswordHasher } from './passwords';

@@ -15,7 +15,7 @@ import {
   parseClientMessage,
   type ClientMessage,
   type ErrorCode,
-} from '../../src/backend/local/protocol';
+} from '../../src/protocol/documents';
 import { Collection } from '../../src/backend/records';
 import {
   canReadDocument,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/backend/services';
-import { encodeFields, type ServerMessage } from '../../src/backend/local/protocol';
+import { encodeFields, type ServerMessage } from '../../src/protocol/documents';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig } from '../config';
 import { databasePath, openDatabase } from '../store/database';

@@ -5,7 +5,7 @@
  * result once, and hands the same text to every subscriber.
  */
 import type { QueryDefinition } from '../../src/backend/services';
-import { encodeQuery } from '../../src/backend/local/protocol';
+import { encodeQuery } from '../../src/protocol/documents';
 import type { DocumentChange, DocumentStore, StoredDocument } from '../store/documents';
 import { runQuery } from '../store/query';
 

@@ -4,7 +4,7 @@
  * adapter never would.
  */
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../src/backend/local/protocol';
+import type { ServerMessage } from '../../src/protocol/documents';
 
 const WAIT_MS = 10_000;
 

@@ -21,7 +21,7 @@ import {
   encodeFields,
   type EncodedFields,
   type EncodedValue,
-} from '../../src/backend/local/protocol';
+} from '../../src/protocol/documents';
 import { databasePath, openDatabase, type Database } from './database';
 import { autoId } from './ids';
 import { runQuery } from './query';

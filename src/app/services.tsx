@@ -5,6 +5,7 @@
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import { AuthService } from '../backend/auth';
+import { BackendProvider } from '../backend/context';
 import type { BackendServices } from '../backend/services';
 import { backendKind, serverOrigin } from './config';
 import { ThemeNotifier } from './theme';
@@ -33,7 +34,9 @@ const ServicesContext = createContext<AppServices | null>(null);
 
 export function ServicesProvider(props: { services: AppServices; children: ReactNode }) {
   return (
-    <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>
+    <ServicesContext.Provider value={props.services}>
+      <BackendProvider backend={props.services.backend}>{props.children}</BackendProvider>
+    </ServicesContext.Provider>
   );
 }
 
@@ -43,9 +46,7 @@ export function useServices(): AppServices {
   return services;
 }
 
-export function useBackend(): BackendServices {
-  return useServices().backend;
-}
+export { useBackend } from '../backend/context';
 
 export function useAuthService(): AuthService {
   return useServices().auth;

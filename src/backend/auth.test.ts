@@ -7,7 +7,7 @@ import { AccountError, AuthService } from './auth';
 import { outcome } from './contract/fixtures';
 import { uniqueEmail, type BackendHarness } from './contract/harness';
 import { startLocalHarness } from './contract/localHarness';
-import { AuthErrors } from './local/authProtocol';
+import { AuthErrors } from '../protocol/accounts';
 import { Collection } from './records';
 import { Timestamp, type BackendServices } from './services';
 

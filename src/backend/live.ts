@@ -12,7 +12,7 @@ import type {
   QueryDefinition,
   Unsubscribe,
 } from './services';
-import { useBackend } from '../app/services';
+import { useBackend } from './context';
 
 export interface LiveResult<T> {
   /** Undefined until the first snapshot. */

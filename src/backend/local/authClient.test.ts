@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountsServer, type AccountsTestServer } from '../../../server/auth/testServer';
 import { BackendError, type Account } from '../services';
-import { AuthErrors, AuthPaths, type OutboxEntry } from './authProtocol';
+import { AuthErrors, AuthPaths, type OutboxEntry } from '../../protocol/accounts';
 import { LocalAuth, type SessionStore } from './authClient';
 
 let server: AccountsTestServer;

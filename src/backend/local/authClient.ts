@@ -14,7 +14,7 @@ import {
   sessionAnswer,
   wireAccount,
   type WireAccount,
-} from './authProtocol';
+} from '../../protocol/accounts';
 
 /** Where the signed-in session is kept between runs of the app. */
 export interface SessionStore {

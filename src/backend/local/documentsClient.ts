@@ -30,7 +30,7 @@ import {
   type ClientMessage,
   type EncodedDocument,
   type ServerMessage,
-} from './protocol';
+} from '../../protocol/documents';
 
 /** What the client needs of the account half: the current session and its changes. */
 export interface SessionSource {

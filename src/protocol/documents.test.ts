@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../services';
+import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../backend/services';
 import {
   decodeFields,
   decodeWriteFields,
   encodeFields,
   parseClientMessage,
   type EncodedFields,
-} from './protocol';
+} from './documents';
 
 function nested(depth: number): WriteFields {
   let value: WriteFields = { leaf: 'x' };
