@@ -1,0 +1,354 @@
+/**
+ * The summary documents of the track record, kept by the trusted side on
+ * every tip write and read by the screen. In "TrackRecord", per list
+ * ("DailyFree", "RandomFree", "VIP" and "All" over the three):
+ *   {list}             "All" (all time) and "Months" ("YYYY-MM" to figures)
+ *   {list}_{YYYY}      "Days" ("YYYY-MM-DD" to figures) of one year
+ *   {list}_{YYYY-MM-DD} "Tips", the day's tips as counted, so a day can be
+ *                       counted again when one of them changes
+ * The screen reads the list documents and the year documents: a handful.
+ */
+import { tipCategories, type TipCategory } from '../backend/records';
+import { Timestamp, type DocValue, type DocumentSnapshot, type Fields } from '../backend/services';
+import {
+  dayOfTip,
+  emptyFigures,
+  entryOfTip,
+  figuresOfEntries,
+  mergeAll,
+  type Figures,
+  type TipFacts,
+  type TrackEntry,
+} from './trackFigures';
+import type { Outcome } from './outcomes';
+
+export const TRACK_COLLECTION = 'TrackRecord';
+export const OVERALL = 'All';
+export type TrackList = TipCategory | typeof OVERALL;
+export const trackLists: readonly TrackList[] = [...tipCategories, OVERALL];
+
+export const listDocumentId = (list: TrackList): string => list;
+export const yearDocumentId = (list: TrackList, year: string): string => `${list}_${year}`;
+export const dayDocumentId = (list: TrackList, day: string): string => `${list}_${day}`;
+
+function text(fields: Fields, name: string): string {
+  const value = fields[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** What the record reads of a tip, or null when it has no "Date" to place it by. */
+export function tipFacts(fields: Fields | null): TipFacts | null {
+  const date = fields?.Date;
+  if (!fields || !(date instanceof Timestamp)) return null;
+  const posted = fields.Posted;
+  return {
+    dateMicros: date.micros,
+    time: text(fields, 'Time'),
+    odds: text(fields, 'Odds'),
+    results: text(fields, 'Results'),
+    status: text(fields, 'Status'),
+    postedMicros: posted instanceof Timestamp ? posted.micros : null,
+  };
+}
+
+// Stored forms.
+
+const FIGURE_NAMES = Object.keys(emptyFigures()) as Array<keyof Figures>;
+
+export function readFigures(value: DocValue | undefined): Figures {
+  const figures = emptyFigures();
+  if (!isMap(value)) return figures;
+  const target = figures as unknown as Record<string, DocValue>;
+  for (const name of FIGURE_NAMES) {
+    const stored = value[name];
+    if (typeof stored === typeof target[name]) target[name] = stored as DocValue;
+  }
+  return figures;
+}
+
+function storedFigures(figures: Figures): Fields {
+  return { ...figures };
+}
+
+function isMap(value: DocValue | undefined): value is Fields {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp)
+  );
+}
+
+function storedEntry(entry: TrackEntry): Fields {
+  return {
+    Id: entry.id,
+    At: entry.at,
+    Outcome: entry.outcome,
+    Odds: entry.odds,
+    Late: entry.late,
+  };
+}
+
+function readEntry(value: DocValue): TrackEntry | null {
+  if (!isMap(value)) return null;
+  const { Id, At, Outcome: outcome, Odds, Late } = value;
+  if (typeof Id !== 'string' || typeof At !== 'number' || typeof Late !== 'boolean') return null;
+  if (typeof outcome !== 'string') return null;
+  return {
+    id: Id,
+    at: At,
+    outcome: outcome as Outcome,
+    odds: typeof Odds === 'number' ? Odds : null,
+    late: Late,
+  };
+}
+
+export function readEntries(fields: Fields | null): TrackEntry[] {
+  const tips = fields?.Tips;
+  if (!Array.isArray(tips)) return [];
+  return tips.map(readEntry).filter((entry): entry is TrackEntry => entry !== null);
+}
+
+function mapOf(fields: Fields | null, name: string): Fields {
+  const value = fields?.[name];
+  return isMap(value) ? { ...value } : {};
+}
+
+function sortedValues(map: Fields): Figures[] {
+  return Object.keys(map)
+    .sort()
+    .map((key) => readFigures(map[key]));
+}
+
+// Keeping the summaries on one tip write.
+
+export interface TipWrite {
+  readonly list: TipCategory;
+  readonly id: string;
+  readonly before: Fields | null;
+  readonly after: Fields | null;
+}
+
+interface Placement {
+  readonly day: string;
+  readonly entry: TrackEntry;
+}
+
+function placement(list: TrackList, write: TipWrite, fields: Fields | null): Placement | null {
+  const facts = tipFacts(fields);
+  if (!facts) return null;
+  // Over all lists a tip is named with its list, as ids repeat across collections.
+  const id = list === OVERALL ? `${write.list}/${write.id}` : write.id;
+  return { day: dayOfTip(facts), entry: entryOfTip(id, facts) };
+}
+
+function sameEntry(a: TrackEntry, b: TrackEntry): boolean {
+  return (
+    a.id === b.id &&
+    a.at === b.at &&
+    a.outcome === b.outcome &&
+    a.odds === b.odds &&
+    a.late === b.late
+  );
+}
+
+/** The changes a write makes, per list kept: the days it leaves and enters. */
+function changes(
+  write: TipWrite,
+): Array<{ list: TrackList; old: Placement | null; next: Placement | null }> {
+  return ([write.list, OVERALL] as TrackList[]).flatMap((list) => {
+    const old = placement(list, write, write.before);
+    const next = placement(list, write, write.after);
+    if (old && next && old.day === next.day && sameEntry(old.entry, next.entry)) return [];
+    if (!old && !next) return [];
+    return [{ list, old, next }];
+  });
+}
+
+/** The summary documents a write may change: read these, then pass them to `updatedSummaries`. */
+export function summaryDocumentIds(write: TipWrite): string[] {
+  const ids = new Set<string>();
+  for (const { list, old, next } of changes(write)) {
+    for (const place of [old, next]) {
+      if (!place) continue;
+      ids.add(dayDocumentId(list, place.day));
+      ids.add(yearDocumentId(list, place.day.slice(0, 4)));
+      ids.add(listDocumentId(list));
+    }
+  }
+  return [...ids];
+}
+
+/** The summary documents after the write, from those `summaryDocumentIds` named. */
+export function updatedSummaries(
+  write: TipWrite,
+  read: (id: string) => Fields | null,
+): Map<string, Fields> {
+  const out = new Map<string, Fields>();
+  const current = (id: string): Fields | null => out.get(id) ?? read(id);
+  for (const { list, old, next } of changes(write)) {
+    const days = new Set([old?.day, next?.day].filter((d): d is string => d !== undefined));
+    for (const day of days) {
+      const dayId = dayDocumentId(list, day);
+      const entryId = (old ?? next)?.entry.id;
+      const tips = readEntries(current(dayId)).filter((entry) => entry.id !== entryId);
+      if (next && next.day === day) tips.push(next.entry);
+      out.set(dayId, { List: list, Day: day, Tips: tips.map(storedEntry) });
+
+      const year = day.slice(0, 4);
+      const yearId = yearDocumentId(list, year);
+      const yearDays = mapOf(current(yearId), 'Days');
+      if (tips.length === 0) delete yearDays[day];
+      else yearDays[day] = storedFigures(figuresOfEntries(tips));
+      out.set(yearId, { List: list, Year: year, Days: yearDays });
+
+      const month = day.slice(0, 7);
+      const listId = listDocumentId(list);
+      const months = mapOf(current(listId), 'Months');
+      const monthDays = Object.keys(yearDays).filter((key) => key.startsWith(month));
+      if (monthDays.length === 0) delete months[month];
+      else
+        months[month] = storedFigures(
+          mergeAll(monthDays.sort().map((key) => readFigures(yearDays[key]))),
+        );
+      out.set(listId, {
+        List: list,
+        All: storedFigures(mergeAll(sortedValues(months))),
+        Months: months,
+      });
+    }
+  }
+  return out;
+}
+
+/** Every summary document, counted afresh from the tips of the three lists. */
+export function summariesFromTips(
+  tips: Readonly<Record<TipCategory, readonly DocumentSnapshot[]>>,
+): Map<string, Fields> {
+  const out = new Map<string, Fields>();
+  for (const list of tipCategories) {
+    for (const tip of tips[list]) {
+      const write: TipWrite = { list, id: tip.id, before: null, after: tip.fields };
+      for (const [id, fields] of updatedSummaries(write, (name) => out.get(name) ?? null)) {
+        out.set(id, fields);
+      }
+    }
+  }
+  return out;
+}
+
+/** The names of the documents that differ between the kept summaries and a recount. */
+export function summaryDifferences(
+  kept: ReadonlyMap<string, Fields>,
+  recounted: ReadonlyMap<string, Fields>,
+): string[] {
+  const differing: string[] = [];
+  for (const id of new Set([...kept.keys(), ...recounted.keys()])) {
+    if (canonical(kept.get(id)) !== canonical(recounted.get(id))) differing.push(id);
+  }
+  return differing.sort();
+}
+
+/** A document compared by content: a day's tips in kick-off order, empty days as absent. */
+function canonical(fields: Fields | undefined): string {
+  if (!fields) return 'absent';
+  if ('Tips' in fields) {
+    const entries = readEntries(fields).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return entries.length === 0 ? 'absent' : JSON.stringify(entries);
+  }
+  if ('Days' in fields && Object.keys(mapOf(fields, 'Days')).length === 0) return 'absent';
+  if ('Months' in fields && Object.keys(mapOf(fields, 'Months')).length === 0) return 'absent';
+  return stableJson(fields);
+}
+
+function stableJson(value: DocValue | undefined): string {
+  if (isMap(value)) {
+    return `{${Object.keys(value)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${stableJson(value[key])}`)
+      .join(',')}}`;
+  }
+  if (Array.isArray(value)) return `[${value.map(stableJson).join(',')}]`;
+  return JSON.stringify(value ?? null);
+}
+
+// What the screen reads.
+
+export interface ListSummary {
+  readonly all: Figures;
+  readonly months: ReadonlyMap<string, Figures>;
+  readonly days: ReadonlyMap<string, Figures>;
+}
+
+export function readListSummary(
+  listDocument: Fields | null,
+  yearDocuments: readonly (Fields | null)[],
+): ListSummary {
+  const months = mapOf(listDocument, 'Months');
+  const days = new Map<string, Figures>();
+  for (const year of yearDocuments) {
+    const yearDays = mapOf(year, 'Days');
+    for (const key of Object.keys(yearDays)) days.set(key, readFigures(yearDays[key]));
+  }
+  return {
+    all: readFigures(listDocument?.All),
+    months: new Map(
+      Object.keys(months)
+        .sort()
+        .map((key) => [key, readFigures(months[key])]),
+    ),
+    days: new Map([...days.entries()].sort(([a], [b]) => (a < b ? -1 : 1))),
+  };
+}
+
+/** The years a list's months span, for its year documents. */
+export function yearsOf(listDocument: Fields | null): string[] {
+  return [
+    ...new Set(Object.keys(mapOf(listDocument, 'Months')).map((month) => month.slice(0, 4))),
+  ].sort();
+}
+
+const MICROS_PER_DAY = 86_400_000_000;
+
+/**
+ * The figures of the days from `from` to `to` ("YYYY-MM-DD", both included;
+ * no `from` is all time) that have begun by `nowMicros`. Unsettled tips count
+ * only on days whose matches are over, so a later day in the future or a
+ * match still running never shows as unsettled.
+ */
+export function figuresBetween(
+  summary: ListSummary,
+  from: string | null,
+  to: string,
+  nowMicros: number,
+  overMicros: number,
+): Figures {
+  const today = utcDayOf(nowMicros);
+  const lastOverDay = utcDayOf(nowMicros - overMicros - MICROS_PER_DAY / 2);
+  const parts: Figures[] = [];
+  for (const [day, figures] of summary.days) {
+    if ((from !== null && day < from) || day > to || day > today) continue;
+    parts.push(day <= lastOverDay ? figures : { ...figures, unsettled: 0 });
+  }
+  return mergeAll(parts);
+}
+
+/** Cumulative profit after each day with a settled tip, for the chart. */
+export function profitSeries(
+  summary: ListSummary,
+  to: string,
+): Array<{ day: string; profit: number }> {
+  const points: Array<{ day: string; profit: number }> = [];
+  let total = 0;
+  for (const [day, figures] of summary.days) {
+    if (day > to) break;
+    if (figures.staked === 0) continue;
+    total = Math.round((total + figures.profit) * 1e9) / 1e9;
+    points.push({ day, profit: total });
+  }
+  return points;
+}
+
+function utcDayOf(micros: number): string {
+  return new Date(Math.floor(micros / 1000)).toISOString().slice(0, 10);
+}
