@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { createAccounts } from '../server/auth';
 import { databasePath, openDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
+import { installTrackRecord } from '../server/trackRecord';
 import { OperatorError, type OperatorBackend } from './operatorBackend';
 
 export interface LocalOperatorOptions {
@@ -24,6 +25,7 @@ export function openLocalOperatorBackend(options: LocalOperatorOptions): Operato
   }
   const db = openDatabase(file);
   const store = new DocumentStore(db);
+  installTrackRecord(store);
   const accounts = createAccounts(db, { publicUrl: '' });
   return {
     description: `the embedded server's database at ${file}`,

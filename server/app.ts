@@ -11,6 +11,7 @@ import { registerLive, type Live } from './live/index';
 import type { LiveLimits } from './live/connection';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
+import { installTrackRecord } from './trackRecord';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080. */
@@ -40,6 +41,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const db = openDatabase(databasePath(config.dataDir));
   const store = new DocumentStore(db);
+  installTrackRecord(store);
   let url = listeningUrl(config.host, config.port);
   // The default public address names the port, which is known only once the server listens.
   const publicUrlIsDefault = config.publicUrl === url;

@@ -5,7 +5,10 @@
  *
  * A query is allowed only when every document it could return is readable
  * (rules are not filters): a VIP query filtered on "Status" == "1" is open to
- * every verified user, an unfiltered one only by role or running period.
+ * every verified user, an unfiltered one only by role or running period. A
+ * VIP tip is public once its match is over ("Date" more than 48 hours ago),
+ * and so is a query that asks only for such tips ("Date" before a time at
+ * least 48 hours past).
  */
 import {
   Timestamp,
@@ -21,6 +24,7 @@ import {
   allCollections,
   normalisedRole,
 } from '../src/backend/records';
+import { MATCH_OVER_MICROS } from '../src/tips/outcomes';
 import type { PendingWrite } from './store/documents';
 
 /** Who asks: the signed-in account (null when signed out) and its user record. */
@@ -55,6 +59,8 @@ const SIGNED_IN_READS = new Set<string>([
   Collection.MonthlyCharges,
   Collection.MeansOfPayment,
 ]);
+/** Kept by the trusted side, read by every verified user, written by nobody through the app. */
+const TRUSTED_RECORDS = new Set<string>([Collection.ResultChanges, Collection.TrackRecord]);
 const KNOWN = new Set<string>(allCollections);
 
 const TIP_TEXT_FIELDS = [
@@ -68,7 +74,7 @@ const TIP_TEXT_FIELDS = [
   'Results',
   'Status',
 ];
-const TIP_FIELDS = ['Date', ...TIP_TEXT_FIELDS];
+const TIP_FIELDS = ['Date', ...TIP_TEXT_FIELDS, 'Posted'];
 const SIGN_UP_FIELDS = [
   'email',
   'userType',
@@ -132,6 +138,23 @@ function readsAllVip(requester: Requester, now: Timestamp): boolean {
   return verified(requester) && (isStaff(requester) || inVipPeriod(requester, now));
 }
 
+/** A VIP tip whose match is over: public. */
+function matchOver(document: Fields | null, now: Timestamp): boolean {
+  const date = document?.Date;
+  return date instanceof Timestamp && date.micros < now.micros - MATCH_OVER_MICROS;
+}
+
+/** A query for tips whose "Date" lies before a time when every match of it is over. */
+function asksOnlyOverMatches(filter: QueryDefinition['filter'], now: Timestamp): boolean {
+  return (
+    filter !== undefined &&
+    filter.op === '<' &&
+    filter.field === 'Date' &&
+    filter.value instanceof Timestamp &&
+    filter.value.micros <= now.micros - MATCH_OVER_MICROS
+  );
+}
+
 // ---------------------------------------------------------------------------
 // Reads
 
@@ -150,12 +173,16 @@ export function canReadDocument(
     case Collection.RandomFree:
       return verified(requester);
     case Collection.VIP:
-      return readsAllVip(requester, now) || (verified(requester) && document?.Status === '1');
+      return (
+        readsAllVip(requester, now) ||
+        (verified(requester) && (document?.Status === '1' || matchOver(document, now)))
+      );
     case Collection.Notifications:
       return isSuperAdmin(requester);
     case Collection.AdminPanelPassword:
       return isStaff(requester);
     default:
+      if (TRUSTED_RECORDS.has(collection)) return verified(requester);
       return SIGNED_IN_READS.has(collection) && signedIn(requester);
   }
 }
@@ -179,13 +206,17 @@ export function canRunQuery(
         filter.op === '==' &&
         filter.field === 'Status' &&
         filter.value === '1';
-      return readsAllVip(requester, now) || (verified(requester) && wonOnly);
+      return (
+        readsAllVip(requester, now) ||
+        (verified(requester) && (wonOnly || asksOnlyOverMatches(filter, now)))
+      );
     }
     case Collection.Notifications:
       return isSuperAdmin(requester);
     case Collection.AdminPanelPassword:
       return isStaff(requester);
     default:
+      if (TRUSTED_RECORDS.has(query.collection)) return verified(requester);
       return SIGNED_IN_READS.has(query.collection) && signedIn(requester);
   }
 }
@@ -270,7 +301,8 @@ function tipCreate(requester: Requester, write: PendingWrite): boolean {
     after.Date instanceof Timestamp &&
     TIP_TEXT_FIELDS.every((name) => isText(after[name], MAX_TIP_TEXT)) &&
     after.Results === '-' &&
-    after.Status === 'pending'
+    after.Status === 'pending' &&
+    isServerTime(after.Posted, write)
   );
 }
 

@@ -25,7 +25,12 @@ import {
   vipPeriodEnd,
   type Requester,
 } from '../rules';
-import { StoreError, type DocumentStore, type WriteCheck } from '../store/documents';
+import {
+  StoreError,
+  type DocumentStore,
+  type PendingWrite,
+  type WriteCheck,
+} from '../store/documents';
 import { queryBody, type Subscriber, type SubscriptionHub } from './subscriptions';
 
 export interface Identity {
@@ -407,9 +412,10 @@ export class LiveConnection {
 
   private writeCheck(): WriteCheck {
     const requester = this.requester;
-    return (write) => {
+    const check = (write: PendingWrite): void => {
       if (!canWrite(requester, write)) throw new StoreError('permission-denied', DENIED);
     };
+    return Object.assign(check, { author: requester.identity?.uid });
   }
 
   private knownCollection(collection: string): string {

@@ -25,6 +25,7 @@ import {
 import { databasePath, openDatabase, type Database } from './database';
 import { autoId } from './ids';
 import { runQuery } from './query';
+import { installTrackRecord } from '../trackRecord';
 
 export type StoreErrorCode =
   'not-found' | 'invalid-argument' | 'permission-denied' | 'already-exists';
@@ -59,8 +60,33 @@ export interface PendingWrite {
   readonly commitTime: Timestamp;
 }
 
-/** Throws (a StoreError "permission-denied") to refuse a write; the transaction then stores nothing. */
-export type WriteCheck = (write: PendingWrite) => void;
+/**
+ * Throws (a StoreError "permission-denied") to refuse a write; the transaction
+ * then stores nothing. `author` names the account that writes, for the records
+ * the commit hooks keep.
+ */
+export type WriteCheck = ((write: PendingWrite) => void) & { readonly author?: string };
+
+/** A write as committed, handed to the commit hooks inside its transaction. */
+export interface CommittedWrite {
+  readonly collection: string;
+  readonly id: string;
+  readonly before: Fields | null;
+  readonly after: Fields | null;
+  readonly commitTime: Timestamp;
+  /** The uid of the account that wrote through the app, or null (the operator's tool). */
+  readonly author: string | null;
+}
+
+/** What a commit hook may do inside the write's transaction; its writes commit with it or not at all. */
+export interface HookWriter {
+  get(collection: string, id: string): Fields | null;
+  put(collection: string, id: string, fields: Fields): void;
+  add(collection: string, fields: Fields): void;
+}
+
+/** Keeps records derived from a write (the trusted side's work); throwing refuses the write. */
+export type CommitHook = (write: CommittedWrite, writer: HookWriter) => void;
 
 /** A document with the JSON text of its encoded fields, as stored and as sent. */
 export interface StoredDocument extends DocumentSnapshot {
@@ -170,6 +196,7 @@ export class DocumentStore {
   private readonly ownSeqs = new Set<number>();
   private pollTimer: NodeJS.Timeout | null = null;
   private dataVersion = 0;
+  private readonly commitHooks: CommitHook[] = [];
 
   constructor(private readonly db: Database) {
     db.exec(`
@@ -313,6 +340,11 @@ export class DocumentStore {
     this.emit([{ collection, id }]);
   }
 
+  /** Runs `hook` inside every later write's transaction, after the write itself. */
+  addCommitHook(hook: CommitHook): void {
+    this.commitHooks.push(hook);
+  }
+
   /** Hears every batch of committed changes, those of other processes included. */
   onChange(listener: (changes: readonly DocumentChange[]) => void): () => void {
     this.listeners.add(listener);
@@ -368,6 +400,7 @@ export class DocumentStore {
     check: WriteCheck | undefined,
     repeatable = false,
   ): void {
+    const derived: DocumentChange[] = [];
     const commit = this.db.transaction((): number | null => {
       const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
       // Server time moves forward with every commit, even when the wall clock stalls or steps back.
@@ -396,6 +429,18 @@ export class DocumentStore {
       }
       this.statements.upsert.run(collection, id, encodeStored(after), commitMicros, seq);
       this.statements.tick.run(commitMicros, seq);
+      if (this.commitHooks.length > 0) {
+        const committed: CommittedWrite = {
+          collection,
+          id,
+          before: stored,
+          after,
+          commitTime,
+          author: check?.author ?? null,
+        };
+        const writer = this.hookWriter(commitMicros, seq, derived);
+        for (const hook of this.commitHooks) hook(committed, writer);
+      }
       return seq;
     });
     const seq = commit.immediate();
@@ -403,7 +448,20 @@ export class DocumentStore {
     if (seq === null) return;
     if (seq === this.seenSeq + 1) this.seenSeq = seq;
     else this.ownSeqs.add(seq);
-    this.emit([{ collection, id }]);
+    this.emit([{ collection, id }, ...derived]);
+  }
+
+  /** Writes of the commit hooks: same commit, same change number, offered to listeners with it. */
+  private hookWriter(commitMicros: number, seq: number, derived: DocumentChange[]): HookWriter {
+    const put = (collection: string, id: string, fields: Fields): void => {
+      this.statements.upsert.run(collection, id, encodeStored(fields), commitMicros, seq);
+      derived.push({ collection, id });
+    };
+    return {
+      get: (collection, id) => this.get(collection, id),
+      put,
+      add: (collection, fields) => put(collection, autoId(), fields),
+    };
   }
 
   private emit(changes: readonly DocumentChange[]): void {
@@ -430,6 +488,7 @@ export interface PrivilegedDocumentStore {
 export function openDocumentStore(dataDir: string): PrivilegedDocumentStore {
   const db = openDatabase(databasePath(dataDir));
   const store = new DocumentStore(db);
+  installTrackRecord(store);
   return {
     get: (collection, id) => store.get(collection, id),
     set: (collection, id, fields) => store.set(collection, id, fields),

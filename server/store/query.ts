@@ -3,11 +3,12 @@
  * the filter (equality, or list contains), documents lacking the order field
  * left out, ties broken by document id in the order's direction.
  */
-import type {
-  DocValue,
-  DocumentSnapshot,
-  QueryDefinition,
-  QueryFilter,
+import {
+  Timestamp,
+  type DocValue,
+  type DocumentSnapshot,
+  type QueryDefinition,
+  type QueryFilter,
 } from '../../src/backend/services';
 import { compareText, compareValues, valueAtPath, valuesEqual } from './values';
 
@@ -19,7 +20,19 @@ export function matchesFilter(
   const value = valueAtPath(document.fields, filter.field);
   if (value === undefined) return false;
   if (filter.op === '==') return valuesEqual(value, filter.value);
+  if (filter.op === '<')
+    return sameKind(value, filter.value) && compareValues(value, filter.value) < 0;
   return Array.isArray(value) && value.some((item) => valuesEqual(item, filter.value));
+}
+
+/** Range filters match only values of the filter value's kind. */
+function sameKind(a: DocValue, b: DocValue): boolean {
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp;
+  }
+  return (
+    typeof a === typeof b && Array.isArray(a) === Array.isArray(b) && (a === null) === (b === null)
+  );
 }
 
 export function runQuery<D extends DocumentSnapshot>(

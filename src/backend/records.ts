@@ -19,6 +19,10 @@ export const Collection = {
   LoginHistory: 'LoginHistory',
   LastLogin: 'LastLogin',
   AllDevices: 'AllDevices',
+  /** Every change of a tip's result, kept by the trusted side. */
+  ResultChanges: 'ResultChanges',
+  /** The track record's summary documents, kept by the trusted side. */
+  TrackRecord: 'TrackRecord',
 } as const;
 export type CollectionName = (typeof Collection)[keyof typeof Collection];
 export const allCollections: readonly CollectionName[] = Object.values(Collection);
@@ -71,6 +75,21 @@ export const TipField = {
   Odds: 'Odds',
   Results: 'Results',
   Status: 'Status',
+  /** Server time of the posting; tips posted before it existed lack it. */
+  Posted: 'Posted',
+} as const;
+
+/** A record of one result change: "Tip" is "{collection}/{id}". */
+export const ResultChangeField = {
+  Tip: 'Tip',
+  Time: 'Time',
+  Admin: 'Admin',
+  OldResults: 'OldResults',
+  OldStatus: 'OldStatus',
+  NewResults: 'NewResults',
+  NewStatus: 'NewStatus',
+  /** true when the tip was settled before this change. */
+  Correction: 'Correction',
 } as const;
 
 /** The values a new tip carries until an administrator enters the result. */
@@ -248,6 +267,31 @@ export const Queries = {
     collection: Collection.VIP,
     filter: { field: TipField.Status, op: '==', value: '1' },
     orderBy: { field: TipField.Date, direction: 'desc' },
+  } satisfies QueryDefinition,
+  /**
+   * The settled record of one list: tips whose match day is over by `before`
+   * (the record's rule lets every verified user read them), newest first.
+   */
+  recordTips(collection: TipCategory, before: Timestamp): QueryDefinition {
+    return {
+      collection,
+      filter: { field: TipField.Date, op: '<', value: before },
+      orderBy: { field: TipField.Date, direction: 'desc' },
+    };
+  },
+  /** The recorded changes of one tip's result, oldest first. */
+  resultChanges(collection: TipCategory, tipId: string): QueryDefinition {
+    return {
+      collection: Collection.ResultChanges,
+      filter: { field: ResultChangeField.Tip, op: '==', value: `${collection}/${tipId}` },
+      orderBy: { field: ResultChangeField.Time, direction: 'asc' },
+    };
+  },
+  /** Every change of a result already settled, for the cards' "result changed". */
+  corrections: {
+    collection: Collection.ResultChanges,
+    filter: { field: ResultChangeField.Correction, op: '==', value: true },
+    orderBy: { field: ResultChangeField.Time, direction: 'asc' },
   } satisfies QueryDefinition,
   allUsers: {
     collection: Collection.users,

@@ -90,7 +90,9 @@ export interface DocumentSnapshot {
 
 export type QueryFilter =
   | { readonly field: string; readonly op: '=='; readonly value: DocValue }
-  | { readonly field: string; readonly op: 'array-contains'; readonly value: DocValue };
+  | { readonly field: string; readonly op: 'array-contains'; readonly value: DocValue }
+  /** Values of the same type only, as Firestore compares them. */
+  | { readonly field: string; readonly op: '<'; readonly value: DocValue };
 
 export interface QueryDefinition {
   readonly collection: string;

@@ -263,7 +263,7 @@ export const QuerySchema = z.strictObject({
   filter: z
     .strictObject({
       field: fieldPath,
-      op: z.enum(['==', 'array-contains']),
+      op: z.enum(['==', 'array-contains', '<']),
       value: EncodedValueSchema,
     })
     .optional(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/services';
+import { Timestamp, serverTimestampPlaceholder } from '../backend/services';
 import { buildTipDocument, emptyFieldFlags, localDayText, localMidnightOf } from './tipEntry';
 
 describe('tip entry', () => {
@@ -37,6 +37,7 @@ describe('tip entry', () => {
       Odds: '1.50',
       Results: '-',
       Status: 'pending',
+      Posted: serverTimestampPlaceholder,
     });
   });
 

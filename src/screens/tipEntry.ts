@@ -4,7 +4,7 @@
  * stored as, and the day arithmetic of the date picker.
  */
 import { NO_RESULT, PENDING_STATUS, TipField } from '../backend/records';
-import { Timestamp, type WriteFields } from '../backend/services';
+import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../backend/services';
 
 export interface TipEntryField {
   readonly label: string;
@@ -31,7 +31,7 @@ export function emptyFieldFlags(texts: readonly string[]): boolean[] {
   return tipEntryFields.map((_, i) => (texts[i] ?? '').length === 0);
 }
 
-/** The ten stored fields: the texts exactly as typed, no result yet. */
+/** The ten stored fields (the texts exactly as typed, no result yet) and the server time of posting. */
 export function buildTipDocument(date: Date, texts: readonly string[]): WriteFields {
   const document: WriteFields = { [TipField.Date]: Timestamp.fromDate(date) };
   tipEntryFields.forEach((entry, i) => {
@@ -39,6 +39,7 @@ export function buildTipDocument(date: Date, texts: readonly string[]): WriteFie
   });
   document[TipField.Results] = NO_RESULT;
   document[TipField.Status] = PENDING_STATUS;
+  document[TipField.Posted] = serverTimestampPlaceholder;
   return document;
 }
 

@@ -21,6 +21,7 @@ import {
   ids,
   isTimestamp,
   outcome,
+  postedTipFields,
   tipFields,
   uniqueTag,
   userFields,
@@ -106,13 +107,16 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
       });
 
       it('follows the writes of another client', async () => {
-        const id = await admin.client.add(Collection.DailyFree, tipFields());
+        const id = await admin.client.add(Collection.DailyFree, postedTipFields(admin.client));
         const seen = watchDocument(reader, Collection.DailyFree, id);
         await seen.until((f) => f?.Status === 'pending');
 
         await admin.client.update(Collection.DailyFree, id, { Results: '2-1', Status: 'WON' });
         const after = await seen.until((f) => f?.Status === 'WON');
-        expect(after).toEqual(tipFields({ Results: '2-1', Status: 'WON' }));
+        expect(after).toEqual({
+          ...tipFields({ Results: '2-1', Status: 'WON' }),
+          Posted: expect.any(Timestamp),
+        });
         seen.stop();
       });
     });
@@ -286,12 +290,15 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
     describe('writes', () => {
       it('adds with a generated id and keeps every value exactly', async () => {
         const fields = tipFields({ Home: 'Ünion Berlin 🦁', Time: '  07:05 ' });
-        const id = await admin.client.add(Collection.RandomFree, fields);
+        const id = await admin.client.add(Collection.RandomFree, {
+          ...fields,
+          Posted: admin.client.serverTimestamp(),
+        });
         expect(id).toMatch(/^[A-Za-z0-9_-]{10,}$/);
         const stored = await harness.adminGet(Collection.RandomFree, id);
-        expect(stored).toEqual(fields);
+        expect(stored).toEqual({ ...fields, Posted: expect.any(Timestamp) });
         expect((stored?.Date as Timestamp).micros).toBe((fields.Date as Timestamp).micros);
-        const other = await admin.client.add(Collection.RandomFree, fields);
+        const other = await admin.client.add(Collection.RandomFree, postedTipFields(admin.client));
         expect(other).not.toBe(id);
       });
 
@@ -312,11 +319,12 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
       });
 
       it('updates only the named fields', async () => {
-        const id = await admin.client.add(Collection.DailyFree, tipFields());
+        const id = await admin.client.add(Collection.DailyFree, postedTipFields(admin.client));
         await admin.client.update(Collection.DailyFree, id, { Results: '0-0' });
-        expect(await harness.adminGet(Collection.DailyFree, id)).toEqual(
-          tipFields({ Results: '0-0' }),
-        );
+        expect(await harness.adminGet(Collection.DailyFree, id)).toEqual({
+          ...tipFields({ Results: '0-0' }),
+          Posted: expect.any(Timestamp),
+        });
       });
 
       it('fails to update a missing document with "not-found" and creates nothing', async () => {
@@ -494,7 +502,7 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         if (!harness.restart) return context.skip();
         const batch = uniqueTag('restart');
         await harness.adminSet(Collection.MonthlyCharges, `${batch}-1`, { Batch: batch, Id: 1 });
-        const tipId = await admin.client.add(Collection.DailyFree, tipFields());
+        const tipId = await admin.client.add(Collection.DailyFree, postedTipFields(admin.client));
         const query = watchQuery(reader, chargesOf(batch, 'asc'));
         const tip = watchDocument(reader, Collection.DailyFree, tipId);
         await query.until((d) => d.length === 1);

@@ -2,7 +2,14 @@
  * Small helpers shared by the backend suites: waiting on live results,
  * building records as the app writes them, and reading failure codes.
  */
-import { Timestamp, type BackendError, type DocValue, type Fields } from '../services';
+import {
+  Timestamp,
+  type BackendError,
+  type DocValue,
+  type Fields,
+  type WriteFields,
+  type WriteValue,
+} from '../services';
 
 const WAIT_MS = 15_000;
 
@@ -117,6 +124,14 @@ export function tipFields(overrides: Fields = {}): Fields {
     Status: 'pending',
     ...overrides,
   };
+}
+
+/** A tip as an entry form posts it: the ten fields and the server time of posting. */
+export function postedTipFields(
+  client: { serverTimestamp(): WriteValue },
+  overrides: Fields = {},
+): WriteFields {
+  return { ...tipFields(overrides), Posted: client.serverTimestamp() };
 }
 
 /** A user record as sign-up writes it, with the role and period given. */

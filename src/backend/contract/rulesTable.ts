@@ -59,6 +59,8 @@ export interface RuleCase {
 const NOW = '$now';
 const SEEDED = 'seeded';
 const WON = 'won';
+/** A VIP tip lost last week: its match is over. The seeded VIP tip plays tomorrow. */
+const LAST_WEEK = 'last-week';
 const long = (n: number): string => 'x'.repeat(n);
 
 const get = (collection: string, id: string): Operation => ({ op: 'get', collection, id });
@@ -104,6 +106,21 @@ const signUp: WriteFields = {
   searchIndex: ['$email'],
 };
 const tip = (overrides: Fields = {}): Fields => tipFields(overrides);
+const postedTip = (overrides: WriteFields = {}): WriteFields => ({
+  ...tip(),
+  Posted: NOW,
+  ...overrides,
+});
+const resultChange: WriteFields = {
+  Tip: 'VIP/seeded',
+  Time: NOW,
+  Admin: '$uid',
+  OldResults: '0-1',
+  OldStatus: 'LOST',
+  NewResults: '2-1',
+  NewStatus: 'WON',
+  Correction: true,
+};
 const role = (
   userType: string,
   vipStatus: string,
@@ -224,23 +241,43 @@ export const rulesTable: readonly RuleCase[] = [
   ...forRoles(everyone, readsAllVip, list(pendingVip), 'lists pending VIP tips'),
   ...forRoles(everyone, verified, get(Collection.VIP, WON), 'reads a won VIP tip'),
   ...forRoles(everyone, verified, list(Queries.vipHistory), 'lists the VIP history'),
+  ...forRoles(everyone, verified, get(Collection.VIP, LAST_WEEK), 'reads a VIP tip after its match'),
+  ...forRoles(everyone, verified, list(Queries.recordTips('VIP', daysAgo(2 + 1 / 24))), "lists the record's VIP tips"),
+  ...forRoles(everyone, readsAllVip, list(Queries.recordTips('VIP', daysAgo(1))), 'lists VIP tips of matches not yet over'),
+  ...forRoles(everyone, verified, list(Queries.recordTips('DailyFree', daysAgo(2 + 1 / 24))), "lists the record's DailyFree tips"),
   // Tips: writes
   ...tipCollections.flatMap((c) => [
-    ...forRoles(everyone, staff, add(c, tip()), `posts a ${c} tip`),
+    ...forRoles(everyone, staff, add(c, postedTip()), `posts a ${c} tip`),
     ...forRoles(everyone, staff, update(c, SEEDED, { Results: '2-0', Status: 'WON' }), `edits a ${c} result`),
   ]),
-  ...forRoles(['unverified', 'user', 'vip'], [], add(Collection.VIP, tip()), 'posts a VIP tip'),
-  allow('admin', set(Collection.DailyFree, 'chosen-id', tip()), 'posts a tip under a chosen id'),
-  deny('admin', add(Collection.DailyFree, tip({ Status: '1' })), 'posts a tip already won'),
-  deny('admin', add(Collection.DailyFree, tip({ Results: '1-0' })), 'posts a tip with a result'),
-  deny('admin', add(Collection.DailyFree, tip({ Date: '2026-01-01' })), 'posts a tip dated with text'),
-  deny('admin', add(Collection.DailyFree, tip({ Extra: 'x' })), 'posts a tip with an extra field'),
-  deny('admin', add(Collection.VIP, tip({ League: long(1001) })), 'posts an oversized text'),
+  ...forRoles(['unverified', 'user', 'vip'], [], add(Collection.VIP, postedTip()), 'posts a VIP tip'),
+  allow('admin', set(Collection.DailyFree, 'chosen-id', postedTip()), 'posts a tip under a chosen id'),
+  deny('admin', add(Collection.DailyFree, postedTip({ Status: '1' })), 'posts a tip already won'),
+  deny('admin', add(Collection.DailyFree, postedTip({ Results: '1-0' })), 'posts a tip with a result'),
+  deny('admin', add(Collection.DailyFree, postedTip({ Date: '2026-01-01' })), 'posts a tip dated with text'),
+  deny('admin', add(Collection.DailyFree, postedTip({ Extra: 'x' })), 'posts a tip with an extra field'),
+  deny('admin', add(Collection.DailyFree, tip()), 'posts a tip without its posting time'),
+  deny('admin', add(Collection.DailyFree, postedTip({ Posted: daysAgo(3) })), 'back-dates its posting'),
+  deny('admin', update(Collection.VIP, SEEDED, { Posted: NOW }), 'moves the posting time'),
+  deny('admin', add(Collection.VIP, postedTip({ League: long(1001) })), 'posts an oversized text'),
   deny('admin', add(Collection.VIP, { Tip: 'home win' }), 'posts a partial tip'),
   deny('admin', update(Collection.VIP, SEEDED, { Tip: 'away win' }), 'edits the tip itself'),
   deny('admin', update(Collection.VIP, SEEDED, { Results: long(1001) }), 'writes an oversized result'),
   deny('admin', update(Collection.VIP, SEEDED, { Status: 1 }), 'writes a number as status'),
   deny('admin', set(Collection.VIP, SEEDED, tip({ Home: 'Other' })), 'replaces a tip whole'),
+
+  // The track record's trusted records: read by the verified, written by nobody through the app
+  ...[Collection.ResultChanges, Collection.TrackRecord].flatMap((c) => [
+    ...forRoles(everyone, verified, get(c, SEEDED), `reads ${c}`),
+    ...forRoles(everyone, verified, readAll(c), `lists ${c}`),
+  ]),
+  ...forRoles(everyone, verified, list(Queries.corrections), 'lists the corrected results'),
+  ...forRoles(everyone, verified, list(Queries.resultChanges('VIP', SEEDED)), "lists a tip's result changes"),
+  ...forRoles(['admin', 'superadmin', 'user'], [], add(Collection.ResultChanges, resultChange), 'forges a result change'),
+  deny('superadmin', update(Collection.ResultChanges, SEEDED, { NewStatus: 'LOST' }), 'rewrites a result change'),
+  deny('superadmin', set(Collection.ResultChanges, SEEDED, resultChange), 'replaces a result change'),
+  deny('admin', set(Collection.TrackRecord, 'VIP', { List: 'VIP', All: { won: 99 } }), 'writes its own figures'),
+  deny('superadmin', update(Collection.TrackRecord, SEEDED, { List: 'x' }), 'edits a summary'),
 
   // Notifications
   ...forRoles(everyone, ['superadmin'], get(Collection.Notifications, SEEDED), 'reads a message'),
@@ -412,7 +449,23 @@ function recordFor(r: Role, email: string, token: string): Fields | null {
 
 async function seed(harness: BackendHarness): Promise<void> {
   for (const c of tipCollections) await harness.adminSet(c, SEEDED, tipFields());
-  await harness.adminSet(Collection.VIP, WON, tipFields({ Results: '2-1', Status: '1' }));
+  await harness.adminSet(Collection.VIP, SEEDED, tipFields({ Date: daysAgo(-1) }));
+  await harness.adminSet(
+    Collection.VIP,
+    WON,
+    tipFields({ Results: '2-1', Status: '1', Date: daysAgo(-1) }),
+  );
+  await harness.adminSet(
+    Collection.VIP,
+    LAST_WEEK,
+    tipFields({ Results: '0-1', Status: 'LOST', Date: daysAgo(7) }),
+  );
+  await harness.adminSet(Collection.ResultChanges, SEEDED, {
+    ...resultChange,
+    Time: daysAgo(1),
+    Admin: 'someone',
+  });
+  await harness.adminSet(Collection.TrackRecord, SEEDED, { List: 'VIP' });
   await harness.adminSet(Collection.Notifications, SEEDED, {
     Title: 'Hello',
     Message: 'First',
