@@ -115,7 +115,7 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         const after = await seen.until((f) => f?.Status === 'WON');
         expect(after).toEqual({
           ...tipFields({ Results: '2-1', Status: 'WON' }),
-          Posted: expect.any(Timestamp),
+          Posted: expect.any(Timestamp) as unknown,
         });
         seen.stop();
       });
@@ -296,7 +296,7 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         });
         expect(id).toMatch(/^[A-Za-z0-9_-]{10,}$/);
         const stored = await harness.adminGet(Collection.RandomFree, id);
-        expect(stored).toEqual({ ...fields, Posted: expect.any(Timestamp) });
+        expect(stored).toEqual({ ...fields, Posted: expect.any(Timestamp) as unknown });
         expect((stored?.Date as Timestamp).micros).toBe((fields.Date as Timestamp).micros);
         const other = await admin.client.add(Collection.RandomFree, postedTipFields(admin.client));
         expect(other).not.toBe(id);
@@ -323,7 +323,7 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         await admin.client.update(Collection.DailyFree, id, { Results: '0-0' });
         expect(await harness.adminGet(Collection.DailyFree, id)).toEqual({
           ...tipFields({ Results: '0-0' }),
-          Posted: expect.any(Timestamp),
+          Posted: expect.any(Timestamp) as unknown,
         });
       });
 
