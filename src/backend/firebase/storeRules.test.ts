@@ -5,7 +5,15 @@
  * missing document is "not-found" only for those entitled to make it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Recorder, daysAgo, outcome, tipFields, uniqueTag, userFields } from '../contract/fixtures';
+import {
+  Recorder,
+  daysAgo,
+  outcome,
+  postedTipFields,
+  tipFields,
+  uniqueTag,
+  userFields,
+} from '../contract/fixtures';
 import { Collection, Queries } from '../records';
 import type { BackendServices, DocumentSnapshot } from '../services';
 import { createFirebaseHarness, type FirebaseHarness } from './testing/emulatorHarness';
@@ -51,7 +59,7 @@ describe('store rules on roles as stored', () => {
     ['ADMINISTRATOR', false],
   ])('userType %j may post a tip: %s', async (userType, allowed) => {
     const client = await clientWithRole(userType);
-    const result = await outcome(client.add(Collection.DailyFree, tipFields()));
+    const result = await outcome(client.add(Collection.DailyFree, postedTipFields(client)));
     expect(result.ok).toBe(allowed);
   });
 
