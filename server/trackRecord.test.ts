@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Queries } from '../src/backend/records';
+import {
+  Timestamp,
+  serverTimestampPlaceholder,
+  type Fields,
+  type WriteFields,
+} from '../src/backend/services';
+import { databasePath, openDatabase, type Database } from './store/database';
+import { DocumentStore, type DocumentChange, type WriteCheck } from './store/documents';
+import { checkTrackRecord, installTrackRecord } from './trackRecord';
+
+let dataDir: string;
+let db: Database;
+let store: DocumentStore;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-track-'));
+  db = openDatabase(databasePath(dataDir));
+  store = new DocumentStore(db);
+  installTrackRecord(store);
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const byAdmin: WriteCheck = Object.assign(() => {}, { author: 'admin-uid' });
+
+function tip(overrides: Fields = {}): WriteFields {
+  return {
+    Date: Timestamp.fromMillis(Date.parse('2026-11-02T00:00:00Z')),
+    Time: '18:00',
+    League: 'Serie A',
+    Flag: 'it',
+    Home: 'Roma',
+    Away: 'Lazio',
+    Tip: 'gg',
+    Odds: '2.00',
+    Results: '-',
+    Status: 'pending',
+    Posted: serverTimestampPlaceholder,
+    ...overrides,
+  };
+}
+
+describe('result changes on the embedded server', () => {
+  it('records each change of "Results" or "Status" with the commit time and the administrator', () => {
+    const id = store.add('VIP', tip(), byAdmin);
+    store.update('VIP', id, { Results: '2-0', Status: 'WON' }, byAdmin);
+    store.update('VIP', id, { Results: '2-0' }, byAdmin);
+    store.update('VIP', id, { Status: 'LOST' }, byAdmin);
+
+    const changes = store.query(Queries.resultChanges('VIP', id)).map((d) => d.fields);
+    expect(changes).toMatchObject([
+      {
+        Admin: 'admin-uid',
+        OldResults: '-',
+        OldStatus: 'pending',
+        NewStatus: 'WON',
+        Correction: false,
+      },
+      {
+        OldResults: '2-0',
+        OldStatus: 'WON',
+        NewResults: '2-0',
+        NewStatus: 'LOST',
+        Correction: true,
+      },
+    ]);
+    expect(store.query(Queries.corrections).map((d) => d.fields.NewStatus)).toEqual(['LOST']);
+    // The change carries the tip write's own server time.
+    expect(changes[1]?.Time).toBeInstanceOf(Timestamp);
+  });
+
+  it('commits the tip and what it keeps together, and offers both to the listeners at once', () => {
+    const id = store.add('DailyFree', tip(), byAdmin);
+    const seen: DocumentChange[][] = [];
+    store.onChange((changes) => seen.push([...changes]));
+    store.update('DailyFree', id, { Results: '1-0', Status: '1' }, byAdmin);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.map((c) => c.collection)).toEqual(
+      expect.arrayContaining(['DailyFree', 'ResultChanges', 'TrackRecord']),
+    );
+  });
+
+  it('stores nothing of a write that a later hook refuses', () => {
+    const id = store.add('VIP', tip(), byAdmin);
+    const summaryBefore = store.get('TrackRecord', 'VIP');
+    store.addCommitHook(() => {
+      throw new Error('refused');
+    });
+    expect(() => store.update('VIP', id, { Results: '1-0', Status: 'WON' }, byAdmin)).toThrow();
+    expect(store.get('VIP', id)?.Status).toBe('pending');
+    expect(store.list('ResultChanges')).toEqual([]);
+    expect(store.get('TrackRecord', 'VIP')).toEqual(summaryBefore);
+  });
+});
+
+describe('the summaries kept on every write', () => {
+  it('agree with a recount from the tips, and a tampered one is found', () => {
+    const ids = ['1.85', '5/4', '1.8.5', '-', '0', '1/0', '+150'].map((odds, n) =>
+      store.add(
+        n % 2 ? 'VIP' : 'RandomFree',
+        tip({
+          Odds: odds,
+          Date: Timestamp.fromMillis(Date.parse(`2026-1${n % 3}-2${n}T00:00:00Z`)),
+        }),
+        byAdmin,
+      ),
+    );
+    ids.forEach((id, n) => {
+      const list = n % 2 ? 'VIP' : 'RandomFree';
+      store.update(
+        list,
+        id,
+        { Results: '1-0', Status: ['WON', 'LOST', 'VOID', ''][n % 4] ?? '' },
+        byAdmin,
+      );
+    });
+    // The operator's tool writes through the same store: it is counted too.
+    store.set('DailyFree', 'by-hand', {
+      ...tip({ Status: 'X', Results: '0-1' }),
+      Posted: Timestamp.fromMicros(0),
+    });
+    expect(checkTrackRecord(store)).toEqual([]);
+
+    const vip = store.get('TrackRecord', 'VIP') as Fields;
+    store.set('TrackRecord', 'VIP', { ...vip, All: { ...(vip.All as Fields), won: 40 } });
+    expect(checkTrackRecord(store)).toEqual(['VIP']);
+  });
+});
