@@ -9,6 +9,7 @@ export const Paths = {
   changePassword: '/settings/password',
   about: '/about',
   faq: '/faq',
+  trackRecord: '/track-record',
   privacyPolicy: '/privacy-policy',
   termsAndConditions: '/terms-and-conditions',
   adminPanel: '/admin',

@@ -45,6 +45,10 @@ export const Screens = {
     () => import('../screens/faq'),
     (m) => m.Faq,
   ),
+  trackRecord: screen(
+    () => import('../screens/trackRecord'),
+    (m) => m.TrackRecord,
+  ),
   privacyPolicy: screen(
     () => import('../screens/privacyPolicy'),
     (m) => m.PrivacyPolicy,

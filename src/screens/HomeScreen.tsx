@@ -248,6 +248,7 @@ export function HomeScreen(props: HomeScreenProps) {
             account={account}
             onOpenSettings={() => router.push(Paths.settings)}
             onOpenFaq={() => router.push(Paths.faq)}
+            onOpenTrackRecord={() => router.push(Paths.trackRecord)}
             onAdminPanel={() => openPasswordDialog('drawer')}
           />
         </div>

@@ -14,6 +14,7 @@ import {
   settings,
   settingsOutline,
   shieldCheckmark,
+  statsChartOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Collection, isAdministrator } from '../backend/records';
@@ -56,6 +57,7 @@ export interface HomeDrawerProps {
   readonly account: Account;
   readonly onOpenSettings: () => void;
   readonly onOpenFaq: () => void;
+  readonly onOpenTrackRecord: () => void;
   readonly onAdminPanel: () => void;
 }
 
@@ -154,6 +156,11 @@ export function HomeDrawer(props: HomeDrawerProps) {
       </ContactRow>
       <WhatsAppRow />
       <TelegramRow />
+      <CustomListTile
+        icon={statsChartOutline}
+        title="Track record"
+        onTap={props.onOpenTrackRecord}
+      />
       <CustomListTile icon={helpCircleOutline} title="Help Center(FAQ)" onTap={props.onOpenFaq} />
     </nav>
   );

@@ -3,6 +3,7 @@
  * first, for every verified user. The cards have no edit slot.
  */
 import { Queries } from '../backend/records';
+import { RecordSummaryLine } from '../tips/recordSummaryLine';
 import { TipListScreen, useHandleRefresh } from '../tips/tipScreen';
 
 export function VipHistory() {
@@ -15,6 +16,7 @@ export function VipHistory() {
       requireVerified
       generation={generation}
       onRefresh={_handleRefresh}
+      header={<RecordSummaryLine />}
     />
   );
 }

@@ -18,9 +18,6 @@ const WON = new Set(['WON', '1']);
 const LOST = new Set(['LOST', '0', 'X']);
 const VOID = new Set(['VOID', 'PUSH', 'POSTPONED', 'P']);
 
-/** The choices the result sheet offers beside its free text. */
-export const OUTCOME_CHOICES = ['WON', 'LOST', 'VOID'] as const;
-
 export function readOutcome(status: string, results: string): Outcome {
   const upper = status.toUpperCase();
   if (VOID.has(upper)) return 'void';

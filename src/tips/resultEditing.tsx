@@ -14,6 +14,16 @@ import { FormField } from '../app/formField';
 import { useBackend } from '../app/services';
 import { TipLabel } from './tipCard';
 
+/**
+ * The outcomes offered beside the free text. Won writes "1", so a VIP tip
+ * also enters the VIP history, which lists only "1"; lost writes "0".
+ */
+const OUTCOME_CHOICES = [
+  { label: 'Won', status: '1' },
+  { label: 'Lost', status: '0' },
+  { label: 'Void', status: 'VOID' },
+] as const;
+
 interface OpenSheet {
   /** Tells one opening from the next, so a late confirmation closes only its own sheet. */
   readonly instance: number;
@@ -120,6 +130,19 @@ export function useResultEditing(
             enterKeyHint="done"
             onEnter={submit}
           />
+          <div className="result-sheet__choices" role="group" aria-label="Outcomes">
+            {OUTCOME_CHOICES.map((choice) => (
+              <button
+                key={choice.status}
+                type="button"
+                className="result-sheet__choice"
+                aria-pressed={statusText === choice.status}
+                onClick={() => setStatusText(choice.status)}
+              >
+                {choice.label}
+              </button>
+            ))}
+          </div>
           <div className={`result-sheet__buttons result-sheet__buttons--${buttonTextSize}`}>
             <IonButton
               fill="clear"

@@ -6,10 +6,11 @@
 import { apps, calendar, checkmarkCircle, closeCircle, ellipse, grid, time } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { readTip, type TipRecord } from '../backend/records';
-import type { DocumentSnapshot } from '../backend/services';
+import { Timestamp, type DocumentSnapshot } from '../backend/services';
 import { formatYMMMMd } from '../platform/dates';
 import { Glyph } from './glyph';
 import { resultMarker, type ResultMarker } from './marker';
+import { isPostedLate, kickOffMicros } from './outcomes';
 import './tips.css';
 
 /** The header colour of each tip screen's cards. */
@@ -19,6 +20,17 @@ export interface TipCardOptions {
   readonly theme: CardTheme;
   /** The edit slot's content for this tip; absent on cards without a slot. */
   readonly editSlot?: (tip: DocumentSnapshot, record: TipRecord) => ReactNode;
+  /** A note in the header bar (the record's "result changed"). */
+  readonly note?: (tip: DocumentSnapshot) => ReactNode;
+}
+
+/** A tip posted after its kick-off is marked on every card. */
+function postedLate(tip: DocumentSnapshot, record: TipRecord): boolean {
+  const posted = tip.fields.Posted;
+  return (
+    posted instanceof Timestamp &&
+    isPostedLate(posted.micros, kickOffMicros(record.Date.micros, record.Time))
+  );
 }
 
 export const TipLabel = {
@@ -93,6 +105,8 @@ export function _buildListItem(tip: DocumentSnapshot, options: TipCardOptions): 
         <Glyph icon={time} />
         <span className="tip-card__pre"> {record.Time}</span>
         <span className="tip-card__space" />
+        {postedLate(tip, record) && <span className="tip-card__note">posted after kick-off</span>}
+        {options.note?.(tip)}
         <Marker marker={resultMarker(record.Status, record.Results)} />
       </header>
       <Row icon={apps} label={TipLabel.league}>

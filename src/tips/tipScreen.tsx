@@ -49,6 +49,8 @@ interface TipListScreenProps {
   readonly editSlot?: (tip: DocumentSnapshot) => ReactNode;
   readonly generation: number;
   readonly onRefresh: () => Promise<void>;
+  /** Drawn above the list once it shows (the HISTORY tab's record line). */
+  readonly header?: ReactNode;
   readonly children?: ReactNode;
 }
 
@@ -60,6 +62,7 @@ export function TipListScreen(props: TipListScreenProps) {
   const options = editSlot ? { theme, editSlot } : { theme };
   return (
     <TipBackground>
+      {ready && props.header}
       {ready ? (
         <TipListFrame
           tips={tips}
