@@ -5,7 +5,7 @@
  * the summary documents the trusted side keeps; the tips from the record's
  * query, which asks only for matches that are over.
  */
-import { IonButton, IonModal, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { ScreenFrame } from '../app/frame';
 import { LoadingView } from '../app/loadingView';
@@ -39,6 +39,7 @@ import {
 import {
   OVERALL,
   figuresBetween,
+  lastDayOver,
   profitSeries,
   trackLists,
   type ListSummary,
@@ -246,7 +247,7 @@ export function TrackRecord() {
   );
   const points = useMemo(() => {
     const summary = summaries?.get(list);
-    return summary ? profitSeries(summary, dayBefore(nowMicros, 0)) : [];
+    return summary ? profitSeries(summary, lastDayOver(nowMicros, MATCH_OVER_MICROS)) : [];
   }, [summaries, list, nowMicros]);
 
   if (figures && performance.getEntriesByName(FIGURES_DRAWN_MARK).length === 0) {
@@ -295,17 +296,18 @@ export function TrackRecord() {
               Level stake of 1 unit. Void tips return the stake; tips whose odds cannot be read
               count in the win rate only. Days are UTC match days.
             </p>
-            <IonSegment
-              value={list}
-              onIonChange={(event) => setList(String(event.detail.value) as TrackList)}
-              className="track-record__lists"
-            >
+            <div className="track-record__lists" role="group" aria-label="List">
               {trackLists.map((name) => (
-                <IonSegmentButton key={name} value={name}>
-                  <IonLabel>{listNames[name]}</IonLabel>
-                </IonSegmentButton>
+                <button
+                  key={name}
+                  type="button"
+                  aria-pressed={list === name}
+                  onClick={() => setList(name)}
+                >
+                  {listNames[name]}
+                </button>
               ))}
-            </IonSegment>
+            </div>
             <Suspense fallback={<div className="track-record__chart" />}>
               <ProfitChart points={points} label={`Cumulative profit, ${listNames[list]}`} />
             </Suspense>

@@ -5,6 +5,7 @@ import { MATCH_OVER_MICROS } from './outcomes';
 import { settled } from './trackFigures';
 import {
   figuresBetween,
+  lastDayOver,
   profitSeries,
   readListSummary,
   summariesFromTips,
@@ -117,6 +118,8 @@ describe('the figures a screen shows', () => {
       { id: 'recent-void', fields: tip('2026-12-11T00:00:00Z', 'POSTPONED', '0') },
       { id: 'empty-status', fields: tip('2026-12-12T00:00:00Z', '', '1/0') },
       { id: 'running', fields: tip('2026-12-19T00:00:00Z', 'pending') },
+      // Settled already, but its match day is not over for every zone: not yet in the record.
+      { id: 'settled-today', fields: tip('2026-12-19T23:00:00Z', 'WON', '9.0') },
       { id: 'far-future', fields: tip('2099-05-01T00:00:00Z', 'WON', '+150') },
       {
         id: 'back-dated',
@@ -135,7 +138,7 @@ describe('the figures a screen shows', () => {
   it('places every bad input', () => {
     const all = figuresBetween(summary, null, '2026-12-20', NOW, MATCH_OVER_MICROS);
     expect(all).toMatchObject({
-      won: 2, // old-won, on-time; far-future not yet
+      won: 2, // old-won, on-time; far-future and settled-today not yet
       lost: 1,
       void: 1,
       unsettled: 2, // old-open and empty-status; running is not over
@@ -154,8 +157,11 @@ describe('the figures a screen shows', () => {
     expect(summary.months.get('2026-10')?.won).toBe(1);
   });
 
-  it('draws the cumulative profit of days with money staked, up to today', () => {
-    expect(profitSeries(summary, '2026-12-20').map((p) => [p.day, p.profit])).toEqual([
+  it('draws the cumulative profit of days with money staked, up to the last day over', () => {
+    expect(lastDayOver(NOW, MATCH_OVER_MICROS)).toBe('2026-12-17');
+    expect(
+      profitSeries(summary, lastDayOver(NOW, MATCH_OVER_MICROS)).map((p) => [p.day, p.profit]),
+    ).toEqual([
       ['2026-10-05', 0.85],
       ['2026-12-01', 1.35],
     ]);

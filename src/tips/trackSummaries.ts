@@ -312,9 +312,10 @@ const MICROS_PER_DAY = 86_400_000_000;
 
 /**
  * The figures of the days from `from` to `to` ("YYYY-MM-DD", both included;
- * no `from` is all time) that have begun by `nowMicros`. Unsettled tips count
- * only on days whose matches are over, so a later day in the future or a
- * match still running never shows as unsettled.
+ * no `from` is all time) whose matches are over by `nowMicros`: the record
+ * holds the same tips as the public rule, so a day's figures show once its
+ * VIP tips may be read by all, and a match still running never shows as
+ * unsettled.
  */
 export function figuresBetween(
   summary: ListSummary,
@@ -323,17 +324,21 @@ export function figuresBetween(
   nowMicros: number,
   overMicros: number,
 ): Figures {
-  const today = utcDayOf(nowMicros);
-  const lastOverDay = utcDayOf(nowMicros - overMicros - MICROS_PER_DAY / 2);
+  const lastOverDay = lastDayOver(nowMicros, overMicros);
   const parts: Figures[] = [];
   for (const [day, figures] of summary.days) {
-    if ((from !== null && day < from) || day > to || day > today) continue;
-    parts.push(day <= lastOverDay ? figures : { ...figures, unsettled: 0 });
+    if ((from !== null && day < from) || day > to || day > lastOverDay) continue;
+    parts.push(figures);
   }
   return mergeAll(parts);
 }
 
-/** Cumulative profit after each day with a settled tip, for the chart. */
+/** The last match day whose matches are all over (its "Date" plus the margin, in any zone). */
+export function lastDayOver(nowMicros: number, overMicros: number): string {
+  return utcDayOf(nowMicros - overMicros - MICROS_PER_DAY / 2);
+}
+
+/** Cumulative profit after each day with money staked up to `to`, for the chart. */
 export function profitSeries(
   summary: ListSummary,
   to: string,

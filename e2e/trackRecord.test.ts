@@ -1,0 +1,85 @@
+/**
+ * The track record in the browser: every settled tip whose match is over is
+ * public, a VIP tip of today is not; the figures come from the summaries the
+ * server keeps, and the HISTORY tab leads there.
+ */
+import type { Locator, Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { TipCategory } from '../src/backend/records';
+import { Timestamp, type WriteFields } from '../src/backend/services';
+import { openDrawerEntry, settle, visible } from './accountSteps';
+import { expect, test } from './fixtures';
+
+const DAY_MILLIS = 86_400_000;
+
+function vipTip(daysAgo: number, overrides: Record<string, string> = {}) {
+  const id = randomUUID().slice(0, 8);
+  return {
+    Date: Timestamp.fromMillis(Date.now() - daysAgo * DAY_MILLIS),
+    Time: '18:45',
+    League: 'Serie A',
+    Flag: '🇮🇹',
+    Home: `Home ${id}`,
+    Away: `Away ${id}`,
+    Tip: 'home win',
+    Odds: '2.10',
+    Results: '-',
+    Status: 'pending',
+    ...overrides,
+  } satisfies WriteFields;
+}
+
+function recordCard(page: Page, home: string): Locator {
+  return visible(
+    page.locator('[aria-label="Settled tips"] article.tip-card').filter({ hasText: home }),
+  );
+}
+
+test('a non-subscriber sees a lost VIP tip of last week in the record but not today’s VIP tip', async ({
+  page,
+  createAccount,
+  seed,
+  signIn,
+}) => {
+  const lastWeek = vipTip(7, { Results: '0-2', Status: 'LOST' });
+  const today = vipTip(0, { Results: '1-0', Status: 'LOST' });
+  await seed(TipCategory.VIP, null, lastWeek);
+  await seed(TipCategory.VIP, null, today);
+  const user = await createAccount();
+  await signIn(page, user);
+
+  await openDrawerEntry(page, 'Track record');
+  const figures = visible(page.getByRole('table', { name: 'Figures' }));
+  await expect(figures).toBeVisible();
+  await expect(figures.getByRole('row', { name: /^Lost/ })).toBeVisible();
+  await visible(
+    page.getByRole('group', { name: 'List' }).getByRole('button', { name: 'VIP' }),
+  ).click();
+  const more = visible(page.getByRole('button', { name: 'More tips' }));
+  // Newest first, a page at a time: the tip of last week may lie on a later page.
+  while ((await recordCard(page, lastWeek.Home).count()) === 0 && (await more.count()) > 0) {
+    await more.click();
+  }
+  await expect(recordCard(page, lastWeek.Home)).toBeVisible();
+  await expect(recordCard(page, lastWeek.Home).locator('[data-marker]')).toHaveAttribute(
+    'data-marker',
+    'lost',
+  );
+  await expect(page.locator('article.tip-card').filter({ hasText: today.Home })).toHaveCount(0);
+  await expect(visible(page.getByRole('img', { name: 'Cumulative profit, VIP' }))).toBeVisible();
+});
+
+test('the HISTORY tab opens the record from its one-line summary', async ({
+  page,
+  createAccount,
+  signIn,
+}) => {
+  const user = await createAccount();
+  await signIn(page, user);
+  await visible(page.getByRole('tab', { name: 'HISTORY', exact: true })).click();
+  const line = visible(page.getByRole('button', { name: /^Last 30 days: \d+ settled, / }));
+  await expect(line).toBeVisible();
+  await line.click();
+  await settle(page);
+  await expect(visible(page.getByRole('table', { name: 'Figures' }))).toBeVisible();
+});
