@@ -174,8 +174,9 @@ for (const form of forms) {
       expect(written[collection], collection).toHaveLength(collection === form.collection ? 1 : 0);
     }
     const tip = written[form.collection][0] ?? {};
-    expect({ ...tip, Date: undefined }).toEqual({
+    expect({ ...tip, Date: undefined, Posted: undefined }).toEqual({
       Date: undefined,
+      Posted: undefined,
       Time: '18:30',
       League: league,
       Flag: '🇬🇧',
@@ -189,6 +190,8 @@ for (const form of forms) {
     const date = millisOf(tip.Date);
     expect(date).toBeGreaterThanOrEqual(opening);
     expect(date).toBeLessThanOrEqual(opened);
+    // The server's time of posting, after the screen opened.
+    expect(millisOf(tip.Posted)).toBeGreaterThanOrEqual(opening);
   });
 }
 

@@ -55,6 +55,7 @@ test('a non-subscriber sees a lost VIP tip of last week in the record but not to
   await visible(
     page.getByRole('group', { name: 'List' }).getByRole('button', { name: 'VIP' }),
   ).click();
+  await visible(page.getByRole('button', { name: 'Show the settled tips' })).click();
   const more = visible(page.getByRole('button', { name: 'More tips' }));
   // Newest first, a page at a time: the tip of last week may lie on a later page.
   while ((await recordCard(page, lastWeek.Home).count()) === 0 && (await more.count()) > 0) {

@@ -230,6 +230,8 @@ export function TrackRecord() {
   const summaries = useTrackSummaries(trackLists);
   const [period, setPeriod] = useState<Period>({ kind: 'all' });
   const [list, setList] = useState<TrackList>(OVERALL);
+  // The port's queries have no limit yet: the tips are read only when asked for, so the figures come first.
+  const [showTips, setShowTips] = useState(false);
 
   const figures = useMemo(() => {
     if (!summaries) return undefined;
@@ -311,7 +313,18 @@ export function TrackRecord() {
             <Suspense fallback={<div className="track-record__chart" />}>
               <ProfitChart points={points} label={`Cumulative profit, ${listNames[list]}`} />
             </Suspense>
-            <SettledTips key={list} lists={tipLists} nowMicros={nowMicros} />
+            {showTips ? (
+              <SettledTips key={list} lists={tipLists} nowMicros={nowMicros} />
+            ) : (
+              <IonButton
+                expand="block"
+                fill="outline"
+                color="light"
+                onClick={() => setShowTips(true)}
+              >
+                Show the settled tips
+              </IonButton>
+            )}
           </>
         )}
       </div>
