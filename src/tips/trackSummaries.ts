@@ -56,6 +56,7 @@ export function tipFacts(fields: Fields | null): TipFacts | null {
 const FIGURE_NAMES = Object.keys(emptyFigures()) as Array<keyof Figures>;
 
 export function readFigures(value: DocValue | undefined): Figures {
+  if (typeof value === 'string') return figuresFromText(value);
   const figures = emptyFigures();
   if (!isMap(value)) return figures;
   const target = figures as unknown as Record<string, DocValue>;
@@ -70,6 +71,37 @@ function storedFigures(figures: Figures): Fields {
   return { ...figures };
 }
 
+/*
+ * Days and months are kept as one text each ("3,1,0,...", the figures in the
+ * order of `emptyFigures`, runs as W, L or -, one run as 1 or 0): a year of
+ * days is then a few hundred texts, cheap to read and write on every tip write.
+ */
+function figuresText(figures: Figures): string {
+  return FIGURE_NAMES.map((name) => {
+    const value = figures[name];
+    if (typeof value === 'boolean') return value ? '1' : '0';
+    if (typeof value === 'string') return value || '-';
+    return String(value);
+  }).join(',');
+}
+
+function figuresFromText(text: string): Figures {
+  const parts = text.split(',');
+  const figures = emptyFigures();
+  const target = figures as unknown as Record<string, DocValue>;
+  FIGURE_NAMES.forEach((name, n) => {
+    const part = parts[n] ?? '';
+    const kind = typeof target[name];
+    if (kind === 'boolean') target[name] = part === '1';
+    else if (kind === 'string') target[name] = part === 'W' || part === 'L' ? part : '';
+    else {
+      const number = Number(part);
+      target[name] = Number.isFinite(number) ? number : 0;
+    }
+  });
+  return figures;
+}
+
 function isMap(value: DocValue | undefined): value is Fields {
   return (
     typeof value === 'object' &&
@@ -79,27 +111,27 @@ function isMap(value: DocValue | undefined): value is Fields {
   );
 }
 
-function storedEntry(entry: TrackEntry): Fields {
-  return {
-    Id: entry.id,
-    At: entry.at,
-    Outcome: entry.outcome,
-    Odds: entry.odds,
-    Late: entry.late,
-  };
+/** A day's tip as one text: id, kick-off, outcome, odds ("" unreadable), late (1 or 0). */
+function storedEntry(entry: TrackEntry): string {
+  return [entry.id, entry.at, entry.outcome, entry.odds ?? '', entry.late ? 1 : 0].join('|');
 }
 
+const OUTCOMES = new Set<string>(['won', 'lost', 'void', 'unsettled']);
+
 function readEntry(value: DocValue): TrackEntry | null {
-  if (!isMap(value)) return null;
-  const { Id, At, Outcome: outcome, Odds, Late } = value;
-  if (typeof Id !== 'string' || typeof At !== 'number' || typeof Late !== 'boolean') return null;
-  if (typeof outcome !== 'string') return null;
+  if (typeof value !== 'string') return null;
+  // Tip ids may hold "|": the other four parts are counted from the end.
+  const parts = value.split('|');
+  if (parts.length < 5) return null;
+  const [at, outcome, odds, late] = parts.slice(-4);
+  const id = parts.slice(0, -4).join('|');
+  if (!OUTCOMES.has(outcome ?? '') || !Number.isFinite(Number(at))) return null;
   return {
-    id: Id,
-    at: At,
+    id,
+    at: Number(at),
     outcome: outcome as Outcome,
-    odds: typeof Odds === 'number' ? Odds : null,
-    late: Late,
+    odds: odds === '' || odds === undefined ? null : Number(odds),
+    late: late === '1',
   };
 }
 
@@ -199,7 +231,7 @@ export function updatedSummaries(
       const yearId = yearDocumentId(list, year);
       const yearDays = mapOf(current(yearId), 'Days');
       if (tips.length === 0) delete yearDays[day];
-      else yearDays[day] = storedFigures(figuresOfEntries(tips));
+      else yearDays[day] = figuresText(figuresOfEntries(tips));
       out.set(yearId, { List: list, Year: year, Days: yearDays });
 
       const month = day.slice(0, 7);
@@ -208,7 +240,7 @@ export function updatedSummaries(
       const monthDays = Object.keys(yearDays).filter((key) => key.startsWith(month));
       if (monthDays.length === 0) delete months[month];
       else
-        months[month] = storedFigures(
+        months[month] = figuresText(
           mergeAll(monthDays.sort().map((key) => readFigures(yearDays[key]))),
         );
       out.set(listId, {
