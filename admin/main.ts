@@ -20,6 +20,7 @@ import {
   setContact,
   type OfferCollection,
 } from './commands';
+import { checkTrackRecordSummaries } from './trackRecordCheck';
 import { fillDemo } from './demo';
 import { OperatorError, type OperatorBackend } from './operatorBackend';
 import { askNewSecret } from './prompt';
@@ -40,6 +41,7 @@ Commands:
   charges list | add | remove        the lines of "MONTHLY CHARGES (31 Days)"
   payments list | add | remove       the lines of "MEANS OF PAYMENT"
   demo                       fill an empty database with demonstration data
+  track-record check         count the track record's summaries afresh from the tips and compare
 
 Each command takes --help.`;
 
@@ -202,6 +204,18 @@ const COMMANDS: Record<string, Record<string, Command>> = {
   },
   charges: offerCommands(Collection.MonthlyCharges, 'monthly charges'),
   payments: offerCommands(Collection.MeansOfPayment, 'means of payment'),
+  'track-record': {
+    check: {
+      help: "track-record check: count the track record's summaries afresh from the tips and name every summary document that differs.",
+      async run(backend) {
+        const differing = await checkTrackRecordSummaries(backend);
+        if (differing.length === 0) return 'The track record agrees with the tips.';
+        throw new OperatorError(
+          `These summary documents differ from the tips: ${differing.join(', ')}.`,
+        );
+      },
+    },
+  },
   demo: {
     fill: {
       help:

@@ -55,6 +55,20 @@ async function demo() {
 }
 
 describe('the operator tool on the embedded server database', () => {
+  it("checks the track record's summaries against the tips, and names one that differs", async () => {
+    await demo();
+    const agreed = await tool(['track-record', 'check']);
+    expect(agreed).toMatchObject({ code: 0 });
+    expect(agreed.out).toContain('The track record agrees with the tips.');
+    await read(async (backend) => {
+      const kept = await backend.get('TrackRecord', 'VIP');
+      await backend.set('TrackRecord', 'VIP', { ...kept, All: 'forged' });
+    });
+    const differs = await tool(['track-record', 'check']);
+    expect(differs.code).not.toBe(0);
+    expect(differs.err).toContain('differ from the tips: VIP.');
+  });
+
   it('fills an empty database with demonstration data once', async () => {
     await demo();
     const all = await snapshotAll();

@@ -12,6 +12,11 @@ import { RawClient } from './testClient';
 import { tipFields } from '../../src/backend/contract/fixtures';
 
 const tip = tipFields;
+/** A tip as an entry form posts it, with the server time of posting. */
+const postedTip = (overrides: Parameters<typeof tipFields>[0] = {}) => ({
+  ...encodeFields(tip(overrides)),
+  Posted: { serverTime: true },
+});
 
 const dailyFree = {
   collection: 'DailyFree',
@@ -215,7 +220,7 @@ describe('adds under the id the client chose', () => {
       'LoginHistory',
       () => ({ Email: { s: userEmail }, Time: { serverTime: true }, DeviceToken: { s: 'phone' } }),
     ],
-    ['a tip', () => admin, 'DailyFree', () => encodeFields(tip())],
+    ['a tip', () => admin, 'DailyFree', () => postedTip()],
   ])(
     'stores %s once when the same add comes twice, and leaves it as the first made it',
     async (_name, client, collection, fieldsOf) => {
@@ -238,7 +243,7 @@ describe('adds under the id the client chose', () => {
 
   it('acks a repeat that comes after the document was changed, and keeps the change', async () => {
     const id = freshId();
-    const fields = encodeFields(tip());
+    const fields = postedTip();
     await admin.request(add('DailyFree', id, fields));
     await admin.request({
       type: 'update',
@@ -342,7 +347,7 @@ describe('live delivery', () => {
     const added = await admin.request({
       type: 'add',
       collection: 'DailyFree',
-      fields: encodeFields(tip({ Date: Timestamp.fromMicros(1) })),
+      fields: postedTip({ Date: Timestamp.fromMicros(1) }),
     });
     expect(added).toMatchObject({
       type: 'ack',

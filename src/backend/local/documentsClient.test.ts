@@ -186,7 +186,12 @@ describe('an add sent again after its answer was lost', () => {
   });
 
   it.each<[string, string, string, (tag: string, email: string) => WriteFields]>([
-    ['a tip', 'ADMIN', Collection.DailyFree, (tag) => tipFields({ Home: tag })],
+    [
+      'a tip',
+      'ADMIN',
+      Collection.DailyFree,
+      (tag) => ({ ...tipFields({ Home: tag }), Posted: serverTimestampPlaceholder }),
+    ],
     [
       'a notification',
       'SUPERADMIN',

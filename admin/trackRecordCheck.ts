@@ -1,0 +1,18 @@
+/** The operator's check of the track record, on either backend: recount the summaries from the tips. */
+import { tipCategories, type TipCategory } from '../src/backend/records';
+import type { DocumentSnapshot } from '../src/backend/services';
+import {
+  TRACK_COLLECTION,
+  summariesFromTips,
+  summaryDifferences,
+} from '../src/tips/trackSummaries';
+import type { OperatorBackend } from './operatorBackend';
+
+export async function checkTrackRecordSummaries(
+  backend: Pick<OperatorBackend, 'list'>,
+): Promise<string[]> {
+  const tips = {} as Record<TipCategory, DocumentSnapshot[]>;
+  for (const list of tipCategories) tips[list] = await backend.list(list);
+  const kept = new Map((await backend.list(TRACK_COLLECTION)).map((d) => [d.id, d.fields]));
+  return summaryDifferences(kept, summariesFromTips(tips));
+}
