@@ -70,6 +70,33 @@ test('a non-subscriber sees a lost VIP tip of last week in the record but not to
   await expect(visible(page.getByRole('img', { name: 'Cumulative profit, VIP' }))).toBeVisible();
 });
 
+test('a result changed after it was settled says so on its card, and a tap shows its history', async ({
+  page,
+  createAccount,
+  seed,
+  signIn,
+}) => {
+  const won = vipTip(5, { Results: '2-0', Status: 'WON' });
+  const id = await seed(TipCategory.VIP, null, won);
+  // Corrected by the operator's tool: the server records the change as it stores it.
+  await seed(TipCategory.VIP, id, { ...won, Results: '0-2', Status: 'LOST' });
+  const user = await createAccount();
+  await signIn(page, user);
+
+  await openDrawerEntry(page, 'Track record');
+  await visible(
+    page.getByRole('group', { name: 'List' }).getByRole('button', { name: 'VIP' }),
+  ).click();
+  await visible(page.getByRole('button', { name: 'Show the settled tips' })).click();
+  const more = visible(page.getByRole('button', { name: 'More tips' }));
+  while ((await recordCard(page, won.Home).count()) === 0 && (await more.count()) > 0) {
+    await more.click();
+  }
+  await recordCard(page, won.Home).getByRole('button', { name: 'result changed' }).click();
+  const history = visible(page.locator('.track-record__history-body'));
+  await expect(history).toContainText('2-0 / WON → 0-2 / LOST');
+});
+
 test('the HISTORY tab opens the record from its one-line summary', async ({
   page,
   createAccount,
