@@ -60,4 +60,16 @@ describe('_buildListItem', () => {
     );
     expect(cardText(cleaned)).toBe('This tip cannot be shown.');
   });
+
+  // Kick-off is "Date" (March 7, 12:00 UTC here) plus "Time" 18:30.
+  it.each([
+    ['no posting time (posted before it was kept)', undefined, false],
+    ['posted before kick-off', Date.UTC(2021, 2, 8, 6, 29), false],
+    ['posted at kick-off', Date.UTC(2021, 2, 8, 6, 30), false],
+    ['posted after kick-off', Date.UTC(2021, 2, 8, 6, 31), true],
+  ])('with %s, marks it late: %s', (_name, posted, late) => {
+    const fields: Fields =
+      posted === undefined ? tip : { ...tip, Posted: Timestamp.fromMillis(posted) };
+    expect(cardText(fields).includes('posted after kick-off')).toBe(late);
+  });
 });
