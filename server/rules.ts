@@ -61,6 +61,11 @@ const SIGNED_IN_READS = new Set<string>([
 ]);
 /** Kept by the trusted side, read by every verified user, written by nobody through the app. */
 const TRUSTED_RECORDS = new Set<string>([Collection.ResultChanges, Collection.TrackRecord]);
+/**
+ * A summary document of one day's tips ("{list}_YYYY-MM-DD"): it names the
+ * odds of VIP tips before their matches, so only the trusted side reads it.
+ */
+const DAY_OF_TIPS = /_\d{4}-\d{2}-\d{2}$/;
 const KNOWN = new Set<string>(allCollections);
 
 const TIP_TEXT_FIELDS = [
@@ -181,6 +186,8 @@ export function canReadDocument(
       return isSuperAdmin(requester);
     case Collection.AdminPanelPassword:
       return isStaff(requester);
+    case Collection.TrackRecord:
+      return verified(requester) && !DAY_OF_TIPS.test(id);
     default:
       if (TRUSTED_RECORDS.has(collection)) return verified(requester);
       return SIGNED_IN_READS.has(collection) && signedIn(requester);
@@ -215,6 +222,9 @@ export function canRunQuery(
       return isSuperAdmin(requester);
     case Collection.AdminPanelPassword:
       return isStaff(requester);
+    case Collection.TrackRecord:
+      // The summaries are read one by one; a query could return the days' tips.
+      return false;
     default:
       if (TRUSTED_RECORDS.has(query.collection)) return verified(requester);
       return SIGNED_IN_READS.has(query.collection) && signedIn(requester);

@@ -267,10 +267,12 @@ export const rulesTable: readonly RuleCase[] = [
   deny('admin', set(Collection.VIP, SEEDED, tip({ Home: 'Other' })), 'replaces a tip whole'),
 
   // The track record's trusted records: read by the verified, written by nobody through the app
-  ...[Collection.ResultChanges, Collection.TrackRecord].flatMap((c) => [
-    ...forRoles(everyone, verified, get(c, SEEDED), `reads ${c}`),
-    ...forRoles(everyone, verified, readAll(c), `lists ${c}`),
-  ]),
+  ...forRoles(everyone, verified, get(Collection.ResultChanges, SEEDED), 'reads a result change'),
+  ...forRoles(everyone, verified, readAll(Collection.ResultChanges), 'lists the result changes'),
+  ...forRoles(everyone, verified, get(Collection.TrackRecord, SEEDED), 'reads a summary'),
+  ...forRoles(everyone, verified, get(Collection.TrackRecord, 'VIP_2026'), "reads a year's summary"),
+  ...forRoles(everyone, [], get(Collection.TrackRecord, 'VIP_2026-12-20'), "reads a day's tips as counted"),
+  ...forRoles(everyone, [], readAll(Collection.TrackRecord), 'lists the summaries'),
   ...forRoles(everyone, verified, list(Queries.corrections), 'lists the corrected results'),
   ...forRoles(everyone, verified, list(Queries.resultChanges('VIP', SEEDED)), "lists a tip's result changes"),
   ...forRoles(['admin', 'superadmin', 'user'], [], add(Collection.ResultChanges, resultChange), 'forges a result change'),
@@ -466,6 +468,15 @@ async function seed(harness: BackendHarness): Promise<void> {
     Admin: 'someone',
   });
   await harness.adminSet(Collection.TrackRecord, SEEDED, { List: 'VIP' });
+  await harness.adminSet(Collection.TrackRecord, 'VIP_2026', {
+    List: 'VIP',
+    Year: '2026',
+    Days: {},
+  });
+  await harness.adminSet(Collection.TrackRecord, 'VIP_2026-12-20', {
+    List: 'VIP',
+    Tips: ['a|1|unsettled|2.5|0'],
+  });
   await harness.adminSet(Collection.Notifications, SEEDED, {
     Title: 'Hello',
     Message: 'First',
