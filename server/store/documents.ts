@@ -24,7 +24,10 @@ import {
 } from '../../src/protocol/documents';
 import { databasePath, openDatabase, type Database } from './database';
 import { autoId } from './ids';
+import { QueryIndexes, appQueryIndexes, type IndexRead, type QueryIndex } from './indexes';
+import { orderKey } from './orderKey';
 import { runQuery } from './query';
+import { compareText, valueAtPath } from './values';
 
 export type StoreErrorCode =
   'not-found' | 'invalid-argument' | 'permission-denied' | 'already-exists';
@@ -65,6 +68,21 @@ export type WriteCheck = (write: PendingWrite) => void;
 /** A document with the JSON text of its encoded fields, as stored and as sent. */
 export interface StoredDocument extends DocumentSnapshot {
   readonly stored: string;
+}
+
+/** A document of a query's result with the byte form of its order field's value. */
+export interface RankedDocument extends StoredDocument {
+  readonly key: Buffer;
+}
+
+/** Compares two documents of a query's result in its order: key, then id, both in the direction. */
+export function compareRanked(
+  direction: 'asc' | 'desc',
+  a: { key: Buffer; id: string },
+  b: { key: Buffer; id: string },
+): number {
+  const order = Buffer.compare(a.key, b.key) || compareText(a.id, b.id);
+  return direction === 'asc' ? order : -order;
 }
 
 interface DocumentRow {
@@ -171,7 +189,12 @@ export class DocumentStore {
   private pollTimer: NodeJS.Timeout | null = null;
   private dataVersion = 0;
 
-  constructor(private readonly db: Database) {
+  private readonly indexes: QueryIndexes;
+
+  constructor(
+    private readonly db: Database,
+    queryIndexes: readonly QueryIndex[] = appQueryIndexes,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -238,6 +261,7 @@ export class DocumentStore {
       ),
     };
     this.seenSeq = this.statements.clock.get()?.last_seq ?? 0;
+    this.indexes = new QueryIndexes(db, queryIndexes);
   }
 
   /** The document with its stored text, which is already the wire encoding of its fields. */
@@ -266,7 +290,42 @@ export class DocumentStore {
   }
 
   query(query: QueryDefinition): DocumentSnapshot[] {
-    return runQuery(this.list(query.collection), query);
+    return this.queryStored(query).map(({ id, fields }) => ({ id, fields }));
+  }
+
+  /** Whether an index answers the query (else it is answered by reading the whole collection). */
+  isIndexed(query: QueryDefinition): boolean {
+    return this.indexes.covers(query);
+  }
+
+  /**
+   * The query's result in its order, read through its index where it has one,
+   * at most `limit` documents, those after `after` only.
+   */
+  queryStored(query: QueryDefinition, read: IndexRead = {}): RankedDocument[] {
+    const rows = this.indexes.read(query, read);
+    if (rows === null) return this.scanStored(query, read);
+    return rows.map((row) => ({
+      id: row.id,
+      fields: decodeStored(row.fields),
+      stored: row.fields,
+      key: row.key,
+    }));
+  }
+
+  /** The same result by decoding every document of the collection, for queries without an index. */
+  scanStored(query: QueryDefinition, read: IndexRead = {}): RankedDocument[] {
+    const { after, limit } = read;
+    const direction = query.orderBy.direction;
+    const ranked: RankedDocument[] = [];
+    for (const document of runQuery(this.listStored(query.collection), query)) {
+      const key = orderKey(valueAtPath(document.fields, query.orderBy.field) as DocValue);
+      const candidate = { ...document, key };
+      if (after && compareRanked(direction, candidate, after) <= 0) continue;
+      ranked.push(candidate);
+      if (limit !== undefined && ranked.length >= limit) break;
+    }
+    return ranked;
   }
 
   /**
@@ -298,7 +357,9 @@ export class DocumentStore {
   delete(collection: string, id: string): void {
     const seq = this.db
       .transaction(() => {
-        if (!this.statements.get.get(collection, id)) return null;
+        const row = this.statements.get.get(collection, id);
+        if (!row) return null;
+        this.indexes.replace(collection, id, decodeStored(row.fields), null);
         const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
         const next = clock.last_seq + 1;
         this.statements.remove.run(collection, id);
@@ -394,6 +455,7 @@ export class DocumentStore {
       } else if (kind === 'add' && stored !== null) {
         throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
       }
+      this.indexes.replace(collection, id, stored, after);
       this.statements.upsert.run(collection, id, encodeStored(after), commitMicros, seq);
       this.statements.tick.run(commitMicros, seq);
       return seq;
