@@ -11,6 +11,7 @@ import { registerLive, type Live } from './live/index';
 import type { LiveLimits } from './live/connection';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
+import type { QueryIndex } from './store/indexes';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080. */
@@ -29,6 +30,8 @@ export interface ServerOptions {
   readonly live?: Partial<LiveLimits>;
   /** How often to look for commits by other processes (the operator's tool). */
   readonly pollMs?: number;
+  /** The query shapes answered from indexes; the app's own by default. */
+  readonly queryIndexes?: readonly QueryIndex[];
 }
 
 /** Upgrades of the live channel allowed per client address and minute (this machine is not limited). */
@@ -39,7 +42,7 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(databasePath(config.dataDir));
-  const store = new DocumentStore(db);
+  const store = new DocumentStore(db, options.queryIndexes);
   let url = listeningUrl(config.host, config.port);
   // The default public address names the port, which is known only once the server listens.
   const publicUrlIsDefault = config.publicUrl === url;

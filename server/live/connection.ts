@@ -26,7 +26,12 @@ import {
   type Requester,
 } from '../rules';
 import { StoreError, type DocumentStore, type WriteCheck } from '../store/documents';
-import { queryBody, type Subscriber, type SubscriptionHub } from './subscriptions';
+import {
+  queryBody,
+  type DocumentSubscriber,
+  type QuerySubscriber,
+  type SubscriptionHub,
+} from './subscriptions';
 
 export interface Identity {
   readonly uid: string;
@@ -348,11 +353,16 @@ export class LiveConnection {
     if (!canRunQuery(this.requester, query, Timestamp.now())) {
       throw new RequestError('permission-denied', DENIED);
     }
-    const prefix = Buffer.from(
-      `{"type":"querySnapshot","subscriptionId":${JSON.stringify(subscriptionId)},"documents":`,
+    const named = JSON.stringify(subscriptionId);
+    const snapshotPrefix = Buffer.from(
+      `{"type":"querySnapshot","subscriptionId":${named},"documents":`,
     );
-    const subscriber: Subscriber = {
-      deliver: (body) => this.sendWrapped(prefix, body),
+    const changesPrefix = Buffer.from(
+      `{"type":"queryChanges","subscriptionId":${named},"changes":`,
+    );
+    const subscriber: QuerySubscriber = {
+      snapshot: (body) => this.sendWrapped(snapshotPrefix, body),
+      changes: (body) => this.sendWrapped(changesPrefix, body),
     };
     const open: OpenSubscription = {
       kind: 'query',
@@ -382,7 +392,7 @@ export class LiveConnection {
     const prefix = Buffer.from(
       `{"type":"documentSnapshot","subscriptionId":${JSON.stringify(subscriptionId)},"fields":`,
     );
-    const subscriber: Subscriber = {
+    const subscriber: DocumentSubscriber = {
       deliver: (body, document) => {
         // A VIP tip may become readable or not with its own "Status": check every snapshot.
         if (!this.mayRead(collection, id, document?.fields ?? null)) {

@@ -70,10 +70,14 @@ export interface StoredDocument extends DocumentSnapshot {
   readonly stored: string;
 }
 
-/** A document of a query's result with the byte form of its order field's value. */
-export interface RankedDocument extends StoredDocument {
+/** A document of a query's result: its stored text and the byte form of its order field's value. */
+export interface RankedRow {
+  readonly id: string;
+  readonly stored: string;
   readonly key: Buffer;
 }
+
+export interface RankedDocument extends StoredDocument, RankedRow {}
 
 /** Compares two documents of a query's result in its order: key, then id, both in the direction. */
 export function compareRanked(
@@ -293,6 +297,11 @@ export class DocumentStore {
     return this.queryStored(query).map(({ id, fields }) => ({ id, fields }));
   }
 
+  /** Removes a query index from the file (the app's own come back when a server starts). */
+  dropQueryIndex(index: QueryIndex): void {
+    this.indexes.dropIndex(index);
+  }
+
   /** Whether an index answers the query (else it is answered by reading the whole collection). */
   isIndexed(query: QueryDefinition): boolean {
     return this.indexes.covers(query);
@@ -311,6 +320,15 @@ export class DocumentStore {
       stored: row.fields,
       key: row.key,
     }));
+  }
+
+  /** As queryStored, without decoding the documents: what a live query keeps of its result. */
+  queryRanked(query: QueryDefinition, read: IndexRead = {}): RankedRow[] {
+    const rows = this.indexes.read(query, read);
+    if (rows === null) {
+      return this.scanStored(query, read).map(({ id, key, stored }) => ({ id, key, stored }));
+    }
+    return rows.map((row) => ({ id: row.id, key: row.key, stored: row.fields }));
   }
 
   /** The same result by decoding every document of the collection, for queries without an index. */

@@ -224,15 +224,19 @@ describe('indexed queries', () => {
     }
   });
 
-  it('fills a new index from the documents already stored, and forgets one no longer declared', () => {
+  it('fills a new index from the documents stored before, and is kept up by a store that does not declare it', () => {
     const next = random(5);
     const plain = new DocumentStore(db, []);
     for (let i = 0; i < 40; i += 1) plain.set('C', `d${i}`, randomDocument(next));
     const indexed = new DocumentStore(db, indexes);
+    // Another process of an older version, say, writes on.
+    const other = new DocumentStore(db, []);
+    for (let i = 0; i < 40; i += 1) other.set('C', `d${i + 20}`, randomDocument(next));
     for (const query of queriesToCompare()) {
       expect(idsOf(indexed.queryStored(query))).toEqual(idsOf(indexed.scanStored(query)));
+      expect(other.isIndexed(query)).toBe(true);
     }
-    new DocumentStore(db, []);
+    for (const index of indexes) other.dropQueryIndex(index);
     expect(db.prepare('SELECT COUNT(*) AS n FROM query_index_entries').get()).toEqual({ n: 0 });
   });
 

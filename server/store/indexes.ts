@@ -41,8 +41,20 @@ export const appQueryIndexes: readonly QueryIndex[] = [
 ];
 
 export function indexName(index: QueryIndex): string {
-  const filter = index.filter ? `${index.filter.field} ${index.filter.op}` : '';
-  return JSON.stringify([index.collection, filter, index.order]);
+  const { collection, filter, order } = index;
+  return JSON.stringify([collection, order, filter?.field ?? null, filter?.op ?? null]);
+}
+
+function indexOfName(name: string): QueryIndex | null {
+  try {
+    const [collection, order, field, op] = JSON.parse(name) as unknown[];
+    if (typeof collection !== 'string' || typeof order !== 'string') return null;
+    if (field === null) return { collection, order };
+    if (typeof field !== 'string' || (op !== '==' && op !== 'array-contains')) return null;
+    return { collection, order, filter: { field, op } };
+  } catch {
+    return null;
+  }
 }
 
 /** The tables of the query indexes; a schema migration may call this as it is. */
@@ -109,14 +121,7 @@ export class QueryIndexes {
     indexes: readonly QueryIndex[],
   ) {
     createQueryIndexSchema(db);
-    for (const index of indexes) {
-      const name = indexName(index);
-      if (this.byName.has(name)) continue;
-      this.byName.set(name, index);
-      const list = this.byCollection.get(index.collection) ?? [];
-      list.push({ index, name });
-      this.byCollection.set(index.collection, list);
-    }
+    for (const index of indexes) this.declare(index);
     const sql = (order: 'ASC' | 'DESC', cursor: boolean) =>
       `SELECT q.id AS id, d.fields AS fields, q.key AS key
          FROM query_index_entries q
@@ -152,15 +157,27 @@ export class QueryIndexes {
     this.build();
   }
 
-  /** Fills the indexes that are new and drops those no longer declared, in one transaction. */
+  private declare(index: QueryIndex): void {
+    const name = indexName(index);
+    if (this.byName.has(name)) return;
+    this.byName.set(name, index);
+    const list = this.byCollection.get(index.collection) ?? [];
+    list.push({ index, name });
+    this.byCollection.set(index.collection, list);
+  }
+
+  /**
+   * Fills the declared indexes that are new, in one transaction, and keeps
+   * up those another process built (a newer server), so its writes never
+   * leave an index of the file behind. An index is dropped only by dropIndex.
+   */
   private build(): void {
     this.db
       .transaction(() => {
         const built = new Set(this.statements.built.all().map((row) => row.name));
         for (const name of built) {
-          if (this.byName.has(name)) continue;
-          this.statements.dropEntries.run(name);
-          this.statements.dropIndex.run(name);
+          const index = indexOfName(name);
+          if (index) this.declare(index);
         }
         for (const [name, index] of this.byName) {
           if (built.has(name)) continue;
@@ -182,6 +199,21 @@ export class QueryIndexes {
         }
       })
       .immediate();
+  }
+
+  /** Removes an index no longer wanted, from this file and from what this store keeps up. */
+  dropIndex(index: QueryIndex): void {
+    const name = indexName(index);
+    this.db
+      .transaction(() => {
+        this.statements.dropEntries.run(name);
+        this.statements.dropIndex.run(name);
+      })
+      .immediate();
+    this.byName.delete(name);
+    const list = this.byCollection.get(index.collection)?.filter((entry) => entry.name !== name);
+    if (list && list.length > 0) this.byCollection.set(index.collection, list);
+    else this.byCollection.delete(index.collection);
   }
 
   /** Moves a document's index rows from its old fields to its new ones; call inside the write's transaction. */

@@ -96,7 +96,12 @@ export interface QueryDefinition {
   readonly collection: string;
   readonly filter?: QueryFilter;
   readonly orderBy: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  /** At most this many documents, the first in the order (a whole number from 1 to MAX_QUERY_LIMIT). */
+  readonly limit?: number;
 }
+
+/** The largest limit a query may have. */
+export const MAX_QUERY_LIMIT = 1_000_000;
 
 export type Unsubscribe = () => void;
 
@@ -152,7 +157,7 @@ export interface BackendServices {
     onNext: (fields: Fields | null) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe;
-  /** The complete ordered result, again after every change. Firestore's semantics. */
+  /** The complete ordered result (the first `limit` documents), again after every change. Firestore's semantics. */
   watchQuery(
     query: QueryDefinition,
     onNext: (documents: DocumentSnapshot[]) => void,

@@ -21,8 +21,16 @@
  * - Subscriptions carry a `subscriptionId` chosen by the client. After the
  *   `ack`, the server sends a `documentSnapshot` (the fields, or null when the
  *   document is absent) or a `querySnapshot` (the ordered documents) with the
- *   full current state, then a new full snapshot after every change that
- *   alters the result. When the subscription loses its
+ *   full current state. A document subscription then gets a new snapshot
+ *   after every change; a query subscription gets `queryChanges`: only what
+ *   changed, as a list applied in its order to the result as the previous
+ *   entry left it: "removed" (the document at `oldIndex`, named by `id`),
+ *   "added" (the document, put at `newIndex`) and "modified" (the document
+ *   taken from `oldIndex` and put, with its new fields, at `newIndex`). A
+ *   query with a `limit` holds the first `limit` documents of its order; a
+ *   document pushed out of them is "removed", the next one moving in is
+ *   "added". A client whose result does not match (the `id` at `oldIndex`
+ *   is another) subscribes again. When the subscription loses its
  *   access (the user's role or VIP period changes, sign-out), the server sends
  *   one `error` with that `subscriptionId` and code "permission-denied" and
  *   drops the subscription.
@@ -54,6 +62,7 @@
  */
 import { z } from 'zod';
 import {
+  MAX_QUERY_LIMIT,
   Timestamp,
   isServerTimestamp,
   serverTimestampPlaceholder,
@@ -268,6 +277,7 @@ export const QuerySchema = z.strictObject({
     })
     .optional(),
   orderBy: z.strictObject({ field: fieldPath, direction: z.enum(['asc', 'desc']) }),
+  limit: z.int().min(1).max(MAX_QUERY_LIMIT).optional(),
 });
 export type EncodedQuery = z.infer<typeof QuerySchema>;
 
@@ -336,6 +346,19 @@ export const EncodedDocumentSchema = z.strictObject({
 });
 export type EncodedDocument = z.infer<typeof EncodedDocumentSchema>;
 
+const index = z.int().nonnegative();
+export const QueryChangeSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('removed'), oldIndex: index, id: z.string() }),
+  z.strictObject({ type: z.literal('added'), newIndex: index, document: EncodedDocumentSchema }),
+  z.strictObject({
+    type: z.literal('modified'),
+    oldIndex: index,
+    newIndex: index,
+    document: EncodedDocumentSchema,
+  }),
+]);
+export type QueryChange = z.infer<typeof QueryChangeSchema>;
+
 export const ErrorCodeSchema = z.enum([
   'permission-denied',
   'not-found',
@@ -367,6 +390,11 @@ export const ServerMessageSchema = z.discriminatedUnion('type', [
     subscriptionId,
     documents: z.array(EncodedDocumentSchema),
   }),
+  z.strictObject({
+    type: z.literal('queryChanges'),
+    subscriptionId,
+    changes: z.array(QueryChangeSchema),
+  }),
 ]);
 export type ServerMessage = z.infer<typeof ServerMessageSchema>;
 
@@ -386,6 +414,12 @@ export function encodeQuery(query: QueryDefinition): EncodedQuery {
     collection: query.collection,
     orderBy: { field: query.orderBy.field, direction: query.orderBy.direction },
   };
+  if (query.limit !== undefined) {
+    if (!Number.isInteger(query.limit) || query.limit < 1 || query.limit > MAX_QUERY_LIMIT) {
+      throw new ValueEncodingError(`a limit is a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+    }
+    encoded.limit = query.limit;
+  }
   if (query.filter) {
     encoded.filter = {
       field: query.filter.field,
@@ -398,10 +432,12 @@ export function encodeQuery(query: QueryDefinition): EncodedQuery {
 
 export function decodeQuery(query: EncodedQuery): QueryDefinition {
   const orderBy = { field: query.orderBy.field, direction: query.orderBy.direction };
-  if (!query.filter) return { collection: query.collection, orderBy };
+  const limit = query.limit === undefined ? {} : { limit: query.limit };
+  if (!query.filter) return { collection: query.collection, orderBy, ...limit };
   return {
     collection: query.collection,
     orderBy,
+    ...limit,
     filter: {
       field: query.filter.field,
       op: query.filter.op,

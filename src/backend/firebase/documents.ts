@@ -15,6 +15,7 @@ import {
   collection,
   doc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -109,13 +110,14 @@ export class FirestoreDocuments {
     try {
       const base = this.collectionRef(definition.collection);
       const { filter, orderBy: order } = definition;
-      source = filter
-        ? query(
-            base,
-            where(new FieldPath(filter.field), filter.op, toFirestoreValue(filter.value)),
-            orderBy(new FieldPath(order.field), order.direction),
-          )
-        : query(base, orderBy(new FieldPath(order.field), order.direction));
+      const constraints = [
+        ...(filter
+          ? [where(new FieldPath(filter.field), filter.op, toFirestoreValue(filter.value))]
+          : []),
+        orderBy(new FieldPath(order.field), order.direction),
+        ...(definition.limit === undefined ? [] : [limit(definition.limit)]),
+      ];
+      source = query(base, ...constraints);
     } catch (error) {
       return this.failedWatch(error, onError);
     }
