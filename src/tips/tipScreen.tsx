@@ -9,7 +9,7 @@ import { isAdministrator, type TipCategory } from '../backend/records';
 import type { Account, DocumentSnapshot, QueryDefinition } from '../backend/services';
 import { LoadingView } from '../app/loadingView';
 import { Images } from '../images';
-import { useEmailVerified, useLiveTips, useUserRecord } from './liveTips';
+import { useEmailVerified, usePagedTips, useUserRecord } from './liveTips';
 import { useResultEditing } from './resultEditing';
 import { _buildListItem, type CardTheme } from './tipCard';
 import { TipListFrame } from './tipListFrame';
@@ -54,7 +54,7 @@ interface TipListScreenProps {
 
 export function TipListScreen(props: TipListScreenProps) {
   const { query, theme, label, requireVerified, editSlot, generation, onRefresh } = props;
-  const tips = useLiveTips(query, generation);
+  const { tips, readMore } = usePagedTips(query, generation);
   const verified = useEmailVerified(generation);
   const ready = tips !== undefined && (!requireVerified || verified === true);
   const options = editSlot ? { theme, editSlot } : { theme };
@@ -65,6 +65,7 @@ export function TipListScreen(props: TipListScreenProps) {
           tips={tips}
           label={label}
           onRefresh={onRefresh}
+          onNearEnd={readMore}
           renderTip={(tip) => _buildListItem(tip, options)}
         />
       ) : (
