@@ -112,6 +112,19 @@ async function seed(dataDir: string, tips: number): Promise<void> {
   }
 }
 
+async function buildIndexes(dataDir: string): Promise<number> {
+  const { openDatabase, databasePath } = await import('../server/store/database');
+  const { DocumentStore } = await import('../server/store/documents');
+  const db = openDatabase(databasePath(dataDir));
+  try {
+    const started = performance.now();
+    new DocumentStore(db);
+    return performance.now() - started;
+  } finally {
+    db.close();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Child: a server of one checkout on a copy of the data.
 
@@ -402,7 +415,42 @@ async function measureMemory(
 // ---------------------------------------------------------------------------
 // Chromium: the first cards of the home screen.
 
-async function firstCards(root: string, template: string): Promise<{ ms: number; docs: number }> {
+/** In the page: when the home list's query went out, and when its first card was drawn. */
+function listProbe(): void {
+  const probe = { sentAt: -1, cardAt: -1 };
+  (window as unknown as { __listProbe: typeof probe }).__listProbe = probe;
+  // The page's own WebSocket, not the one this file imports.
+  const prototype = (
+    window as unknown as { WebSocket: { prototype: { send(this: unknown, data: unknown): void } } }
+  ).WebSocket.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const send = prototype.send;
+  prototype.send = function (this: unknown, data: unknown) {
+    if (
+      probe.sentAt < 0 &&
+      typeof data === 'string' &&
+      data.includes('"subscribeQuery"') &&
+      data.includes('"DailyFree"')
+    ) {
+      probe.sentAt = performance.now();
+    }
+    send.call(this, data);
+  };
+  new MutationObserver((_records, observer) => {
+    if (probe.cardAt < 0 && document.querySelector('.tip-card')) {
+      // The frame after the cards are in the document is the one that draws them.
+      requestAnimationFrame(() => {
+        probe.cardAt = performance.now();
+      });
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function firstCards(
+  root: string,
+  template: string,
+): Promise<{ ms: number; queryToCards: number; docs: number }> {
   const { chromium } = await import('@playwright/test');
   const { chromiumFlags, chromiumPath } = await import('../e2e/chromium');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-live-bench-'));
@@ -416,7 +464,10 @@ async function firstCards(root: string, template: string): Promise<{ ms: number;
       isMobile: true,
       hasTouch: true,
     });
+    // tsx names functions through a helper that the page does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     const page = await context.newPage();
+    await page.addInitScript(listProbe);
     // The documents the home screen is sent: those of every snapshot and change on its socket.
     let documents = 0;
     page.on('websocket', (socket) => {
@@ -439,9 +490,17 @@ async function firstCards(root: string, template: string): Promise<{ ms: number;
       .click();
     await page.locator('.tip-card').first().waitFor({ timeout: TIMEOUT_MS });
     const ms = performance.now() - clicked;
+    await page.waitForFunction(
+      () => (window as unknown as { __listProbe: { cardAt: number } }).__listProbe.cardAt >= 0,
+    );
+    const queryToCards = await page.evaluate(() => {
+      const probe = (window as unknown as { __listProbe: { sentAt: number; cardAt: number } })
+        .__listProbe;
+      return probe.cardAt - probe.sentAt;
+    });
     // Let the screen settle, so every read of the visit is counted.
     await page.waitForTimeout(1500);
-    return { ms, docs: documents };
+    return { ms, queryToCards, docs: documents };
   } finally {
     await browser.close();
     await stopChild(child);
@@ -491,7 +550,11 @@ async function orchestrate(): Promise<void> {
     let seconds = performance.now();
     await seed(template, tips);
     seconds = (performance.now() - seconds) / 1000;
-    console.info(`\n${tips.toLocaleString('en')} tips in all (seeded in ${fixed(seconds, 1)} s)`);
+    // The indexes are built once here, as the first start on an existing file builds them; the other checkout ignores their tables.
+    const built = await buildIndexes(template);
+    console.info(
+      `\n${tips.toLocaleString('en')} tips in all (seeded in ${fixed(seconds, 1)} s; the indexes built in ${fixed(built / 1000, 1)} s)`,
+    );
     console.info(
       column([
         '',
@@ -567,7 +630,7 @@ async function orchestrate(): Promise<void> {
       ] as const) {
         const cards = await firstCards(root, template);
         console.info(
-          `${label}: first cards on the home screen ${fixed(cards.ms)} ms after "Login", ${cards.docs} documents read`,
+          `${label}: first cards on the home screen ${fixed(cards.queryToCards)} ms after its query went out (${fixed(cards.ms)} ms after "Login"), ${cards.docs} documents read`,
         );
       }
     }
