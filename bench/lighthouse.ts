@@ -71,8 +71,15 @@ execFileSync(
     stdio: 'inherit',
   },
 );
+// Served compressed, as the app's server serves the app, so the two are compared alike.
+for (const entry of fs.readdirSync(helloDir, { recursive: true, withFileTypes: true })) {
+  const file = path.join(entry.parentPath, entry.name);
+  if (entry.isFile() && /\.(js|css|html)$/.test(entry.name)) {
+    fs.writeFileSync(`${file}.gz`, gzipSync(fs.readFileSync(file), { level: 9 }));
+  }
+}
 const hello = Fastify({ logger: false });
-await hello.register(fastifyStatic, { root: helloDir });
+await hello.register(fastifyStatic, { root: helloDir, preCompressed: true });
 const helloUrl = await hello.listen({ host: '127.0.0.1', port: 0 });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-bench-'));
 const server = await startServer(
