@@ -34,6 +34,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const FIRST_PAGE = 25;
 const LISTS = ['DailyFree', 'RandomFree', 'VIP'] as const;
 const DAY_MICROS = 86_400_000_000;
+const HOUR_MICROS = 3_600_000_000;
 const START_MICROS = 1_767_225_600_000_000; // 2026-01-01
 const PASSWORD = 'bench-password-1';
 const TIMEOUT_MS = 600_000;
@@ -45,7 +46,8 @@ function argument(name: string, fallback: string): string {
 
 function tipFields(i: number, home = `Home side ${i}`): Record<string, unknown> {
   return {
-    Date: { ts: START_MICROS - Math.floor(i / 5) * DAY_MICROS },
+    // Five tips an hour, back from the start: a million tips span some 23 years.
+    Date: { ts: START_MICROS - Math.floor(i / 5) * HOUR_MICROS },
     Time: { s: `${String(12 + (i % 10)).padStart(2, '0')}:30` },
     League: { s: `League number ${i % 40}` },
     Flag: { s: '⚽' },
