@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Timestamp,
   type DocValue,
@@ -238,6 +238,21 @@ describe('indexed queries', () => {
     }
     for (const index of indexes) other.dropQueryIndex(index);
     expect(db.prepare('SELECT COUNT(*) AS n FROM query_index_entries').get()).toEqual({ n: 0 });
+  });
+
+  it('builds an index past a stored record it cannot read, so the server still starts', () => {
+    const plain = new DocumentStore(db, []);
+    plain.set('C', 'good', { o: 1 });
+    db.prepare(
+      `INSERT INTO documents (collection, id, fields, update_time, seq) VALUES ('C', 'bad', '{"o":{"ts":1e300}}', 0, 99)`,
+    ).run();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const indexed = new DocumentStore(db, indexes);
+    // Once for each index of the collection.
+    expect(errors).toHaveBeenCalledTimes(indexes.length);
+    errors.mockRestore();
+    const query: QueryDefinition = { collection: 'C', orderBy: { field: 'o', direction: 'asc' } };
+    expect(idsOf(indexed.queryStored(query))).toEqual(['good']);
   });
 
   it('answers a query without an index by scanning, with the same semantics', () => {

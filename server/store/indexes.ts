@@ -184,16 +184,29 @@ export class QueryIndexes {
           this.statements.dropEntries.run(name);
           // In batches: a statement cannot write while another one is still reading.
           let after = '';
+          let unreadable = 0;
           for (;;) {
             const rows = this.statements.documents.all(index.collection, after);
             for (const row of rows) {
-              const fields = decodeFields(JSON.parse(row.fields) as EncodedFields);
+              let fields: Fields;
+              try {
+                fields = decodeFields(JSON.parse(row.fields) as EncodedFields);
+              } catch {
+                // A record no query can read either; it must not keep the server from starting.
+                unreadable += 1;
+                continue;
+              }
               for (const entry of entriesOf(index, fields)) {
                 this.statements.insert.run(name, entry.prefix, entry.key, row.id);
               }
             }
             if (rows.length < BUILD_BATCH) break;
             after = (rows[rows.length - 1] as { id: string }).id;
+          }
+          if (unreadable > 0) {
+            console.error(
+              `Index ${name}: ${unreadable} documents could not be read and are left out.`,
+            );
           }
           this.statements.markBuilt.run(name);
         }
