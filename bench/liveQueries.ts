@@ -622,7 +622,7 @@ async function orchestrate(): Promise<void> {
     if (tips >= 1_000_000) {
       const m = await measureMemory(ROOT, template, 100);
       console.info(
-        `after: 100 subscribers of each list: RSS ${fixed(m.rss)} MiB, peak ${fixed(m.peak)} MiB (first start, indexes built: ${fixed(m.startMs)} ms)`,
+        `after: 100 subscribers of each list: RSS ${fixed(m.rss)} MiB, peak ${fixed(m.peak)} MiB (server start ${fixed(m.startMs)} ms)`,
       );
     }
     if (browser) {

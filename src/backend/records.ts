@@ -232,7 +232,7 @@ export function isVipSubscriber(userType: unknown): boolean {
   return normalisedRole(userType) === UserType.VIP;
 }
 
-// The queries the screens run. None has a limit.
+// The queries the screens run. The tip lists add a limit that grows as they scroll (liveTips.ts).
 
 function newestFirst(collection: TipCategory): QueryDefinition {
   return { collection, orderBy: { field: TipField.Date, direction: 'desc' } };
