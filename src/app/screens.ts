@@ -1,8 +1,8 @@
 /**
  * Every screen as a lazily loaded component: each arrives in its own chunk,
  * so the first page carries only the shell. Once the sign-in router has its
- * first answer the first screens are fetched, and the rest in the background
- * when the browser is idle, so screens opened later (even offline) are at hand.
+ * first answer the rest is fetched in the background, so screens opened
+ * later (even offline) are at hand.
  */
 import { lazy, type ComponentType } from 'react';
 
@@ -98,30 +98,13 @@ const extraChunks: Loader[] = [
 
 let prefetched = false;
 
-/** How long the first screen has to itself before other screens' chunks are fetched. */
-const FIRST_SCREEN_MS = 3000;
-
-function whenIdle(run: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 10_000 });
-  else setTimeout(run, 200);
-}
-
-/**
- * Fetches every screen's chunk once: the two first screens' at once, the
- * others after the first screen has drawn, one per idle period, so none of
- * them lands in a task beside the first screen's work or another chunk's.
- */
+/** Fetches every screen's chunk once, when the browser is idle. */
 export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
-  for (const load of extraChunks) void load().catch(() => undefined);
-  const rest = [...loaders];
-  const next = (): void => {
-    const load = rest.shift();
-    if (!load) return;
-    void load()
-      .catch(() => undefined)
-      .then(() => whenIdle(next));
+  const run = () => {
+    for (const load of [...extraChunks, ...loaders]) void load().catch(() => undefined);
   };
-  setTimeout(() => whenIdle(next), FIRST_SCREEN_MS);
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
 }
