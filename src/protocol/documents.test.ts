@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../backend/services';
 import {
+  ValueEncodingError,
   decodeFields,
+  decodeQuery,
   decodeWriteFields,
   encodeFields,
+  encodeQuery,
   parseClientMessage,
   type EncodedFields,
 } from './documents';
+import { applyQueryChanges } from './queryChanges';
 
 function nested(depth: number): WriteFields {
   let value: WriteFields = { leaf: 'x' };
@@ -95,5 +99,58 @@ describe('client messages', () => {
       }),
     );
     expect(message.type).toBe('subscribeQuery');
+  });
+
+  it.each([0, -1, 2.5, 1_000_001])('refuses a query limit of %s, on either side', (limit) => {
+    const query = { collection: 'VIP', orderBy: { field: 'Date', direction: 'desc' as const } };
+    const text = JSON.stringify({
+      type: 'subscribeQuery',
+      requestId: 1,
+      subscriptionId: 's',
+      query: { ...query, limit },
+    });
+    expect(() => parseClientMessage(text)).toThrow();
+    expect(() => encodeQuery({ ...query, limit })).toThrow(ValueEncodingError);
+  });
+
+  it('carries a limit from the port to the server and back', () => {
+    const query = {
+      collection: 'VIP',
+      orderBy: { field: 'Date', direction: 'desc' as const },
+      limit: 25,
+    };
+    expect(decodeQuery(encodeQuery(query))).toEqual(query);
+    expect(decodeQuery(encodeQuery({ ...query, limit: undefined })).limit).toBeUndefined();
+  });
+});
+
+describe('query changes', () => {
+  const doc = (id: string) => ({ id, fields: {} });
+  const ids = (documents: Array<{ id: string }> | null) => documents?.map((d) => d.id) ?? null;
+
+  it('applies each change to the result the one before left, leaving the given result as it was', () => {
+    const before = [doc('a'), doc('b'), doc('c')];
+    const after = applyQueryChanges(
+      before,
+      [
+        { type: 'modified', oldIndex: 0, newIndex: 2, document: doc('a') },
+        { type: 'removed', oldIndex: 0, id: 'b' },
+        { type: 'added', newIndex: 0, document: doc('d') },
+      ],
+      (d) => d,
+    );
+    expect(ids(after)).toEqual(['d', 'c', 'a']);
+    expect(ids(before)).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['another document at oldIndex', { type: 'removed', oldIndex: 0, id: 'b' }],
+    ['an index past the end', { type: 'added', newIndex: 3, document: doc('x') }],
+    [
+      'a modified one not where it says',
+      { type: 'modified', oldIndex: 1, newIndex: 0, document: doc('a') },
+    ],
+  ] as const)('answers null for %s', (_case, change) => {
+    expect(applyQueryChanges([doc('a'), doc('b')], [change], (d) => d)).toBeNull();
   });
 });
