@@ -384,6 +384,36 @@ describe('live delivery', () => {
     }
   });
 
+  it('sends after the first snapshot only what changed, the same bytes to every subscriber, in a limited window too', async () => {
+    const readers = [(await signedIn('Default')).client, (await signedIn('Default')).client];
+    const randomFree = { collection: 'RandomFree', orderBy: { field: 'Date', direction: 'asc' } };
+    for (let i = 0; i < 40; i += 1) {
+      server.store.set('RandomFree', `w${i}`, tip({ Date: Timestamp.fromMicros(1000 + i) }));
+    }
+    for (const reader of readers) {
+      await reader.request({ type: 'subscribeQuery', subscriptionId: 'all', query: randomFree });
+      await reader.request({
+        type: 'subscribeQuery',
+        subscriptionId: 'page',
+        query: { ...randomFree, limit: 5 },
+      });
+    }
+    server.store.update('RandomFree', 'w0', { Date: Timestamp.fromMicros(1020) });
+    const changesOf = (reader: RawClient, subscriptionId: string) =>
+      reader.waitFor((m) => m.type === 'queryChanges' && m.subscriptionId === subscriptionId);
+    const [all, page] = [await changesOf(readers[0]!, 'all'), await changesOf(readers[0]!, 'page')];
+    // One move in the whole list (ahead of w20, its tie, by id); in the first five, one leaves and the next one comes in.
+    expect(all).toMatchObject({ changes: [{ type: 'modified', oldIndex: 0, newIndex: 19 }] });
+    expect(page).toMatchObject({
+      changes: [
+        { type: 'removed', oldIndex: 0, id: 'w0' },
+        { type: 'added', newIndex: 4, document: { id: 'w5' } },
+      ],
+    });
+    const second = await changesOf(readers[1]!, 'page');
+    expect(JSON.stringify(second)).toBe(JSON.stringify(page));
+  });
+
   it('stops a subscription whose reader loses access and keeps the ones it may still read', async () => {
     const { client: vip, uid } = await signedIn('VIP');
     await vip.request({ type: 'subscribeQuery', subscriptionId: 'all', query: allVip });
