@@ -13,7 +13,8 @@ import { registerOutboxPages } from './outboxPages';
 import { createPasswordHasher } from './passwords';
 import { createRateCounters, defaultLimits, type Limits } from './rateLimits';
 import { allowOrigins, answerErrorsAsJson, registerJsonRoutes } from './routes';
-import { createAccountService, isWellFormedEmail, type Identity } from './service';
+import { isAcceptableEmail } from '../../src/backend/emailAddress';
+import { createAccountService, type Identity } from './service';
 import { createAccountStore } from './store';
 
 export type { Identity } from './service';
@@ -50,6 +51,7 @@ export interface Accounts {
     emailVerified?: boolean;
   }): Promise<string>;
   findUidByEmail(email: string): string | null;
+  isEmailVerified(uid: string): boolean;
   /** Hears about accounts whose rights may have changed: verified, signed out, password reset. */
   onAccountChanged(listener: (uid: string) => void): () => void;
 }
@@ -91,13 +93,14 @@ export function createAccounts(
     },
     identify: (token) => service.identify(token),
     async createAccountDirect(input) {
-      if (!isWellFormedEmail(input.email)) throw new AuthFailure('invalidEmail');
+      if (!isAcceptableEmail(input.email)) throw new AuthFailure('invalidEmail');
       if (!input.password) throw new AuthFailure('missingPassword');
       if (input.password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('weakPassword');
       const row = await service.createAccount(input);
       return row.uid;
     },
     findUidByEmail: (email) => store.byEmail(email)?.uid ?? null,
+    isEmailVerified: (uid) => store.byUid(uid)?.email_verified === 1,
     onAccountChanged(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -180,6 +180,60 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('look-alike addresses', () => {
+  it.each([
+    ['a KELVIN SIGN', '\u212Aarl@lookalike.test', 'karl@lookalike.test'],
+    ['a Cyrillic "а"', 'm\u0430ry@lookalike.test', 'mary@lookalike.test'],
+    ['a dotless "ı"', 'l\u0131nda@lookalike.test', 'linda@lookalike.test'],
+    ['a long "ſ"', '\u017Fam@lookalike.test', 'sam@lookalike.test'],
+    ['a letter of the domain', 'joe@lookalike.\u212Aest', 'joe@lookalike.kest'],
+  ])('refuses an address with %s and leaves its ASCII twin alone', async (_case, twin, real) => {
+    const refused = await signUp(twin, 'attacker1');
+    expect(refused.status).toBe(400);
+    expectError(refused, AuthErrors.invalidEmail);
+    expect((await signUp(real, 'owner-pass')).status).toBe(200);
+    expectError(await signIn(twin, 'owner-pass'), AuthErrors.userNotFound);
+    expectError(
+      await call('POST', AuthPaths.sendPasswordReset, { json: { email: twin } }),
+      AuthErrors.userNotFound,
+    );
+    expect((await signIn(real.toUpperCase(), 'owner-pass')).status).toBe(200);
+  });
+
+  it('frees the ASCII address that an older database had keyed a look-alike under', async () => {
+    const old = await startAccountsServer();
+    const dataDir = old.dataDir;
+    const twin = '\u212Aarl@older.test';
+    try {
+      const uid = await old.accounts.createAccountDirect({
+        email: 'placeholder@older.test',
+        password: 'attacker1',
+      });
+      old.db
+        .prepare('UPDATE auth_accounts SET email = ?, email_key = ? WHERE uid = ?')
+        .run(twin, twin.toLowerCase(), uid);
+    } finally {
+      await old.app.close();
+      old.db.close();
+    }
+    const reopened = await startAccountsServer({ dataDir });
+    try {
+      expect(reopened.accounts.findUidByEmail('karl@older.test')).toBeNull();
+      const real = await fetch(`${reopened.url}${AuthPaths.signUp}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'Karl@older.test', password: 'owner-pass' }),
+      });
+      expect(real.status).toBe(200);
+      expect(((await real.json()) as { account: WireAccount }).account.email).toBe(
+        'Karl@older.test',
+      );
+    } finally {
+      await reopened.close();
+    }
+  });
+});
+
 describe('sessions and profile', () => {
   it('signs one session out while the others stay', async () => {
     const email = freshEmail();

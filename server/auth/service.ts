@@ -8,20 +8,12 @@ import { AuthFailure } from './failures';
 import type { MailKind, Mailer } from './mail';
 import { HashQueueFull, type PasswordHasher } from './passwords';
 import type { Limits, RateCounters } from './rateLimits';
-import { emailKey, newUid, type AccountRow, type AccountStore } from './store';
+import { emailKey, isAcceptableEmail, isWellFormedEmail } from '../../src/backend/emailAddress';
+import { newUid, type AccountRow, type AccountStore } from './store';
 import { digest, looksLikeSecret, newSecret } from './tokens';
 
 const VERIFICATION_LIFETIME_MS = 3 * 24 * 60 * 60 * 1000;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
-const MAX_EMAIL_LENGTH = 254;
-
-// One "@", no spaces or control characters, and a domain of dot-separated labels.
-const EMAIL_SHAPE =
-  /^[^\s@\p{Cc}"<>()[\],;:\\]+@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}[\p{L}\p{N}-]*$/u;
-
-export function isWellFormedEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email);
-}
 
 export interface Identity {
   readonly uid: string;
@@ -67,6 +59,7 @@ export function createAccountService(parts: ServiceParts) {
     }
   }
 
+  /** A malformed address is refused; one outside ASCII is well formed but has no account. */
   function checkEmail(email: string): void {
     if (!isWellFormedEmail(email)) throw new AuthFailure('invalidEmail');
   }
@@ -117,6 +110,7 @@ export function createAccountService(parts: ServiceParts) {
     displayName?: string | null;
     emailVerified?: boolean;
   }): Promise<AccountRow> {
+    if (!isAcceptableEmail(input.email)) throw new AuthFailure('invalidEmail');
     if (store.byEmail(input.email)) throw new AuthFailure('emailInUse');
     const passwordHash = await hashing(() => hasher.hash(input.password));
     const uid = newUid();
@@ -137,7 +131,7 @@ export function createAccountService(parts: ServiceParts) {
 
   return {
     async signUp(email: string, password: string | undefined, client: string) {
-      checkEmail(email);
+      if (!isAcceptableEmail(email)) throw new AuthFailure('invalidEmail');
       const accepted = checkNewPassword(password);
       limit(`signUp:client:${client}`, 'signUpPerClient');
       limit(`signUp:address:${emailKey(email)}`, 'signUpPerAddress');

@@ -1,6 +1,7 @@
 /** The account tables: accounts, sessions and single-use e-mail tokens. Secrets are kept only as digests. */
 import type { Database } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
+import { emailKey, isAcceptableEmail } from '../../src/backend/emailAddress';
 import type { MailKind } from './mail';
 
 export interface AccountRow {
@@ -20,9 +21,23 @@ export function newUid(): string {
   return uid;
 }
 
-/** Addresses are unique without regard to letter case; the address itself is kept as given. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
+/**
+ * Keys made with a Unicode lower-casing (older databases) are made again with
+ * the ASCII-only fold. Only addresses outside ASCII change, and those never
+ * collide: two of them that fold alike would have lower-cased alike too.
+ */
+function rekeyAddresses(db: Database): void {
+  const rows = db
+    .prepare<[], { uid: string; email: string; email_key: string }>(
+      "SELECT uid, email, email_key FROM auth_accounts WHERE email GLOB '*[^ -~]*'",
+    )
+    .all();
+  const rekey = db.prepare<[string, string]>(
+    'UPDATE auth_accounts SET email_key = ? WHERE uid = ?',
+  );
+  for (const row of rows) {
+    if (row.email_key !== emailKey(row.email)) rekey.run(emailKey(row.email), row.uid);
+  }
 }
 
 export function createAccountStore(db: Database) {
@@ -50,6 +65,8 @@ export function createAccountStore(db: Database) {
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS auth_email_tokens_by_uid ON auth_email_tokens (uid);
   `);
+
+  rekeyAddresses(db);
 
   const columns = 'uid, email, password_hash, display_name, email_verified';
   const byUid = db.prepare<[string], AccountRow>(
@@ -119,7 +136,9 @@ export function createAccountStore(db: Database) {
 
   return {
     byUid: (uid: string) => byUid.get(uid) ?? null,
-    byEmail: (email: string) => byEmail.get(emailKey(email)) ?? null,
+    /** Addresses outside printable ASCII have no account. */
+    byEmail: (email: string) =>
+      isAcceptableEmail(email) ? (byEmail.get(emailKey(email)) ?? null) : null,
     /** False when the address is already taken. */
     insertAccount(row: {
       uid: string;
