@@ -58,7 +58,8 @@ export async function startServer(
   try {
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'no-referrer');
+      // A page may keep its referrer to this server (the password form, see actionPages).
+      if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
       reply.header('x-frame-options', 'DENY');
     });
     await app.register(rateLimit, { global: false });

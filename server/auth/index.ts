@@ -9,6 +9,7 @@ import { MIN_PASSWORD_LENGTH } from '../../src/protocol/accounts';
 import { registerActionPages } from './actionPages';
 import { AuthFailure } from './failures';
 import { createMailer } from './mail';
+import { refuseForeignOrigins } from './origins';
 import { registerOutboxPages } from './outboxPages';
 import { createPasswordHasher } from './passwords';
 import { createRateCounters, defaultLimits, type Limits } from './rateLimits';
@@ -81,14 +82,31 @@ export function createAccounts(
 
   return {
     async registerRoutes(app) {
-      // One encapsulated scope, so the error handler and form parser stay with these routes.
-      await app.register((scope) => {
+      const allowedOrigins = config.allowedOrigins ?? [];
+      const ownHostNames = () => {
+        try {
+          return [new URL(publicUrl()).hostname];
+        } catch {
+          return [];
+        }
+      };
+      // One encapsulated scope, so the error handler and the body parsers stay with these routes.
+      await app.register(async (scope) => {
         answerErrorsAsJson(scope);
-        allowOrigins(scope, config.allowedOrigins ?? []);
+        refuseForeignOrigins(scope, () => ({ allowedOrigins, ownHostNames: ownHostNames() }));
+        allowOrigins(scope, allowedOrigins);
+        // The JSON routes read JSON only: a cross-site form can send text/plain without asking.
+        scope.removeContentTypeParser('text/plain');
         registerJsonRoutes(scope, service);
-        registerActionPages(scope, service);
+        // The e-mail pages' own form posts url-encoded, in a scope of its own; only its own page may send it.
+        await scope.register((pages) => {
+          registerActionPages(pages, service, () => ({
+            allowedOrigins: [],
+            ownHostNames: ownHostNames(),
+          }));
+          return Promise.resolve();
+        });
         registerOutboxPages(scope, mailer, publicUrl);
-        return Promise.resolve();
       });
     },
     identify: (token) => service.identify(token),

@@ -326,7 +326,7 @@ describe('e-mail links', () => {
     const formHtml = await form.text();
     expect(form.status).toBe(200);
     expect(formHtml).toContain('o&#39;brien&amp;co');
-    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(form.headers.get('referrer-policy')).toBe('same-origin');
 
     const code = codeOf(link);
     const weak = await call('POST', AuthPaths.action, {
@@ -453,6 +453,77 @@ describe('rate limits', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('cross-site requests', () => {
+  const evil = 'http://evil.example';
+  const post = (path: string, body: string, headers: Record<string, string>) =>
+    fetch(new URL(path, server.url), { method: 'POST', headers, body });
+  const form = 'application/x-www-form-urlencoded';
+
+  it.each([
+    ['a url-encoded sign-up from another site', AuthPaths.signUp, form, evil],
+    ['a JSON sign-up from another site', AuthPaths.signUp, 'application/json', evil],
+    ['a sign-up from an opaque origin', AuthPaths.signUp, form, 'null'],
+    ['a url-encoded sign-up without an Origin', AuthPaths.signUp, form, undefined],
+    ['a text/plain sign-up without an Origin', AuthPaths.signUp, 'text/plain', undefined],
+    ['a url-encoded sign-in from another site', AuthPaths.signIn, form, evil],
+    ['a url-encoded reset mail from another site', AuthPaths.sendPasswordReset, form, evil],
+  ])('refuses %s', async (_case, path, type, origin) => {
+    const email = freshEmail('csrf');
+    await signUp(email);
+    const fields = { email, password: 'hunter22' };
+    const body = type === form ? new URLSearchParams(fields).toString() : JSON.stringify(fields);
+    const mailsBefore = (await outbox()).length;
+    const answer = await post(path, body, {
+      'content-type': type,
+      ...(origin === undefined ? {} : { origin }),
+    });
+    expect(answer.status).toBe(origin === undefined ? 415 : 403);
+    expect(((await answer.json()) as AnswerBody).error.code).toBe(
+      origin === undefined ? AuthErrors.invalidArgument.code : AuthErrors.originNotAllowed.code,
+    );
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await outbox()).length).toBe(mailsBefore);
+    expect((await signIn(email, 'hunter22')).body.error.code).toBe('auth/wrong-password');
+  });
+
+  it('refuses a cross-site url-encoded sign-up outright: no account is made', async () => {
+    const email = freshEmail('forged');
+    const answer = await post(
+      AuthPaths.signUp,
+      new URLSearchParams({ email, password: 'hunter22' }).toString(),
+      {
+        'content-type': form,
+        origin: evil,
+      },
+    );
+    expect(answer.status).toBe(403);
+    expect(server.accounts.findUidByEmail(email)).toBeNull();
+  });
+
+  it.each([
+    ['another site', evil],
+    ['an opaque origin', 'null'],
+  ])('takes the new-password form only from its own page, not from %s', async (_case, origin) => {
+    const email = freshEmail('form');
+    await signUp(email);
+    await call('POST', AuthPaths.sendPasswordReset, { json: { email } });
+    const code = codeOf(await latestLink(email, 'resetPassword'));
+    const fields = { mode: 'resetPassword', code, newPassword: 'attacker-set' };
+    const forged = await post(AuthPaths.action, new URLSearchParams(fields).toString(), {
+      'content-type': form,
+      origin,
+    });
+    expect(forged.status).toBe(403);
+    expect((await signIn(email, 'attacker-set')).body.error.code).toBe('auth/wrong-password');
+    const own = await post(AuthPaths.action, new URLSearchParams(fields).toString(), {
+      'content-type': form,
+      origin: server.url,
+    });
+    expect(own.status).toBe(200);
+    expect((await signIn(email, 'attacker-set')).status).toBe(200);
   });
 });
 
