@@ -11,7 +11,7 @@ import { AuthFailure } from './failures';
 import { createMailer } from './mail';
 import { refuseForeignOrigins } from './origins';
 import { registerOutboxPages } from './outboxPages';
-import { createPasswordHasher } from './passwords';
+import { createPasswordHasher, type HasherOptions } from './passwords';
 import { createRateCounters, defaultLimits, type Limits } from './rateLimits';
 import { allowOrigins, answerErrorsAsJson, registerJsonRoutes } from './routes';
 import { isAcceptableEmail } from '../../src/backend/emailAddress';
@@ -35,6 +35,8 @@ export interface AccountsConfig {
 export interface AccountsOptions {
   /** Overrides of the request limits (tests, busy deployments). */
   readonly limits?: Partial<Limits>;
+  /** The password hashing's cost and queue; tests make it cheap. */
+  readonly hashing?: HasherOptions;
   /** The clock, in milliseconds; tests move it to let links expire. */
   readonly now?: () => number;
 }
@@ -69,7 +71,7 @@ export function createAccounts(
   const store = createAccountStore(db);
   const service = createAccountService({
     store,
-    hasher: createPasswordHasher(),
+    hasher: createPasswordHasher(options.hashing),
     counters: createRateCounters(db, now),
     limits: { ...defaultLimits, ...options.limits },
     mailer,

@@ -433,6 +433,38 @@ describe('rate limits', () => {
     expect(verifications).toEqual([200, 200, 200, 429]);
   });
 
+  it("keeps another client's sign-in working during a flood of sign-ins from one client", async () => {
+    // Cheaper hashes keep the test short; the flood still fills the queue long before one finishes.
+    const flooded = await startAccountsServer({ hashing: { costLog2: 14 } });
+    try {
+      const email = 'admin@flood.test';
+      await flooded.accounts.createAccountDirect({ email, password: 'admin-pass' });
+      // `then` sends the injected request at once, so the whole flood is waiting before the admin asks.
+      const signInFrom = (remoteAddress: string, address: string, password: string) =>
+        flooded.app
+          .inject({
+            method: 'POST',
+            url: AuthPaths.signIn,
+            remoteAddress,
+            headers: { 'content-type': 'application/json' },
+            payload: { email: address, password },
+          })
+          .then((answer) => answer);
+      const flood = Array.from({ length: 70 }, (_, i) =>
+        signInFrom('203.0.113.66', `nobody${i}@flood.test`, 'guess-1'),
+      );
+      const admin = await signInFrom('198.51.100.7', email, 'admin-pass');
+      expect(admin.statusCode).toBe(200);
+      const codes = (await Promise.all(flood)).map(
+        (answer) => answer.json<AnswerBody>().error.code,
+      );
+      expect(codes).toContain(AuthErrors.userNotFound.code);
+      expect(codes).toContain(AuthErrors.tooManyRequests.code);
+    } finally {
+      await flooded.close();
+    }
+  });
+
   it.each([
     ['per client', 'signUpPerClient', (i: number) => `client${i}@example.com`, [200, 200, 429]],
     // Probing one address again and again: in use, then refused.

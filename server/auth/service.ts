@@ -104,15 +104,18 @@ export function createAccountService(parts: ServiceParts) {
     }
   }
 
-  async function createAccount(input: {
-    email: string;
-    password: string;
-    displayName?: string | null;
-    emailVerified?: boolean;
-  }): Promise<AccountRow> {
+  async function createAccount(
+    input: {
+      email: string;
+      password: string;
+      displayName?: string | null;
+      emailVerified?: boolean;
+    },
+    client = '',
+  ): Promise<AccountRow> {
     if (!isAcceptableEmail(input.email)) throw new AuthFailure('invalidEmail');
     if (store.byEmail(input.email)) throw new AuthFailure('emailInUse');
-    const passwordHash = await hashing(() => hasher.hash(input.password));
+    const passwordHash = await hashing(() => hasher.hash(input.password, client));
     const uid = newUid();
     const inserted = store.insertAccount({
       uid,
@@ -135,7 +138,7 @@ export function createAccountService(parts: ServiceParts) {
       const accepted = checkNewPassword(password);
       limit(`signUp:client:${client}`, 'signUpPerClient');
       limit(`signUp:address:${emailKey(email)}`, 'signUpPerAddress');
-      return openSession(await createAccount({ email, password: accepted }));
+      return openSession(await createAccount({ email, password: accepted }, client));
     },
 
     async signIn(email: string, password: string | undefined, client: string) {
@@ -151,11 +154,11 @@ export function createAccountService(parts: ServiceParts) {
       const row = store.byEmail(email);
       if (!row) {
         // The same work as a real check, so the answer's timing does not tell which addresses exist.
-        await hashing(() => hasher.verifyDummy(password));
+        await hashing(() => hasher.verifyDummy(password, client));
         counters.consume(failures, limits.failedSignInPerAddress);
         throw new AuthFailure('userNotFound');
       }
-      if (!(await hashing(() => hasher.verify(password, row.password_hash)))) {
+      if (!(await hashing(() => hasher.verify(password, row.password_hash, client)))) {
         counters.consume(failures, limits.failedSignInPerAddress);
         throw new AuthFailure('wrongPassword');
       }
@@ -217,7 +220,7 @@ export function createAccountService(parts: ServiceParts) {
       if (!looksLikeSecret(code)) return null;
       limit(`reset:client:${client}`, 'resetPerClient');
       if (!store.peekEmailToken(digest(code), 'resetPassword', now())) return null;
-      const passwordHash = await hashing(() => hasher.hash(accepted));
+      const passwordHash = await hashing(() => hasher.hash(accepted, client));
       const uid = store.resetPassword(digest(code), passwordHash, now());
       if (!uid) return null;
       parts.changed(uid);
