@@ -9,6 +9,7 @@ import { listeningUrl, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
 import { registerLive, type Live } from './live/index';
 import type { LiveLimits } from './live/connection';
+import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
 
@@ -38,7 +39,15 @@ export async function startServer(
   config: ServerConfig,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(databasePath(config.dataDir));
+  // Refuses to start while another server holds the folder (see dataLock).
+  const folderLock = lockDataFolder(config.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(databasePath(config.dataDir));
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
   const store = new DocumentStore(db);
   let url = listeningUrl(config.host, config.port);
   // The default public address names the port, which is known only once the server listens.
@@ -81,6 +90,7 @@ export async function startServer(
     live?.close();
     await app.close().catch(() => {});
     db.close();
+    folderLock.release();
     throw error;
   }
 
@@ -103,6 +113,7 @@ export async function startServer(
         running.close();
         await app.close();
         db.close();
+        folderLock.release();
       })();
       return closing;
     },
