@@ -5,7 +5,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
-import { listeningUrl, type ServerConfig } from './config';
+import { listeningUrl, trustedProxies, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
 import { registerLive, type Live } from './live/index';
 import type { LiveLimits } from './live/connection';
@@ -62,7 +62,12 @@ export async function startServer(
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    // Without it, request.ip is the connection's own address and forwarding headers are ignored.
+    trustProxy: trustedProxies(config.trustProxy),
+  });
   let live: Live | null = null;
   try {
     app.addHook('onSend', async (_request, reply) => {

@@ -387,9 +387,21 @@ describe('outbox', () => {
     expect(page.text).toContain(email);
   });
 
-  it.each([
+  it.each<[string, { remoteAddress?: string; headers?: Record<string, string> }]>([
     ['another machine', { remoteAddress: '10.1.2.3' }],
     ['a proxied request', { headers: { 'x-forwarded-for': '203.0.113.9' } }],
+    ...[
+      ['forwarded', 'for=203.0.113.9'],
+      ['x-forwarded-host', 'tips.example'],
+      ['x-real-ip', '203.0.113.9'],
+      ['via', '1.1 proxy'],
+      ['cf-connecting-ip', '203.0.113.9'],
+      ['true-client-ip', '203.0.113.9'],
+      ['x-client-ip', '203.0.113.9'],
+    ].map(([name = '', value = '']): [string, { headers: Record<string, string> }] => [
+      `a request with ${name}`,
+      { headers: { [name]: value } },
+    ]),
     ['a foreign host name', { headers: { host: 'attacker.example' } }],
   ])('refuses %s', async (_case, request) => {
     for (const url of [AuthPaths.outbox, AuthPaths.outboxJson]) {

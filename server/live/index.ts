@@ -68,7 +68,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         rateLimit: {
           max: options.upgradesPerMinute,
           timeWindow: '1 minute',
-          allowList: (request) => isLoopbackAddress(request.socket.remoteAddress),
+          // request.ip is the forwarded client behind a trusted proxy, the connection's address otherwise.
+          allowList: (request) => isLoopbackAddress(request.ip),
         },
       },
       preValidation: async (request, reply) => {
@@ -76,7 +77,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
           options.origins,
           request.headers.origin,
           request.headers.host,
-          request.socket.remoteAddress,
+          request.ip,
         );
         if (!allowed)
           await reply.code(403).send({ code: 'permission-denied', message: 'Origin not allowed.' });

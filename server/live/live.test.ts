@@ -311,10 +311,10 @@ describe('sessions and origins', () => {
     }
   });
 
-  it.each<[string, string | undefined, boolean]>([
+  it.each<[string, string | null, boolean]>([
     ['its own origin', 'self', true],
     ['a configured origin', 'https://app.example', true],
-    ['a program on this machine without an Origin', undefined, true],
+    ['a program on this machine without an Origin', null, true],
     ['another site', 'https://evil.example', false],
     ['another port of this machine', 'http://127.0.0.1:1', false],
   ])('lets %s open the channel: %s', async (_name, origin, allowed) => {
