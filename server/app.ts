@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
 import { listeningUrl, trustedProxies, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
-import { registerLive, type Live } from './live/index';
+import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
 import type { LiveLimits } from './live/connection';
 import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
@@ -28,6 +28,7 @@ export interface RunningServer {
 export interface ServerOptions {
   readonly accounts?: AccountsOptions;
   readonly live?: Partial<LiveLimits>;
+  readonly writeQuota?: WriteQuotaOptions;
   /** How often to look for commits by other processes (the operator's tool). */
   readonly pollMs?: number;
 }
@@ -87,6 +88,7 @@ export async function startServer(
       },
       limits: options.live,
       upgradesPerMinute: WS_UPGRADES_PER_MINUTE,
+      writeQuota: options.writeQuota,
     });
     await accounts.registerRoutes(app);
     await registerAppFiles(app, config.appDir);
