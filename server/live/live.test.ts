@@ -121,6 +121,18 @@ describe('bad input', () => {
     ],
     ['a value without a known tag', add({ Home: { x: 'Arsenal' } }), 'invalid-argument'],
     ['a reserved field name', add({ __name__: { s: 'x' } }), 'invalid-argument'],
+    // A tip that would be valid without it: the field must not be dropped silently.
+    ...(
+      [
+        ['a "__proto__" field', '"__proto__":{"s":"x"},'],
+        ['a "__proto__" field spelt with escapes', '"\\u005f_proto__":{"s":"x"},'],
+        ['a "__proto__" key inside a map', '"Extra":{"m":{"__proto__":{"s":"x"}}},'],
+      ] as const
+    ).map(([name, field]): [string, string, string] => [
+      name,
+      JSON.stringify(add(encodeFields(tip()))).replace('"fields":{', `"fields":{${field}`),
+      'invalid-argument',
+    ]),
     ['server time inside a list', add({ l: { l: [{ serverTime: true }] } }), 'invalid-argument'],
     ['a very long text', add(encodeFields(tip({ League: 'x'.repeat(5000) }))), 'permission-denied'],
     ['a tip of the wrong shape', add(encodeFields(tip({ Date: 'today' }))), 'permission-denied'],
