@@ -60,6 +60,7 @@ export async function startServer(
     smtpUrl: config.smtpUrl,
     mailFrom: config.mailFrom,
     allowedOrigins: config.allowedOrigins,
+    sessionIdleDays: config.sessionIdleDays,
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
 

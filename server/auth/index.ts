@@ -30,7 +30,11 @@ export interface AccountsConfig {
   readonly mailFrom?: string | null;
   /** Origins besides the server's own that may call the account routes. */
   readonly allowedOrigins?: readonly string[];
+  /** A session unused for this many days is signed out; 30 unless told otherwise. */
+  readonly sessionIdleDays?: number;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface AccountsOptions {
   /** Overrides of the request limits (tests, busy deployments). */
@@ -68,7 +72,7 @@ export function createAccounts(
   const publicUrl = () => config.publicUrl;
   const listeners = new Set<(uid: string) => void>();
   const mailer = createMailer(db, { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, now });
-  const store = createAccountStore(db);
+  const store = createAccountStore(db, now);
   const service = createAccountService({
     store,
     hasher: createPasswordHasher(options.hashing),
@@ -77,6 +81,7 @@ export function createAccounts(
     mailer,
     now,
     publicUrl,
+    sessionIdleMs: (config.sessionIdleDays ?? 30) * DAY_MS,
     changed: (uid) => {
       for (const listener of [...listeners]) listener(uid);
     },

@@ -251,6 +251,21 @@ describe('sessions and profile', () => {
     expect((await call('POST', AuthPaths.signOut, { json: {} })).status).toBe(200);
   });
 
+  it('signs a session out after 30 days without use, and keeps one in use', async () => {
+    const idle = (await signUp(freshEmail('idle'))).body.token;
+    const used = (await signUp(freshEmail('busy'))).body.token;
+    for (let day = 0; day < 3; day += 1) {
+      clock += 20 * DAY;
+      expect((await call('GET', AuthPaths.me, { token: used })).status).toBe(200);
+    }
+    const gone = await call('GET', AuthPaths.me, { token: idle });
+    expect(gone.status).toBe(401);
+    expectError(gone, AuthErrors.sessionExpired);
+    expect(server.accounts.identify(idle)).toBeNull();
+    clock += 30 * DAY;
+    expect(server.accounts.identify(used)).toBeNull();
+  });
+
   it('keeps the display name exactly as given', async () => {
     const token = (await signUp(freshEmail())).body.token;
     const name = '  Ada <Lovelace>  ';

@@ -41,6 +41,8 @@ export interface ServiceParts {
   readonly publicUrl: () => string;
   /** Told when an account's rights may have changed (verified, signed out, password reset). */
   readonly changed: (uid: string) => void;
+  /** A session unused for this long is signed out. */
+  readonly sessionIdleMs: number;
 }
 
 export function createAccountService(parts: ServiceParts) {
@@ -73,13 +75,13 @@ export function createAccountService(parts: ServiceParts) {
 
   function openSession(row: AccountRow): { token: string; account: WireAccount } {
     const token = newSecret();
-    store.addSession(digest(token), row.uid, now());
+    store.addSession(digest(token), row.uid, now(), now() - parts.sessionIdleMs);
     return { token, account: toWireAccount(row) };
   }
 
   function sessionRow(token: string | null): AccountRow | null {
     if (!token || !looksLikeSecret(token)) return null;
-    return store.sessionAccount(digest(token));
+    return store.sessionAccount(digest(token), now(), now() - parts.sessionIdleMs);
   }
 
   function requireSession(token: string | null): AccountRow {

@@ -40,7 +40,18 @@ function rekeyAddresses(db: Database): void {
   }
 }
 
-export function createAccountStore(db: Database) {
+/** A session's last use is written at most this often, so checking a session stays a read. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+/** Older databases kept no last use: their sessions count as used at the upgrade. */
+function addLastUse(db: Database, now: number): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_sessions)').all();
+  if (columns.some((column) => column.name === 'last_used_at')) return;
+  db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+  db.prepare<[number]>('UPDATE auth_sessions SET last_used_at = ?').run(now);
+}
+
+export function createAccountStore(db: Database, now: () => number = Date.now) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
@@ -67,6 +78,7 @@ export function createAccountStore(db: Database) {
   `);
 
   rekeyAddresses(db);
+  addLastUse(db, now());
 
   const columns = 'uid, email, password_hash, display_name, email_verified';
   const byUid = db.prepare<[string], AccountRow>(
@@ -89,13 +101,18 @@ export function createAccountStore(db: Database) {
     'UPDATE auth_accounts SET password_hash = ? WHERE uid = ?',
   );
 
-  const insertSession = db.prepare<[string, string, number]>(
-    'INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+  const insertSession = db.prepare<[string, string, number, number]>(
+    'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   );
-  const sessionAccount = db.prepare<[string], AccountRow>(
-    `SELECT a.uid, a.email, a.password_hash, a.display_name, a.email_verified
-     FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+  const sessionAccount = db.prepare<[string, number], AccountRow & { last_used_at: number }>(
+    `SELECT a.uid, a.email, a.password_hash, a.display_name, a.email_verified, s.last_used_at
+     FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+     WHERE s.token_hash = ? AND s.last_used_at > ?`,
   );
+  const touchSession = db.prepare<[number, string]>(
+    'UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?',
+  );
+  const pruneSessions = db.prepare<[number]>('DELETE FROM auth_sessions WHERE last_used_at <= ?');
   const deleteSession = db.prepare<[string], { uid: string }>(
     'DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid',
   );
@@ -165,9 +182,19 @@ export function createAccountStore(db: Database) {
       }
     },
     setDisplayName: (uid: string, name: string) => void setDisplayName.run(name, uid),
-    addSession: (tokenHash: string, uid: string, at: number) =>
-      void insertSession.run(tokenHash, uid, at),
-    sessionAccount: (tokenHash: string) => sessionAccount.get(tokenHash) ?? null,
+    /** Opens a session, and ends those that have been idle since `idleSince`. */
+    addSession(tokenHash: string, uid: string, at: number, idleSince: number): void {
+      pruneSessions.run(idleSince);
+      insertSession.run(tokenHash, uid, at, at);
+    },
+    /** The session's account while it has been used after `idleSince`; counts this as a use. */
+    sessionAccount(tokenHash: string, at: number, idleSince: number): AccountRow | null {
+      const row = sessionAccount.get(tokenHash, idleSince);
+      if (!row) return null;
+      if (at - row.last_used_at >= TOUCH_EVERY_MS) touchSession.run(at, tokenHash);
+      const { last_used_at: _lastUse, ...account } = row;
+      return account;
+    },
     /** The uid whose session was removed, or null when there was none. */
     removeSession: (tokenHash: string) => deleteSession.get(tokenHash)?.uid ?? null,
     addEmailToken: (tokenHash: string, uid: string, kind: MailKind, expiresAt: number) =>

@@ -468,6 +468,61 @@ describe('live delivery', () => {
   });
 });
 
+describe('password reset', () => {
+  it('signs every open connection of the account out', async () => {
+    const { client, email } = await signedIn('Default');
+    const second = await open();
+    const token = (
+      (await (
+        await fetch(`${server.url}/auth/signIn`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: 'secret-password' }),
+        })
+      ).json()) as { token: string }
+    ).token;
+    await second.auth(token);
+    for (const connection of [client, second]) {
+      await connection.request({
+        type: 'subscribeDocument',
+        subscriptionId: 'contact',
+        collection: 'WhatsApp',
+        id: 'contact',
+      });
+    }
+    await fetch(`${server.url}/auth/sendPasswordReset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    const mails = (await (await fetch(`${server.url}/outbox.json`)).json()) as {
+      to: string;
+      link: string;
+    }[];
+    const code = new URL(mails.find((mail) => mail.to === email)?.link ?? '').searchParams.get(
+      'code',
+    );
+    const reset = await fetch(`${server.url}/auth/action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
+      body: new URLSearchParams({
+        mode: 'resetPassword',
+        code: code ?? '',
+        newPassword: 'another-password',
+      }).toString(),
+    });
+    expect(reset.status).toBe(200);
+    for (const connection of [client, second]) {
+      expect(
+        await connection.waitFor(
+          (m) => m.type === 'error' && m.subscriptionId === 'contact',
+          'the revocation',
+        ),
+      ).toMatchObject({ code: 'permission-denied' });
+    }
+  });
+});
+
 describe('flooding', () => {
   it('answers messages above the rate with "resource-exhausted" and cuts off a client that keeps on', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-flood-'));
