@@ -1,7 +1,7 @@
 /**
- * Forms of other sites cannot use the accounts: a page of another origin that
- * posts to the account routes changes nothing, while the server's own
- * new-password page still works in the browser.
+ * The pages' defences in a real browser: forms of other sites cannot use the
+ * accounts while the server's own new-password page still works, and the app
+ * runs under its Content-Security-Policy.
  */
 import { expect, test } from './fixtures';
 
@@ -64,4 +64,29 @@ test("the new-password page's own form sets the password", async ({
     body: JSON.stringify({ email: account.email, password: 'a-new-password' }),
   });
   expect(signIn.status).toBe(200);
+});
+
+test('the app runs under its Content-Security-Policy without a violation', async ({
+  page,
+  createAccount,
+  signIn,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  const response = await page.goto('/');
+  expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await signIn(page, await createAccount());
+  await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Settings' }).filter({ visible: true }).first().click();
+  await expect(
+    page.getByRole('switch', { name: 'Dark theme' }).filter({ visible: true }),
+  ).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+  ).toEqual([]);
 });
