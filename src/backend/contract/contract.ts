@@ -295,6 +295,18 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         expect(other).not.toBe(id);
       });
 
+      it.each<[string, DocValue]>([
+        ['a list directly in a list', [[1]]],
+        ['a list in a list inside a map', { inner: ['a', ['b']] }],
+      ])('refuses %s, as Firestore keeps none, with "invalid-argument"', async (_case, value) => {
+        const id = uniqueTag('refused');
+        const result = await outcome(
+          admin.client.set(Collection.RandomFree, id, tipFields({ Home: value })),
+        );
+        expect(result).toMatchObject({ ok: false, code: 'invalid-argument' });
+        expect(await harness.adminGet(Collection.RandomFree, id)).toBeNull();
+      });
+
       it('sets a document whole, replacing what was there', async () => {
         const email = reader.account.email;
         await harness.adminSet(Collection.LastLogin, email, {
