@@ -88,4 +88,23 @@ describe('writes', () => {
       canWrite(as({ userType: 'SUPERADMIN' }), write({ collection: 'Secrets', kind: 'set' })),
     ).toBe(false);
   });
+
+  it.each([
+    ['its own address in another case', 'karl@x.test', 'Karl@X.TEST', true],
+    ['the ASCII address a look-alike resembles', '\u212Aarl@x.test', 'karl@x.test', false],
+    ['a look-alike of its own address', 'karl@x.test', '\u212Aarl@x.test', false],
+    ['its own address outside ASCII', '\u212Aarl@x.test', '\u212Aarl@x.test', false],
+  ])('a last login under %s: %s', (_case, email, id, allowed) => {
+    const requester: Requester = {
+      identity: { uid: 'u1', email, emailVerified: true },
+      user: null,
+    };
+    const lastLogin = write({
+      collection: 'LastLogin',
+      id,
+      kind: 'set',
+      after: { Time: now, DeviceToken: 'd' },
+    });
+    expect(canWrite(requester, lastLogin)).toBe(allowed);
+  });
 });

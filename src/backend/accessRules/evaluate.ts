@@ -223,10 +223,13 @@ function operate(op: Operator, args: readonly RuleValue[]): RuleValue {
     case 'matches':
       return typeof a === 'string' && typeof b === 'string' ? wholeMatch(b).test(a) : ERROR;
     case 'join': {
+      // The rules join any entries as their text; the lists checked here hold texts or fail.
       if (!Array.isArray(a) || typeof b !== 'string') return ERROR;
       const list = a as readonly DocValue[];
       return list.every((entry) => typeof entry === 'string') ? list.join(b) : ERROR;
     }
+    case 'split':
+      return typeof a === 'string' && typeof b === 'string' ? a.split(b) : ERROR;
     case 'hasOnly':
     case 'hasAll':
     case 'hasAny': {

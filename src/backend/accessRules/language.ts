@@ -29,8 +29,9 @@ export type Operator =
   | 'lower'
   /** Whole-text match of a regular expression (RE2 syntax kept to what JavaScript reads alike). */
   | 'matches'
-  /** The texts of a list joined with a separator; an entry that is not a text is an error. */
+  /** The entries of a list joined with a separator, and a text split at one. */
   | 'join'
+  | 'split'
   /** Set tests on lists of names: `keys.hasOnly([..])`, `hasAll`, `hasAny`. */
   | 'hasOnly'
   | 'hasAll'
@@ -107,6 +108,8 @@ export const upper = op('upper');
 export const lower = op('lower');
 export const matches = (value: ExprLike, pattern: string): Expr => op('matches')(value, pattern);
 export const join = (list: ExprLike, separator: string): Expr => op('join')(list, separator);
+/** The separator is plain text without regular-expression meaning (the rules read it as one). */
+export const split = (value: ExprLike, separator: string): Expr => op('split')(value, separator);
 export const hasOnly = (keys: ExprLike, names: readonly string[]): Expr =>
   op('hasOnly')(keys, names);
 export const hasAll = (keys: ExprLike, names: readonly string[]): Expr => op('hasAll')(keys, names);

@@ -107,6 +107,7 @@ class Printer {
             return `${a}.${expr.op}()`;
           case 'matches':
           case 'join':
+          case 'split':
           case 'hasOnly':
           case 'hasAll':
           case 'hasAny':

@@ -58,6 +58,7 @@ import {
   requestTime,
   signedIn,
   size,
+  split,
   stored,
   tokenEmail,
   uid,
@@ -96,18 +97,27 @@ export const timestamp: FieldCheck = (value) => isTimestamp(value);
 export const serverTime: FieldCheck = (value) => eq(value, requestTime);
 
 /**
- * A list of texts, each at most `maxText` long and without a space (search
+ * A list of texts, each 1 to `maxText` characters without a space (search
  * keys are parts of one word). The rules language has no loop over a list:
- * the entries are joined with spaces and the whole is matched.
+ * the entries are joined with spaces and the whole is matched, and splitting
+ * it again must give the list back, which no entry other than a text does.
  */
 export const wordList =
   (maxEntries: number, maxText: number): FieldCheck =>
-  (value) =>
-    and(
+  (value) => {
+    const joined = join(value, ' ');
+    return and(
       isList(value),
       le(size(value), maxEntries),
-      matches(join(value, ' '), `[^ ]{0,${maxText}}( [^ ]{0,${maxText}})*`),
+      or(
+        eq(size(value), 0),
+        and(
+          matches(joined, `[^ ]{1,${maxText}}( [^ ]{1,${maxText}})*`),
+          eq(split(joined, ' '), value),
+        ),
+      ),
     );
+  };
 
 /** Printable ASCII only, so that comparing without case folds nothing but A-Z. */
 const PRINTABLE_ASCII = '[ -~]*';
