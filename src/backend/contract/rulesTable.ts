@@ -346,96 +346,123 @@ export function caseName(c: RuleCase): string {
   return `${c.role} ${c.verdict}: ${c.note} (${c.operation.op} ${target})`;
 }
 
+/** The accounts of every role, another account and the seeded documents, on one backend. */
+export interface RulesWorld {
+  readonly harness: BackendHarness;
+  /** Every role's account; the look-alike's only where the backend keeps such an address. */
+  readonly actors: ReadonlyMap<Role, Actor>;
+  readonly targetUid: string;
+}
+
+export async function prepareRulesWorld(harness: BackendHarness): Promise<RulesWorld> {
+  const actors = new Map<Role, Actor>();
+  actors.set('signedOut', {
+    client: await harness.newClient(),
+    uid: 'signed-out',
+    email: 'nobody@example.com',
+    token: 'device-signed-out',
+  });
+  // Where sign-up refuses the address, there is no look-alike either.
+  await outcome(
+    harness
+      .signedInClient({ email: `\u212Aarl-${uniqueTag('look')}@x.test`, verified: true })
+      .then(({ client, account }) => {
+        // Firebase's accounts lower-case addresses with the same folding: there the look-alike
+        // is the ASCII address itself, and no look-alike account exists.
+        if (account.email.includes('\u212A')) {
+          actors.set('lookalike', { client, ...account, token: 'device-lookalike' });
+        }
+      }),
+  );
+  for (const r of accountRoles) {
+    const { client, account } = await harness.signedInClient({
+      verified: r !== 'newcomer' && r !== 'unverified',
+    });
+    const token = `device-${r}`;
+    actors.set(r, { client, uid: account.uid, email: account.email, token });
+    const record = recordFor(r, account.email, token);
+    if (record) await harness.adminSet(Collection.users, account.uid, record);
+  }
+  const target = await harness.signedInClient({ verified: true });
+  await harness.adminSet(
+    Collection.users,
+    target.account.uid,
+    userFields(target.account.email, 'Default'),
+  );
+  await seed(harness);
+  return { harness, actors, targetUid: target.account.uid };
+}
+
+export type Outcome = Awaited<ReturnType<typeof outcome>>;
+
+function actorOf(world: RulesWorld, role: Role): Actor {
+  const actor = world.actors.get(role);
+  if (!actor) throw new Error(`no account for ${role}`);
+  return actor;
+}
+
+function wordsFor(world: RulesWorld, actor: Actor): (word: string) => string {
+  const words: Record<string, string> = {
+    $uid: actor.uid,
+    $email: actor.email,
+    $EMAIL: actor.email.toUpperCase(),
+    $asciiTwin: actor.email.replace(/\u212A/g, 'k'),
+    $token: actor.token,
+    $target: world.targetUid,
+  };
+  return (word) => words[word] ?? word;
+}
+
+/** Runs one operation as the role's account, the table's words resolved for it. */
+export async function runAs(world: RulesWorld, role: Role, operation: Operation): Promise<Outcome> {
+  const actor = actorOf(world, role);
+  const word = wordsFor(world, actor);
+  const resolve = (value: WriteValue): WriteValue => {
+    if (value === NOW) return actor.client.serverTimestamp();
+    if (typeof value === 'string') return word(value);
+    if (Array.isArray(value)) return value.map(resolve);
+    return value;
+  };
+  const resolveFields = (fields: WriteFields): WriteFields =>
+    Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolve(v)]));
+  return outcome(perform(actor.client, operation, word, resolveFields));
+}
+
+/** A word of the table ("$uid", "$email", ...) as it stands for the role's account. */
+export function wordAs(world: RulesWorld, role: Role, word: string): string {
+  return wordsFor(world, actorOf(world, role))(word);
+}
+
+/** What a write could have touched, read past the rules, with the table's words resolved. */
+export function stateFor(world: RulesWorld, role: Role, operation: Operation): Promise<unknown> {
+  return stateOf(world.harness, operation, wordsFor(world, actorOf(world, role)));
+}
+
 export function defineRulesSuite(makeHarness: () => Promise<BackendHarness>): void {
   describe('access rules', () => {
-    let harness: BackendHarness;
-    const actors = new Map<Role, Actor>();
-    let targetUid = '';
-    /** The backend keeps no account under the look-alike address (refused or folded). */
-    let noLookalike = false;
+    let world: RulesWorld;
 
     beforeAll(async () => {
-      harness = await makeHarness();
-      const signedOut = await harness.newClient();
-      actors.set('signedOut', {
-        client: signedOut,
-        uid: 'signed-out',
-        email: 'nobody@example.com',
-        token: 'device-signed-out',
-      });
-      const lookalike = await outcome(
-        harness
-          .signedInClient({ email: `\u212Aarl-${uniqueTag('look')}@x.test`, verified: true })
-          .then(({ client, account }) => {
-            actors.set('lookalike', {
-              client,
-              uid: account.uid,
-              email: account.email,
-              token: 'device-lookalike',
-            });
-          }),
-      );
-      // Firebase's accounts lower-case addresses with the same folding, so there the look-alike
-      // is the ASCII address itself: no look-alike account exists.
-      const kept = actors.get('lookalike')?.email ?? '';
-      noLookalike = !lookalike.ok || !kept.includes('\u212A');
-      for (const r of accountRoles) {
-        const { client, account } = await harness.signedInClient({
-          verified: r !== 'newcomer' && r !== 'unverified',
-        });
-        const token = `device-${r}`;
-        actors.set(r, { client, uid: account.uid, email: account.email, token });
-        const record = recordFor(r, account.email, token);
-        if (record) await harness.adminSet(Collection.users, account.uid, record);
-      }
-      const target = await harness.signedInClient({ verified: true });
-      targetUid = target.account.uid;
-      await harness.adminSet(
-        Collection.users,
-        targetUid,
-        userFields(target.account.email, 'Default'),
-      );
-      await seed(harness);
+      world = await prepareRulesWorld(await makeHarness());
     });
 
     afterAll(async () => {
-      await harness?.close();
+      await world?.harness.close();
     });
 
     it.each(rulesTable.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
-      if (c.role === 'lookalike' && noLookalike) {
+      if (c.role === 'lookalike' && !world.actors.has('lookalike')) {
         // No such account can exist, so it can do nothing.
         expect(c.verdict).toBe('deny');
         return;
       }
-      const actor = actors.get(c.role);
-      if (!actor) throw new Error(`no account for ${c.role}`);
-      const words: Record<string, string> = {
-        $uid: actor.uid,
-        $email: actor.email,
-        $EMAIL: actor.email.toUpperCase(),
-        $asciiTwin: actor.email.replace(/\u212A/g, 'k'),
-        $token: actor.token,
-        $target: targetUid,
-      };
-      const resolveId = (id: string): string => words[id] ?? id;
-      const resolve = (value: WriteValue): WriteValue => {
-        if (value === NOW) return actor.client.serverTimestamp();
-        if (typeof value === 'string') return words[value] ?? value;
-        if (Array.isArray(value)) return value.map(resolve);
-        return value;
-      };
-      const resolveFields = (fields: WriteFields): WriteFields =>
-        Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolve(v)]));
-
-      const operation = c.operation;
-      const before = await stateOf(harness, operation, resolveId);
-      const result = await outcome(perform(actor.client, operation, resolveId, resolveFields));
+      const before = await stateFor(world, c.role, c.operation);
+      const result = await runAs(world, c.role, c.operation);
       if (c.verdict === 'allow') {
         expect(result).toEqual({ ok: true });
       } else {
         expect(result).toMatchObject({ ok: false, code: 'permission-denied' });
-        expect(await stateOf(harness, operation, resolveId)).toEqual(before);
+        expect(await stateFor(world, c.role, c.operation)).toEqual(before);
       }
     });
   });
