@@ -22,6 +22,7 @@ describe('typed-value encoding', () => {
       empty: '',
       integer: 3,
       fraction: -1.25,
+      negativeZero: -0,
       yes: true,
       nothing: null,
       date: Timestamp.fromMicros(1_700_000_000_123_456),
@@ -32,6 +33,7 @@ describe('typed-value encoding', () => {
     expect(decodeFields(wire)).toEqual(fields);
     expect(wire.text).toEqual({ s: 'Arsenal – Chelsea ⚽' });
     expect(wire.date).toEqual({ ts: 1_700_000_000_123_456 });
+    expect(Object.is(decodeFields(wire).negativeZero, -0)).toBe(true);
   });
 
   it('carries the server-time placeholder in writes only', () => {

@@ -77,6 +77,8 @@ export const MAX_DOCUMENT_ID_LENGTH = 1500;
 export type EncodedValue =
   | { s: string }
   | { n: number }
+  /** JSON has no -0 of its own. */
+  | { negativeZero: true }
   | { b: boolean }
   | { null: true }
   | { ts: number }
@@ -89,6 +91,7 @@ export const EncodedValueSchema: z.ZodType<EncodedValue> = z.lazy(() =>
   z.union([
     z.strictObject({ s: z.string() }),
     z.strictObject({ n: z.number() }),
+    z.strictObject({ negativeZero: z.literal(true) }),
     z.strictObject({ b: z.boolean() }),
     z.strictObject({ null: z.literal(true) }),
     z.strictObject({ ts: z.int() }),
@@ -151,7 +154,7 @@ function encodeAt(value: WriteValue, depth: number, inList: boolean): EncodedVal
       return { b: value };
     case 'number':
       if (!Number.isFinite(value)) throw new ValueEncodingError('numbers must be finite');
-      return { n: value };
+      return Object.is(value, -0) ? { negativeZero: true } : { n: value };
     case 'object':
       break;
     default:
@@ -206,6 +209,7 @@ function decodeAt(
     if (!Number.isFinite(value.n)) throw new ValueEncodingError('numbers must be finite');
     return value.n;
   }
+  if ('negativeZero' in value) return -0;
   if ('b' in value) return value.b;
   if ('null' in value) return null;
   if ('ts' in value) {
