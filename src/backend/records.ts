@@ -236,8 +236,7 @@ export function normalisedRole(userType: unknown): string {
 }
 
 export function isAdministrator(userType: unknown): boolean {
-  const role = normalisedRole(userType);
-  return role === UserType.ADMIN || role === UserType.SUPERADMIN;
+  return (staffRoles as readonly string[]).includes(normalisedRole(userType));
 }
 
 export function isSuperAdministrator(userType: unknown): boolean {

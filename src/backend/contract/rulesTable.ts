@@ -12,7 +12,7 @@
  * were, so later lines see the same roles.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collection, Queries } from '../records';
+import { Collection, Queries, VIP_PERIOD_DAYS } from '../records';
 import type {
   BackendError,
   BackendServices,
@@ -475,9 +475,9 @@ function recordFor(r: Role, email: string, token: string): Fields | null {
     case 'vip':
       return userFields(email, 'VIP', daysAgo(1), token);
     case 'vipLastHour':
-      return userFields(email, 'vip', daysAgo(32 - 1 / 24), token);
+      return userFields(email, 'vip', daysAgo(VIP_PERIOD_DAYS - 1 / 24), token);
     case 'vipExpired':
-      return userFields(email, 'VIP', daysAgo(32 + 1 / 24), token);
+      return userFields(email, 'VIP', daysAgo(VIP_PERIOD_DAYS + 1 / 24), token);
     case 'admin':
       // Roles count whatever their case.
       return userFields(email, 'Admin', daysAgo(1), token);
