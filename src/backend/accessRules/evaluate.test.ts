@@ -15,8 +15,10 @@ import {
   incoming,
   isString,
   lit,
+  matches,
   not,
   or,
+  size,
   stored,
   uid,
   upper,
@@ -47,6 +49,8 @@ describe('errors in rules', () => {
     ['a condition on an error', cond(error, true, true), false],
     ['a method on the wrong type', eq(upper(lit(7)), '7'), false],
     ['a test of type on an error', not(isString(error)), false],
+    ['an emoji is one character to a pattern', matches('😀', '.'), true],
+    ['an emoji is two units to size()', eq(size('😀'), 2), true],
   ])('%s: %s', (_case, rule, allowed) => {
     expect(allows(rule, signedOut)).toBe(allowed);
   });

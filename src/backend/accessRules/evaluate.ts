@@ -249,11 +249,14 @@ function operate(op: Operator, args: readonly RuleValue[]): RuleValue {
 
 const patterns = new Map<string, RegExp>();
 
-/** The rules' `matches` tests the whole text. */
+/**
+ * The rules' `matches` tests the whole text, a character at a time as RE2
+ * does (an emoji is one), while `size()` counts UTF-16 units as JavaScript does.
+ */
 function wholeMatch(pattern: string): RegExp {
   let regexp = patterns.get(pattern);
   if (!regexp) {
-    regexp = new RegExp(`^(?:${pattern})$`);
+    regexp = new RegExp(`^(?:${pattern})$`, 'u');
     patterns.set(pattern, regexp);
   }
   return regexp;
