@@ -21,6 +21,7 @@ import {
   pressBackKey,
   visible,
 } from './accountSteps';
+import { sentenceForCode } from '../src/backend/errorSentences';
 
 test('a new user signs up, verifies the address from the outbox and logs in', async ({
   page,
@@ -156,7 +157,7 @@ test('Login refuses empty fields and wrong passwords and keeps what was typed', 
   await field(page, 'Email').fill('   ');
   await field(page, 'Password').fill('anything');
   await button(page, 'Login').click();
-  await expect(dialog(page, 'Failed!')).toContainText('The email address is badly formatted.');
+  await expect(dialog(page, 'Failed!')).toContainText(sentenceForCode('auth/invalid-email'));
   await dialog(page, 'Failed!').getByRole('button', { name: 'Cancel' }).click();
   await expect(visible(page.getByText("Email can't be empty!"))).toHaveCount(0);
 
@@ -170,9 +171,7 @@ test('Login refuses empty fields and wrong passwords and keeps what was typed', 
   await field(page, 'Email').fill(` ${account.email} `);
   await button(page, 'Login').click();
   const failed = dialog(page, 'Failed!');
-  await expect(failed).toContainText(
-    'The password is invalid or the user does not have a password.',
-  );
+  await expect(failed).toContainText(sentenceForCode('auth/wrong-password'));
   await expectAccessible(page);
   await failed.getByRole('button', { name: 'Cancel' }).click();
   await expect(field(page, 'Email')).toHaveValue(` ${account.email} `);
@@ -197,7 +196,7 @@ test("Signup shows the service's failure for a registered address and stays", as
   await field(page, 'Password').fill('another-secret');
   await button(page, 'Sign up').click();
   const failed = dialog(page, 'Failed!');
-  await expect(failed).toContainText('auth/email-already-in-use');
+  await expect(failed).toContainText(sentenceForCode('auth/email-already-in-use'));
   await failed.getByRole('button', { name: 'Cancel' }).click();
   await expect(visible(page.getByText('CREATE USER ACCOUNT'))).toBeVisible();
   await expect(field(page, 'Your Name')).toHaveValue('Someone Else');
@@ -259,7 +258,7 @@ test('ForgotPassword sends the reset e-mail and returns to Login', async ({
   await field(page, 'Email').fill('nobody@example.test');
   await button(page, 'Submit').click();
   const failed = dialog(page, 'Failed!');
-  await expect(failed).toContainText('auth/user-not-found');
+  await expect(failed).toContainText(sentenceForCode('auth/user-not-found'));
   await failed.getByRole('button', { name: 'Cancel' }).click();
   await expect(field(page, 'Email')).toHaveValue('nobody@example.test');
 
