@@ -4,6 +4,8 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
+import { createAccountDeletion, type AccountDeletion } from './account/deletion';
+import { registerAccountDeletion } from './account/routes';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
 import { listeningUrl, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
@@ -19,6 +21,8 @@ export interface RunningServer {
   /** In-process access for test fixtures: the accounts and the documents, past the access rules. */
   readonly accounts: Accounts;
   readonly store: DocumentStore;
+  /** Account deletion; features with per-account data add their clean-up steps to it. */
+  readonly deletion: AccountDeletion;
   /** The live channel: open connections and shared subscriptions. */
   readonly live: Live;
   close(): Promise<void>;
@@ -52,6 +56,7 @@ export async function startServer(
     allowedOrigins: config.allowedOrigins,
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
+  const deletion = createAccountDeletion({ accounts, store });
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   let live: Live | null = null;
@@ -74,6 +79,12 @@ export async function startServer(
       upgradesPerMinute: WS_UPGRADES_PER_MINUTE,
     });
     await accounts.registerRoutes(app);
+    await registerAccountDeletion(app, {
+      accounts,
+      deletion,
+      publicUrl: () => accountsConfig.publicUrl,
+      allowedOrigins: config.allowedOrigins,
+    });
     await registerAppFiles(app, config.appDir);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -95,6 +106,7 @@ export async function startServer(
     port,
     accounts,
     store,
+    deletion,
     live: running,
     close() {
       closing ??= (async () => {

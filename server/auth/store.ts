@@ -96,6 +96,8 @@ export function createAccountStore(db: Database) {
   const deleteTokensOf = db.prepare<[string, MailKind]>(
     'DELETE FROM auth_email_tokens WHERE uid = ? AND kind = ?',
   );
+  const deleteAllTokensOf = db.prepare<[string]>('DELETE FROM auth_email_tokens WHERE uid = ?');
+  const deleteAccountRow = db.prepare<[string]>('DELETE FROM auth_accounts WHERE uid = ?');
   const pruneTokens = db.prepare<[number]>('DELETE FROM auth_email_tokens WHERE expires_at <= ?');
 
   // Read-then-write steps take the write lock first (IMMEDIATE): another connection's commit
@@ -149,6 +151,16 @@ export function createAccountStore(db: Database) {
     addSession: (tokenHash: string, uid: string, at: number) =>
       void insertSession.run(tokenHash, uid, at),
     sessionAccount: (tokenHash: string) => sessionAccount.get(tokenHash) ?? null,
+    /**
+     * Removes the account with its sessions and e-mail tokens. No transaction
+     * of its own: account deletion runs it inside the one that removes the
+     * account's documents.
+     */
+    removeAccount(uid: string): void {
+      deleteAllTokensOf.run(uid);
+      deleteSessionsOf.run(uid);
+      deleteAccountRow.run(uid);
+    },
     /** The uid whose session was removed, or null when there was none. */
     removeSession: (tokenHash: string) => deleteSession.get(tokenHash)?.uid ?? null,
     addEmailToken: (tokenHash: string, uid: string, kind: MailKind, expiresAt: number) =>
