@@ -69,7 +69,8 @@ describe('writes', () => {
   });
 
   it('refuses an update of a missing document before saying it is missing, unless the writer may write it', () => {
-    const missing = write({ written: { Status: 'WON' }, after: { Status: 'WON' } });
+    const result = { Results: '1-0', Status: 'WON' };
+    const missing = write({ written: result, after: result });
     expect(canWrite(as({ userType: 'Default' }), missing)).toBe(false);
     expect(canWrite(as({ userType: 'ADMIN' }), missing)).toBe(true);
   });
