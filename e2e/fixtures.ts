@@ -36,6 +36,8 @@ export interface NewAccount {
   readonly verified?: boolean;
   /** "Default" unless told otherwise; "VIP" and "ADMIN" also get "vipStatus" "Active". */
   readonly userType?: string;
+  /** Whether the user has confirmed being 18 or older; true unless told otherwise (older accounts lack it). */
+  readonly ageConfirmed?: boolean;
   /** The user record's "DeviceToken"; a fresh one unless told otherwise. */
   readonly deviceToken?: string;
 }
@@ -139,6 +141,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         DeviceToken: account.deviceToken ?? `device-e2e-${id}`,
         vipStatus: active ? VipStatus.Active : VipStatus.Default,
         searchIndex: buildSearchIndex(email),
+        ...(account.ageConfirmed === false ? {} : { ageConfirmedAt: serverTimestampPlaceholder }),
       });
       return { uid, email, password, name };
     });

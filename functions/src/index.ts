@@ -4,3 +4,4 @@
  * over firebase-admin so they run against the emulator in tests.
  */
 export * from './push';
+export * from './accountDeletion';

@@ -98,6 +98,7 @@ export class AuthService {
       DeviceToken: deviceToken,
       vipStatus: VipStatus.Default,
       searchIndex,
+      ageConfirmedAt: this.backend.serverTimestamp(),
     };
     await this.backend.set(Collection.users, account.uid, record);
     void this.backend
