@@ -22,6 +22,10 @@ import {
   visible,
 } from './accountSteps';
 import { sentenceForCode } from '../src/backend/errorSentences';
+import { Timestamp } from '../src/backend/services';
+
+const AGE_CONFIRMATION = 'I am 18 or older and I accept the Terms and Conditions';
+const AGE_CONFIRMATION_MISSING = sentenceForCode('account/adult-confirmation-required');
 
 test('a new user signs up, verifies the address from the outbox and logs in', async ({
   page,
@@ -58,7 +62,20 @@ test('a new user signs up, verifies the address from the outbox and logs in', as
   await refused.getByRole('button', { name: 'Cancel' }).click();
   expect(await outbox(email)).toEqual([]);
 
+  // No account without the 18+ confirmation; its Terms open from the sentence.
   await field(page, 'Password').fill('123456');
+  await button(page, 'Sign up').click();
+  await expect(visible(page.getByText(AGE_CONFIRMATION_MISSING))).toBeVisible();
+  await expect(anyDialog(page)).toHaveCount(0);
+  expect(await outbox(email)).toEqual([]);
+  await button(page, 'Terms and Conditions').click();
+  await settle(page);
+  await expect(visible(page.getByText('Terms & Conditions', { exact: true }))).toBeVisible();
+  await goBack(page);
+  await visible(page.getByRole('checkbox', { name: AGE_CONFIRMATION })).check();
+  await expect(visible(page.getByText(AGE_CONFIRMATION_MISSING))).toHaveCount(0);
+  await expectAccessible(page);
+
   await button(page, 'Sign up').click();
   const created = dialog(page, 'Account Created successfully, Check your Email.');
   await expect(created).toContainText(
@@ -89,6 +106,10 @@ test('a new user signs up, verifies the address from the outbox and logs in', as
   await logIn(page, email, '123456');
   await expect(homeScreen(page)).toBeVisible();
   await expect(anyDialog(page)).toHaveCount(0);
+
+  // The confirmation's time is the server's, in the user record.
+  const [record] = (await listDocuments('users')).filter((d) => d.fields.email === email);
+  expect(record?.fields.ageConfirmedAt).toBeInstanceOf(Timestamp);
 
   // Two logins: two lines of history, one last login, one device.
   await expect
@@ -194,6 +215,7 @@ test("Signup shows the service's failure for a registered address and stays", as
   await field(page, 'Your Name').fill('Someone Else');
   await field(page, 'Email').fill(taken.email);
   await field(page, 'Password').fill('another-secret');
+  await visible(page.getByRole('checkbox', { name: AGE_CONFIRMATION })).check();
   await button(page, 'Sign up').click();
   const failed = dialog(page, 'Failed!');
   await expect(failed).toContainText(sentenceForCode('auth/email-already-in-use'));

@@ -238,6 +238,15 @@ describe('the deletion request page', () => {
       'Nothing was deleted.',
     ],
     [
+      'the Origin "null" and no page token',
+      (who) => [
+        { email: who.email, password: who.password, confirm: 'yes', csrf: 'guessed' },
+        { origin: 'null' },
+      ],
+      403,
+      'Nothing was deleted.',
+    ],
+    [
       'no page token',
       (who) => [
         { email: who.email, password: who.password, confirm: 'yes', csrf: 'guessed' },

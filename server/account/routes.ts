@@ -204,8 +204,10 @@ function registerDeletionPage(scope: FastifyInstance, options: DeletionRoutesOpt
     const origin = request.headers.origin;
     const parsed = pageForm.safeParse(request.body ?? {});
     const fields = parsed.success ? parsed.data : {};
+    // Pages served with "no-referrer" post with the Origin "null"; the page's token still decides.
+    const namedOrigin = typeof origin === 'string' && origin !== 'null' ? origin : null;
     const crossOrigin =
-      (typeof origin === 'string' && !ownOrigin(request).has(origin)) ||
+      (namedOrigin !== null && !ownOrigin(request).has(namedOrigin)) ||
       !sameSecret(cookieValue(request, CSRF_COOKIE), fields.csrf);
     if (crossOrigin) {
       return done(

@@ -119,6 +119,12 @@ export class AuthService {
     return this.backend.sendPasswordResetEmail(email);
   }
 
+  /** Deletes the signed-in account (its password checked again); the router then shows the login. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.backend.deleteAccount(password);
+    this.notifyListeners();
+  }
+
   /** Notifies at once; the adapter makes the sign-out visible to `getUser` before it completes. */
   async logout(): Promise<void> {
     const signedOut = this.backend.signOut();
