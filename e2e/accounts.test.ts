@@ -56,14 +56,7 @@ test('a new user signs up, verifies the address from the outbox and logs in', as
   await field(page, 'Password').press('Enter');
   await expect(anyDialog(page)).toHaveCount(0);
 
-  await button(page, 'Sign up').click();
-  const refused = dialog(page, 'Failed!');
-  await expect(refused).toContainText('Your Password must contain atleast 5 characters.');
-  await refused.getByRole('button', { name: 'Cancel' }).click();
-  expect(await outbox(email)).toEqual([]);
-
   // No account without the 18+ confirmation; its Terms open from the sentence.
-  await field(page, 'Password').fill('123456');
   await button(page, 'Sign up').click();
   await expect(visible(page.getByText(AGE_CONFIRMATION_MISSING))).toBeVisible();
   await expect(anyDialog(page)).toHaveCount(0);
@@ -75,6 +68,13 @@ test('a new user signs up, verifies the address from the outbox and logs in', as
   await visible(page.getByRole('checkbox', { name: AGE_CONFIRMATION })).check();
   await expect(visible(page.getByText(AGE_CONFIRMATION_MISSING))).toHaveCount(0);
   await expectAccessible(page);
+
+  await button(page, 'Sign up').click();
+  const refused = dialog(page, 'Failed!');
+  await expect(refused).toContainText('Your Password must contain atleast 5 characters.');
+  await refused.getByRole('button', { name: 'Cancel' }).click();
+  expect(await outbox(email)).toEqual([]);
+  await field(page, 'Password').fill('123456');
 
   await button(page, 'Sign up').click();
   const created = dialog(page, 'Account Created successfully, Check your Email.');

@@ -50,6 +50,8 @@ interface TipListScreenProps {
   readonly generation: number;
   readonly onRefresh: () => Promise<void>;
   readonly children?: ReactNode;
+  /** A line above the list (the subscriber's period). */
+  readonly header?: ReactNode;
 }
 
 export function TipListScreen(props: TipListScreenProps) {
@@ -60,6 +62,7 @@ export function TipListScreen(props: TipListScreenProps) {
   const options = editSlot ? { theme, editSlot } : { theme };
   return (
     <TipBackground>
+      {props.header}
       {ready ? (
         <TipListFrame
           tips={tips}
@@ -86,6 +89,7 @@ export interface EditableTipListProps {
   readonly query: QueryDefinition;
   readonly generation: number;
   readonly onRefresh: () => Promise<void>;
+  readonly header?: ReactNode;
 }
 
 /** A tip list whose cards carry the edit slot: the free lists and the VIP list. */
@@ -103,6 +107,7 @@ export function EditableTipList(props: EditableTipListProps) {
       editSlot={(tip) => (mayEdit ? editing.editingButton(tip) : '')}
       generation={props.generation}
       onRefresh={props.onRefresh}
+      header={props.header}
     >
       {editing.sheet}
     </TipListScreen>
