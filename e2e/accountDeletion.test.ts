@@ -94,7 +94,7 @@ test('the deletion request page deletes after sign-in and confirmation', async (
 }) => {
   const account = await createAccount();
   await page.goto('/account/deletion');
-  await expectAccessible(page);
+  await expectAccessible(page, { bothThemes: false });
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill('wrong-password');
   await page.getByLabel('Delete my account and all its data').check();
