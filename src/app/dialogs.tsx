@@ -8,6 +8,7 @@ import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNod
 import { plainErrorText } from '../backend/errorSentences';
 import { BackPriority, onBackButton } from '../platform/backButton';
 import { debugLog } from '../platform/log';
+import { homeShown } from './signInWait';
 import { CircularSpinner } from './spinner';
 import { useAuthService, useBackend } from './services';
 
@@ -112,6 +113,7 @@ export const NoInternetConnection = {
 export const EmailVerificationError = {
   dialog(): void {
     if (stack.some((d) => d.kind === 'emailVerification')) return;
+    homeShown();
     openDialog({ kind: 'emailVerification' });
   },
 };

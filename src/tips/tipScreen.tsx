@@ -4,10 +4,11 @@
  * of cards with pull to refresh, and for editable lists the edit slot that
  * follows one shared subscription to the signed-in user's record.
  */
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { isAdministrator, type TipCategory } from '../backend/records';
 import type { Account, DocumentSnapshot, QueryDefinition } from '../backend/services';
 import { LoadingView } from '../app/loadingView';
+import { homeShown } from '../app/signInWait';
 import { Images } from '../images';
 import { useEmailVerified, useLiveTips, useUserRecord } from './liveTips';
 import { useResultEditing } from './resultEditing';
@@ -60,6 +61,9 @@ export function TipListScreen(props: TipListScreenProps) {
   const verified = useEmailVerified(generation);
   const ready = tips !== undefined && (!requireVerified || verified === true);
   const options = editSlot ? { theme, editSlot } : { theme };
+  useEffect(() => {
+    if (ready) homeShown();
+  }, [ready]);
   return (
     <TipBackground>
       {props.header}
