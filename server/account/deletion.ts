@@ -27,7 +27,11 @@ export interface CleanupContext {
 export interface CleanupStep {
   /** For the log when a step fails. */
   readonly name: string;
-  /** Synchronous: it runs inside the SQLite transaction. Throwing undoes the whole deletion. */
+  /**
+   * Synchronous: it runs inside the SQLite transaction, so statements it runs
+   * on the server's database (a table of its own, such as push subscriptions)
+   * commit or roll back with the rest. Throwing undoes the whole deletion.
+   */
   run(account: DeletedAccount, context: CleanupContext): void;
 }
 
