@@ -4,6 +4,8 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
+import { createAccountDeletion, type AccountDeletion } from './account/deletion';
+import { registerAccountDeletion } from './account/routes';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
 import { listeningUrl, trustedProxies, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
@@ -21,6 +23,8 @@ export interface RunningServer {
   /** In-process access for test fixtures: the accounts and the documents, past the access rules. */
   readonly accounts: Accounts;
   readonly store: DocumentStore;
+  /** Account deletion; features with per-account data add their clean-up steps to it. */
+  readonly deletion: AccountDeletion;
   /** The live channel: open connections and shared subscriptions. */
   readonly live: Live;
   close(): Promise<void>;
@@ -66,6 +70,7 @@ export async function startServer(
     sessionIdleDays: config.sessionIdleDays,
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
+  const deletion = createAccountDeletion({ accounts, store });
 
   const app = Fastify({
     logger: false,
@@ -95,6 +100,12 @@ export async function startServer(
       writeQuota: options.writeQuota,
     });
     await accounts.registerRoutes(app);
+    await registerAccountDeletion(app, {
+      accounts,
+      deletion,
+      publicUrl: () => accountsConfig.publicUrl,
+      allowedOrigins: config.allowedOrigins,
+    });
     await registerAppFiles(app, config.appDir);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -117,6 +128,7 @@ export async function startServer(
     port,
     accounts,
     store,
+    deletion,
     live: running,
     close() {
       closing ??= (async () => {

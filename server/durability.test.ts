@@ -81,6 +81,7 @@ it('keeps an acknowledged write through kill -9 and a restart, and stops cleanly
     now: serverTimestampPlaceholder,
     DeviceToken: 'device-1',
     searchIndex: ['d', 'du'],
+    ageConfirmedAt: serverTimestampPlaceholder,
   };
   const ack = await client.request({
     type: 'set',

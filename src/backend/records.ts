@@ -74,6 +74,8 @@ export const UserField = {
   now: 'now',
   DeviceToken: 'DeviceToken',
   searchIndex: 'searchIndex',
+  /** When the user confirmed being 18 or older and accepted the Terms (server time). */
+  ageConfirmedAt: 'ageConfirmedAt',
 } as const;
 
 export const TipField = {
@@ -104,6 +106,7 @@ export interface UserRecord {
   now?: Timestamp;
   DeviceToken?: string;
   searchIndex?: string[];
+  ageConfirmedAt?: Timestamp;
 }
 
 export interface TipRecord {
@@ -193,6 +196,8 @@ export function readUser(fields: Fields | null | undefined): UserRecord | null {
   if (deviceToken !== undefined) user.DeviceToken = deviceToken;
   const searchIndex = textList(fields, UserField.searchIndex);
   if (searchIndex !== undefined) user.searchIndex = searchIndex;
+  const ageConfirmedAt = timestamp(fields, UserField.ageConfirmedAt);
+  if (ageConfirmedAt !== undefined) user.ageConfirmedAt = ageConfirmedAt;
   return user;
 }
 

@@ -148,6 +148,12 @@ export interface BackendServices {
   /** Takes effect at once for `currentUser`; completes when the service has signed out. */
   signOut(): Promise<void>;
   onAuthStateChanged(listener: (account: Account | null) => void): Unsubscribe;
+  /**
+   * Deletes the signed-in account and everything tied to it, after checking
+   * its password again; signs out here once it is done. Fails with the
+   * password's error (nothing deleted), or "account/last-super-admin".
+   */
+  deleteAccount(password: string): Promise<void>;
 
   // Documents
   /** First snapshot without any user action, then one per change; null when the document is absent. */

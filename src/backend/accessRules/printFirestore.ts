@@ -173,7 +173,7 @@ function printCollection(printer: Printer, rules: CollectionRules): string {
   const allow = (operations: string, rule: Expr) => {
     lines.push(`      allow ${operations}: if ${printer.print(rule, '        ')};`);
   };
-  const { read, create, update } = rules;
+  const { read, create, update, delete: remove } = rules;
   if (read) allow('get, list', read);
   if (create && create === update) {
     allow('create, update', create);
@@ -181,6 +181,7 @@ function printCollection(printer: Printer, rules: CollectionRules): string {
     if (create) allow('create', create);
     if (update) allow('update', update);
   }
+  if (remove) allow('delete', remove);
   printer.idName = null;
   lines.push('    }');
   return lines.join('\n');

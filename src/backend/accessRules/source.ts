@@ -11,7 +11,7 @@
  *   into `Bounds`;
  * - a collection: add its name to `Collection` in ../records.ts and an entry
  *   to `collectionRules` with `read`, `create` and `update` (leave one out to
- *   refuse it; nobody deletes);
+ *   refuse it; only `delete` of the own user record is allowed, on Firebase);
  * - who may do it: combine the callers' facts (`isAdministrator`, `verified`,
  *   ...) with `and`/`or`; an update is judged by the keys it changes
  *   (`changesOnly`) against the document it leaves (`incoming`);
@@ -52,6 +52,7 @@ import {
   lower,
   matches,
   named,
+  not,
   oneOf,
   or,
   plusDays,
@@ -141,6 +142,7 @@ export const Layouts = {
     [UserField.now]: serverTime,
     [UserField.DeviceToken]: text(Bounds.deviceToken),
     [UserField.searchIndex]: wordList(Bounds.searchIndexEntries, Bounds.searchIndexText),
+    [UserField.ageConfirmedAt]: serverTime,
   },
   tip: {
     [TipField.Date]: timestamp,
@@ -227,15 +229,25 @@ export interface CollectionRules {
   readonly create?: Expr;
   /** A write over a stored document (and an update of a missing one, then "not-found"). */
   readonly update?: Expr;
+  /**
+   * Deleting a document through the Firebase SDK (the embedded server's
+   * clients cannot delete; its account deletion is a route of its own).
+   */
+  readonly delete?: Expr;
 }
 
 const ROLE_FIELDS = [UserField.userType, UserField.vipStatus, UserField.vipStartDate];
 
-/** The owner stamps its visit time ("now") and reports its period running or over ("vipStatus"). */
+/**
+ * The owner stamps its visit time ("now"), reports its period running or over
+ * ("vipStatus") and, for an account made before the age question, records its
+ * confirmation ("ageConfirmedAt").
+ */
 const ownerUpdate = and(
   isOwner,
-  changesOnly([UserField.now, UserField.vipStatus]),
+  changesOnly([UserField.now, UserField.vipStatus, UserField.ageConfirmedAt]),
   implies(changes(UserField.now), serverTime(incoming(UserField.now))),
+  implies(changes(UserField.ageConfirmedAt), serverTime(incoming(UserField.ageConfirmedAt))),
   implies(
     changes(UserField.vipStatus),
     oneOf(incoming(UserField.vipStatus), [VipStatus.Active, VipStatus.Inactive]),
@@ -293,6 +305,8 @@ export const collectionRules: readonly CollectionRules[] = [
     read: and(signedIn, or(isOwner, isSuperAdministrator)),
     create: and(signedIn, isOwner, isRecord(Layouts.signUp)),
     update: and(signedIn, or(ownerUpdate, roleChange)),
+    // Account deletion; a super administrator's role is taken away by the operator's tool first.
+    delete: and(signedIn, isOwner, not(isSuperAdministrator)),
   },
   tipRules(Collection.DailyFree, verified),
   tipRules(Collection.RandomFree, verified),

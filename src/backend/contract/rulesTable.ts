@@ -110,7 +110,9 @@ const signUp: WriteFields = {
   now: NOW,
   DeviceToken: '$token',
   searchIndex: ['$email'],
+  ageConfirmedAt: NOW,
 };
+const { ageConfirmedAt: _confirmation, ...signUpWithoutAge } = signUp;
 const tip = (overrides: Fields = {}): Fields => tipFields(overrides);
 /** A whole tip without its result fields: the eight others as stored. */
 const { Results: _results, Status: _status, ...tipWithoutResult } = tipFields();
@@ -199,7 +201,12 @@ export const rulesTable: readonly RuleCase[] = [
   deny('newcomer', set(Collection.users, '$uid', { ...signUp, searchIndex: '$email' }), 'signs up with a search index that is no list'),
   deny('newcomer', set(Collection.users, '$target', signUp), "creates another's record"),
   deny('signedOut', set(Collection.users, 'nobody', signUp), 'creates a record signed out'),
+  deny('newcomer', set(Collection.users, '$uid', signUpWithoutAge), 'signs up without confirming its age'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, ageConfirmedAt: daysAgo(1) }), "confirms its age with the phone's clock"),
   allow('newcomer', set(Collection.users, '$uid', signUp), 'signs up'),
+  allow('user', update(Collection.users, '$uid', { ageConfirmedAt: NOW }), 'confirms its age at its next login'),
+  deny('user', update(Collection.users, '$uid', { ageConfirmedAt: daysAgo(1) }), "confirms its age with the phone's clock"),
+  deny('superadmin', update(Collection.users, '$target', { ageConfirmedAt: NOW }), "confirms another's age"),
   ...forRoles(signedIn, signedIn, update(Collection.users, '$uid', { now: NOW }), 'stamps its visit'),
   allow('user', update(Collection.users, '$uid', { vipStatus: 'Active' }), 'marks its period running'),
   allow('vipExpired', update(Collection.users, '$uid', { vipStatus: 'Inactive', now: NOW }), 'marks its period over'),

@@ -84,6 +84,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     sendPasswordResetEmail: (email) => auth.sendPasswordResetEmail(email),
     signOut: () => auth.signOut(),
     onAuthStateChanged: (listener) => auth.onAuthStateChanged(listener),
+    deleteAccount: (password) => auth.deleteAccount(password),
 
     watchDocument: (collection, id, onNext, onError) =>
       documents.watchDocument(collection, id, onNext, onError),
