@@ -1,19 +1,25 @@
 /**
  * Lighthouse (mobile settings) on the built app served by the embedded
- * server, and the gzipped size of the JavaScript the first page loads.
+ * server, beside an Ionic React hello-world of the same versions
+ * (bench/helloWorld) in the same run, turn about, and the gzipped size of
+ * the JavaScript the first page loads.
  *
  *   CHROME_PATH=/usr/bin/chromium node --import tsx bench/lighthouse.ts [runs]
  *
- * Prints the performance score with its metrics per run, the median score,
- * and the JavaScript sizes: what index.html itself loads before the splash
- * can paint, and everything the page fetched while Lighthouse watched it.
+ * Prints the performance score with its metrics per run for both, the
+ * medians, and the JavaScript sizes: what index.html itself loads before the
+ * splash can paint, and everything the page fetched while Lighthouse watched
+ * it.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
 import * as chromeLauncher from 'chrome-launcher';
+import Fastify from 'fastify';
 import lighthouse from 'lighthouse';
 import { buildApp } from '../e2e/appBuild';
 import { startServer } from '../server/app';
@@ -55,6 +61,26 @@ function freePort(): Promise<number> {
 const runs = Math.max(1, Number(process.argv[2] ?? 3));
 const chromePath = chromiumPath;
 const appDir = buildApp();
+const root = path.resolve(import.meta.dirname, '..');
+const helloDir = path.join(root, 'node_modules', '.cache', 'tallyrook-hello-world');
+execFileSync(
+  'npx',
+  ['vite', 'build', '--config', 'bench/helloWorld/vite.config.ts', '--logLevel', 'error'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+// Served compressed, as the app's server serves the app, so the two are compared alike.
+for (const entry of fs.readdirSync(helloDir, { recursive: true, withFileTypes: true })) {
+  const file = path.join(entry.parentPath, entry.name);
+  if (entry.isFile() && /\.(js|css|html)$/.test(entry.name)) {
+    fs.writeFileSync(`${file}.gz`, gzipSync(fs.readFileSync(file), { level: 9 }));
+  }
+}
+const hello = Fastify({ logger: false });
+await hello.register(fastifyStatic, { root: helloDir, preCompressed: true });
+const helloUrl = await hello.listen({ host: '127.0.0.1', port: 0 });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-bench-'));
 const server = await startServer(
   loadConfig({
@@ -76,9 +102,10 @@ const chrome = await chromeLauncher.launch({
 
 try {
   const scores: number[] = [];
+  const helloScores: number[] = [];
   let scripts = new Set<string>();
-  for (let run = 1; run <= runs; run++) {
-    const result = await lighthouse(server.url + '/', {
+  const audit = async (url: string) => {
+    const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
@@ -87,11 +114,17 @@ try {
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
-    scores.push(score);
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? '-';
-    console.info(
-      `run ${run}: performance ${score}  FCP ${metric('first-contentful-paint')}  LCP ${metric('largest-contentful-paint')}  TBT ${metric('total-blocking-time')}  CLS ${metric('cumulative-layout-shift')}  SI ${metric('speed-index')}`,
-    );
+    const line = `performance ${score}  FCP ${metric('first-contentful-paint')}  LCP ${metric('largest-contentful-paint')}  TBT ${metric('total-blocking-time')}  CLS ${metric('cumulative-layout-shift')}  SI ${metric('speed-index')}`;
+    return { lhr, score, line };
+  };
+  for (let run = 1; run <= runs; run++) {
+    const helloRun = await audit(helloUrl);
+    helloScores.push(helloRun.score);
+    console.info(`run ${run}: hello-world  ${helloRun.line}`);
+    const { lhr, score, line } = await audit(server.url + '/');
+    scores.push(score);
+    console.info(`run ${run}: Tallyrook    ${line}`);
     if (process.env.LIGHTHOUSE_DEBUG) {
       for (const id of ['long-tasks', 'bootup-time']) {
         const items = (lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items ?? [];
@@ -107,6 +140,10 @@ try {
     );
   }
 
+  const helloSorted = [...helloScores].sort((a, b) => a - b);
+  console.info(
+    `hello-world performance score (median of ${runs}): ${helloSorted[Math.floor(helloSorted.length / 2)]}`,
+  );
   const sorted = [...scores].sort((a, b) => a - b);
   console.info(`performance score (median of ${runs}): ${sorted[Math.floor(sorted.length / 2)]}`);
 
@@ -122,5 +159,6 @@ try {
 } finally {
   chrome.kill();
   await server.close();
+  await hello.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -2,7 +2,8 @@
  * How the tip list copes with a long collection: a "DailyFree" collection of
  * 10,000 tips opened in Chromium against a fresh embedded server. Prints the
  * time from the first snapshot reaching the screen to the first cards drawn,
- * the DOM nodes on the page, and the longest task while scrolling to the end.
+ * the DOM nodes on the page, and the longest task while scrolling to the end
+ * (the list reads on a page at a time; the pauses for a page are not frames).
  *
  *   node --import tsx bench/tipList.ts [--tips 10000] [--no-build] [--keep]
  *
@@ -194,7 +195,17 @@ async function main(): Promise<void> {
           last = now;
           maxNodes = Math.max(maxNodes, document.getElementsByTagName('*').length);
           if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
-            resolve();
+            // The list reads on a page at a time: the end is the end once no more come.
+            const height = scroller.scrollHeight;
+            const waited = performance.now();
+            const wait = () => {
+              if (scroller.scrollHeight > height) {
+                last = performance.now();
+                requestAnimationFrame(step);
+              } else if (performance.now() - waited > 3000) resolve();
+              else setTimeout(wait, 50);
+            };
+            wait();
             return;
           }
           scroller.scrollTop += step_px;

@@ -10,6 +10,7 @@ import { Timestamp, type WriteFields } from '../src/backend/services';
 import { button, dialog, field, homeScreen, visible } from './accountSteps';
 import { ADMIN_PASSWORD, seedAdminPassword } from './adminSteps';
 import { expect, START_TIMEOUT, test } from './fixtures';
+import { sentenceForCode } from '../src/backend/errorSentences';
 
 const DAY_MILLIS = 86_400_000;
 
@@ -391,7 +392,7 @@ test('a refused result update keeps the sheet open and says why; a new sheet sta
   await expect(tipCard.getByRole('button', { name: 'Edit result' })).toHaveCount(0);
   await sheet.getByLabel('Winning Status', { exact: true }).press('Enter');
   const failure = dialog(page, 'Failed!');
-  await expect(failure).toContainText('permission-denied');
+  await expect(failure).toContainText(sentenceForCode('permission-denied'));
   await failure.getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet).toBeVisible();
   expect(await readDocument(TipCategory.RandomFree, tipId)).toMatchObject({
@@ -454,4 +455,51 @@ test('the offer lists the charges and means of payment by "Id"', async ({
   const charges = visible(page.locator('.vip-offer__charge').filter({ hasText: run }));
   await expect(charges).toHaveText([`Plan 1 ${run}`, `Plan 2 ${run}`, `Plan 3 ${run}`]);
   await expect(visible(page.getByText(`Bank ${run} : 0123456789`))).toBeVisible();
+});
+
+test('a long list reads on as it scrolls: every tip in order, and live beyond the first page', async ({
+  page,
+  createAccount,
+  seed,
+  signIn,
+}) => {
+  const run = randomUUID().slice(0, 6);
+  // Old dates, so these come after whatever else the list holds, newest first.
+  const dayOf = (n: number) => Timestamp.fromMillis(Date.UTC(2001, 0, 1) + (200 - n) * DAY_MILLIS);
+  const homes: string[] = [];
+  for (let n = 0; n < 70; n += 1) {
+    const home = `Deep ${run} ${String(n).padStart(2, '0')}`;
+    homes.push(home);
+    await seed(TipCategory.RandomFree, null, { ...newTip(), Home: home, Date: dayOf(n) });
+  }
+  await signIn(page, await createAccount());
+  await tab(page, 'RANDOM PICKS').click();
+  const list = visible(page.getByRole('list'));
+  await expect(list).toBeVisible();
+
+  const seen: string[] = [];
+  const collect = async () => {
+    for (const text of await list.locator('.tip-list__item').allInnerTexts()) {
+      const home = /Deep \w+ \d\d(\.5)?/.exec(text)?.[0];
+      if (home?.includes(run) && !seen.includes(home)) seen.push(home);
+    }
+  };
+  await list.hover();
+  let addedLive = false;
+  for (let step = 0; step < 400 && !seen.includes(homes[69] as string); step += 1) {
+    await page.mouse.wheel(0, 600);
+    await collect();
+    if (!addedLive && seen.includes(homes[45] as string)) {
+      // Far past the first page: a new tip lands among those still to come.
+      addedLive = true;
+      await seed(TipCategory.RandomFree, null, {
+        ...newTip(),
+        Home: `Deep ${run} 60.5`,
+        Date: Timestamp.fromMillis(dayOf(60).toMillis() - DAY_MILLIS / 2),
+      });
+    }
+  }
+  const expected = [...homes.slice(0, 61), `Deep ${run} 60.5`, ...homes.slice(61)];
+  // A step is shorter than the cards drawn at a time, so every card was in view once, in order.
+  expect(seen).toEqual(expected);
 });

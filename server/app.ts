@@ -4,13 +4,17 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
+import { createAccountDeletion, type AccountDeletion } from './account/deletion';
+import { registerAccountDeletion } from './account/routes';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
-import { listeningUrl, type ServerConfig } from './config';
+import { listeningUrl, trustedProxies, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
-import { registerLive, type Live } from './live/index';
+import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
 import type { LiveLimits } from './live/connection';
+import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
+import type { QueryIndex } from './store/indexes';
 import { installTrackRecord } from './trackRecord';
 
 export interface RunningServer {
@@ -20,6 +24,8 @@ export interface RunningServer {
   /** In-process access for test fixtures: the accounts and the documents, past the access rules. */
   readonly accounts: Accounts;
   readonly store: DocumentStore;
+  /** Account deletion; features with per-account data add their clean-up steps to it. */
+  readonly deletion: AccountDeletion;
   /** The live channel: open connections and shared subscriptions. */
   readonly live: Live;
   close(): Promise<void>;
@@ -28,8 +34,11 @@ export interface RunningServer {
 export interface ServerOptions {
   readonly accounts?: AccountsOptions;
   readonly live?: Partial<LiveLimits>;
+  readonly writeQuota?: WriteQuotaOptions;
   /** How often to look for commits by other processes (the operator's tool). */
   readonly pollMs?: number;
+  /** The query shapes answered from indexes; the app's own by default. */
+  readonly queryIndexes?: readonly QueryIndex[];
 }
 
 /** Upgrades of the live channel allowed per client address and minute (this machine is not limited). */
@@ -39,8 +48,16 @@ export async function startServer(
   config: ServerConfig,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(databasePath(config.dataDir));
-  const store = new DocumentStore(db);
+  // Refuses to start while another server holds the folder (see dataLock).
+  const folderLock = lockDataFolder(config.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(databasePath(config.dataDir));
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
+  const store = new DocumentStore(db, options.queryIndexes);
   installTrackRecord(store);
   let url = listeningUrl(config.host, config.port);
   // The default public address names the port, which is known only once the server listens.
@@ -52,15 +69,23 @@ export async function startServer(
     smtpUrl: config.smtpUrl,
     mailFrom: config.mailFrom,
     allowedOrigins: config.allowedOrigins,
+    sessionIdleDays: config.sessionIdleDays,
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
+  const deletion = createAccountDeletion({ accounts, store });
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    // Without it, request.ip is the connection's own address and forwarding headers are ignored.
+    trustProxy: trustedProxies(config.trustProxy),
+  });
   let live: Live | null = null;
   try {
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'no-referrer');
+      // A page may keep its referrer to this server (the password form, see actionPages).
+      if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
       reply.header('x-frame-options', 'DENY');
     });
     await app.register(rateLimit, { global: false });
@@ -74,14 +99,22 @@ export async function startServer(
       },
       limits: options.live,
       upgradesPerMinute: WS_UPGRADES_PER_MINUTE,
+      writeQuota: options.writeQuota,
     });
     await accounts.registerRoutes(app);
+    await registerAccountDeletion(app, {
+      accounts,
+      deletion,
+      publicUrl: () => accountsConfig.publicUrl,
+      allowedOrigins: config.allowedOrigins,
+    });
     await registerAppFiles(app, config.appDir);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     live?.close();
     await app.close().catch(() => {});
     db.close();
+    folderLock.release();
     throw error;
   }
 
@@ -97,6 +130,7 @@ export async function startServer(
     port,
     accounts,
     store,
+    deletion,
     live: running,
     close() {
       closing ??= (async () => {
@@ -104,6 +138,7 @@ export async function startServer(
         running.close();
         await app.close();
         db.close();
+        folderLock.release();
       })();
       return closing;
     },

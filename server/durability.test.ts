@@ -13,6 +13,25 @@ const children: ChildProcess[] = [];
 
 /** Starts the server as `npm start` does, in its own process, and answers its address. */
 function startProcess(): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawnServer((output, code) =>
+      reject(new Error(`the server exited (${code}): ${output}`)),
+    );
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Tallyrook is running at (\S+)/.exec(output);
+      if (match) resolve({ child, url: match[1] as string });
+    });
+  });
+}
+
+/** A server that is expected to refuse to start: its exit code and everything it printed. */
+function refusedStart(): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => spawnServer((output, code) => resolve({ code, output })));
+}
+
+function spawnServer(onExit: (output: string, code: number | null) => void): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: {
@@ -24,16 +43,11 @@ function startProcess(): Promise<{ child: ChildProcess; url: string }> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tallyrook is running at (\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1] as string });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
-  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.once('exit', (code) => onExit(output, code));
+  return child;
 }
 
 function killHard(child: ChildProcess): Promise<void> {
@@ -67,6 +81,7 @@ it('keeps an acknowledged write through kill -9 and a restart, and stops cleanly
     now: serverTimestampPlaceholder,
     DeviceToken: 'device-1',
     searchIndex: ['d', 'du'],
+    ageConfirmedAt: serverTimestampPlaceholder,
   };
   const ack = await client.request({
     type: 'set',
@@ -94,4 +109,23 @@ it('keeps an acknowledged write through kill -9 and a restart, and stops cleanly
   const store = openDocumentStore(dataDir);
   expect(store.get('users', account.uid)).toMatchObject({ email, userType: 'Default' });
   store.close();
+});
+
+it('lets one server at a time use a data folder, beside the operator, and not a dead one', async () => {
+  const first = await startProcess();
+  const refused = await refusedStart();
+  expect(refused.code).toBe(1);
+  expect(refused.output).toContain(`already using the data folder ${dataDir}`);
+  expect(refused.output).toContain(`process ${first.child.pid}`);
+
+  // The operator's tool still writes beside the running server.
+  const store = openDocumentStore(dataDir);
+  store.set('WhatsApp', 'contact', { Link: 'https://wa.me/1' });
+  store.close();
+
+  // kill -9 leaves the lock file behind, but not its lock.
+  await killHard(first.child);
+  const next = await startProcess();
+  expect((await fetch(`${next.url}/auth/me`)).status).toBe(401);
+  await killHard(next.child);
 });

@@ -5,6 +5,7 @@
 import { startServer } from './app';
 import { loadConfig } from './config';
 import { firstRunHint } from './firstRun';
+import { DataFolderInUse } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
 
@@ -45,6 +46,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Tallyrook could not start:', error);
+  console.error(
+    'Tallyrook could not start:',
+    error instanceof DataFolderInUse ? error.message : error,
+  );
   process.exit(1);
 });

@@ -4,4 +4,5 @@
  * over firebase-admin so they run against the emulator in tests.
  */
 export * from './push';
+export * from './accountDeletion';
 export * from './trackRecord';

@@ -31,7 +31,13 @@ import {
   type PendingWrite,
   type WriteCheck,
 } from '../store/documents';
-import { queryBody, type Subscriber, type SubscriptionHub } from './subscriptions';
+import {
+  queryBody,
+  type DocumentSubscriber,
+  type QuerySubscriber,
+  type SubscriptionHub,
+} from './subscriptions';
+import type { WriteQuota } from './writeQuota';
 
 export interface Identity {
   readonly uid: string;
@@ -64,6 +70,8 @@ export interface ConnectionContext {
   readonly hub: SubscriptionHub;
   readonly identify: (token: string) => Identity | null;
   readonly limits: LiveLimits;
+  /** Shared by every connection, so an account's writes are counted over all its sockets. */
+  readonly writeQuota: WriteQuota;
   /** Tells the registry which account the connection acts for now. */
   readonly onIdentityChanged: (
     connection: LiveConnection,
@@ -286,7 +294,7 @@ export class LiveConnection {
         return this.sendAck(message.requestId, null);
       case 'add': {
         const id = this.context.store.add(
-          this.knownCollection(message.collection),
+          this.writableCollection(message.collection),
           decodeWriteFields(message.fields),
           this.writeCheck(),
           message.id,
@@ -295,7 +303,7 @@ export class LiveConnection {
       }
       case 'set':
         this.context.store.set(
-          this.knownCollection(message.collection),
+          this.writableCollection(message.collection),
           message.id,
           decodeWriteFields(message.fields),
           this.writeCheck(),
@@ -303,7 +311,7 @@ export class LiveConnection {
         return this.sendAck(message.requestId, null);
       case 'update':
         this.context.store.update(
-          this.knownCollection(message.collection),
+          this.writableCollection(message.collection),
           message.id,
           decodeWriteFields(message.fields),
           this.writeCheck(),
@@ -353,11 +361,16 @@ export class LiveConnection {
     if (!canRunQuery(this.requester, query, Timestamp.now())) {
       throw new RequestError('permission-denied', DENIED);
     }
-    const prefix = Buffer.from(
-      `{"type":"querySnapshot","subscriptionId":${JSON.stringify(subscriptionId)},"documents":`,
+    const named = JSON.stringify(subscriptionId);
+    const snapshotPrefix = Buffer.from(
+      `{"type":"querySnapshot","subscriptionId":${named},"documents":`,
     );
-    const subscriber: Subscriber = {
-      deliver: (body) => this.sendWrapped(prefix, body),
+    const changesPrefix = Buffer.from(
+      `{"type":"queryChanges","subscriptionId":${named},"changes":`,
+    );
+    const subscriber: QuerySubscriber = {
+      snapshot: (body) => this.sendWrapped(snapshotPrefix, body),
+      changes: (body) => this.sendWrapped(changesPrefix, body),
     };
     const open: OpenSubscription = {
       kind: 'query',
@@ -387,7 +400,7 @@ export class LiveConnection {
     const prefix = Buffer.from(
       `{"type":"documentSnapshot","subscriptionId":${JSON.stringify(subscriptionId)},"fields":`,
     );
-    const subscriber: Subscriber = {
+    const subscriber: DocumentSubscriber = {
       deliver: (body, document) => {
         // A VIP tip may become readable or not with its own "Status": check every snapshot.
         if (!this.mayRead(collection, id, document?.fields ?? null)) {
@@ -421,6 +434,20 @@ export class LiveConnection {
   private knownCollection(collection: string): string {
     // Unknown collections are refused as the rules refuse them, without saying whether they exist.
     if (!isKnownCollection(collection)) throw new RequestError('permission-denied', DENIED);
+    return collection;
+  }
+
+  /** A known collection that the account has not written too much into lately. */
+  private writableCollection(collection: string): string {
+    this.knownCollection(collection);
+    // Connections without an account may write nothing; the rules refuse them.
+    const uid = this.uid;
+    if (uid !== null && !this.context.writeQuota.take(uid, collection)) {
+      throw new RequestError(
+        'resource-exhausted',
+        `Too many writes to "${collection}" from this account; try again later.`,
+      );
+    }
     return collection;
   }
 

@@ -9,6 +9,7 @@ import type { DocumentStore } from '../store/documents';
 import { LiveConnection, defaultLiveLimits, type Identity, type LiveLimits } from './connection';
 import { isLoopbackAddress, isOriginAllowed, type OriginPolicy } from './origin';
 import { SubscriptionHub } from './subscriptions';
+import { WriteQuota, defaultWriteQuotas, type WriteBucket } from './writeQuota';
 
 /** Messages above this size close the connection; those between 64 KiB and it get an error. */
 const HARD_MAX_PAYLOAD = 1024 * 1024;
@@ -23,6 +24,14 @@ export interface LiveOptions {
   readonly limits?: Partial<LiveLimits>;
   /** WebSocket upgrades allowed per client address and minute; loopback clients are not counted. */
   readonly upgradesPerMinute: number;
+  readonly writeQuota?: WriteQuotaOptions;
+}
+
+export interface WriteQuotaOptions {
+  /** Overrides per collection (tests, busy deployments). */
+  readonly quotas?: Readonly<Record<string, WriteBucket>>;
+  /** The clock, in milliseconds; tests move it. */
+  readonly now?: () => number;
 }
 
 export interface Live {
@@ -55,6 +64,10 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   });
   const stopAccountWatch = options.onAccountChanged?.(refreshAccount) ?? (() => {});
   const hub = new SubscriptionHub(store);
+  const writeQuota = new WriteQuota(
+    { ...defaultWriteQuotas, ...options.writeQuota?.quotas },
+    options.writeQuota?.now,
+  );
 
   await app.register(websocket, {
     options: { maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false },
@@ -68,7 +81,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         rateLimit: {
           max: options.upgradesPerMinute,
           timeWindow: '1 minute',
-          allowList: (request) => isLoopbackAddress(request.socket.remoteAddress),
+          // request.ip is the forwarded client behind a trusted proxy, the connection's address otherwise.
+          allowList: (request) => isLoopbackAddress(request.ip),
         },
       },
       preValidation: async (request, reply) => {
@@ -76,7 +90,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
           options.origins,
           request.headers.origin,
           request.headers.host,
-          request.socket.remoteAddress,
+          request.ip,
         );
         if (!allowed)
           await reply.code(403).send({ code: 'permission-denied', message: 'Origin not allowed.' });
@@ -88,6 +102,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         hub,
         identify: options.identify,
         limits,
+        writeQuota,
         onIdentityChanged: (c, before, after) => {
           forget(c, before);
           if (after === null) return;

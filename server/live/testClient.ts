@@ -4,7 +4,8 @@
  * adapter never would.
  */
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../src/protocol/documents';
+import type { EncodedDocument, ServerMessage } from '../../src/protocol/documents';
+import { applyQueryChanges } from '../../src/protocol/queryChanges';
 
 const WAIT_MS = 10_000;
 
@@ -12,11 +13,25 @@ export class RawClient {
   readonly received: ServerMessage[] = [];
   private waiters: Array<() => void> = [];
   private nextId = 1;
+  /** Each query subscription's result as its snapshot and changes leave it. */
+  private readonly results = new Map<string, EncodedDocument[]>();
   closeCode: number | null = null;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.received.push(JSON.parse(Buffer.from(data as Buffer).toString('utf8')) as ServerMessage);
+      const message = JSON.parse(Buffer.from(data as Buffer).toString('utf8')) as ServerMessage;
+      this.received.push(message);
+      if (message.type === 'querySnapshot') {
+        this.results.set(message.subscriptionId, message.documents);
+      } else if (message.type === 'queryChanges') {
+        // Followed by the result it leaves, as a snapshot, so tests read every result alike.
+        const before = this.results.get(message.subscriptionId) ?? [];
+        const after = applyQueryChanges(before, message.changes, (d) => d);
+        if (!after) throw new Error(`changes that do not fit: ${JSON.stringify(message)}`);
+        this.results.set(message.subscriptionId, after);
+        const { subscriptionId } = message;
+        this.received.push({ type: 'querySnapshot', subscriptionId, documents: after });
+      }
       this.wake();
     });
     socket.on('close', (code) => {
@@ -25,8 +40,16 @@ export class RawClient {
     });
   }
 
-  static open(url: string, origin: string | undefined = url): Promise<RawClient> {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, origin ? { origin } : {});
+  static open(
+    url: string,
+    /** null sends no Origin, as programs do. */
+    origin: string | null = url,
+    headers?: Record<string, string>,
+  ): Promise<RawClient> {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, {
+      ...(origin ? { origin } : {}),
+      ...(headers ? { headers } : {}),
+    });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('unexpected-response', (_request, response) =>
@@ -91,7 +114,7 @@ export class RawClient {
     });
   }
 
-  /** The snapshots received for one subscription, oldest first. */
+  /** The snapshots received for one subscription (and the results each change left), oldest first. */
   snapshots(subscriptionId: string): ServerMessage[] {
     return this.received.filter(
       (m) =>

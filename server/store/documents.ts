@@ -24,7 +24,10 @@ import {
 } from '../../src/protocol/documents';
 import { databasePath, openDatabase, type Database } from './database';
 import { autoId } from './ids';
+import { QueryIndexes, appQueryIndexes, type IndexRead, type QueryIndex } from './indexes';
+import { orderKey } from './orderKey';
 import { runQuery } from './query';
+import { compareText, valueAtPath } from './values';
 import { installTrackRecord } from '../trackRecord';
 
 export type StoreErrorCode =
@@ -91,6 +94,25 @@ export type CommitHook = (write: CommittedWrite, writer: HookWriter) => void;
 /** A document with the JSON text of its encoded fields, as stored and as sent. */
 export interface StoredDocument extends DocumentSnapshot {
   readonly stored: string;
+}
+
+/** A document of a query's result: its stored text and the byte form of its order field's value. */
+export interface RankedRow {
+  readonly id: string;
+  readonly stored: string;
+  readonly key: Buffer;
+}
+
+export interface RankedDocument extends StoredDocument, RankedRow {}
+
+/** Compares two documents of a query's result in its order: key, then id, both in the direction. */
+export function compareRanked(
+  direction: 'asc' | 'desc',
+  a: { key: Buffer; id: string },
+  b: { key: Buffer; id: string },
+): number {
+  const order = Buffer.compare(a.key, b.key) || compareText(a.id, b.id);
+  return direction === 'asc' ? order : -order;
 }
 
 interface DocumentRow {
@@ -198,7 +220,12 @@ export class DocumentStore {
   private dataVersion = 0;
   private readonly commitHooks: CommitHook[] = [];
 
-  constructor(private readonly db: Database) {
+  private readonly indexes: QueryIndexes;
+
+  constructor(
+    private readonly db: Database,
+    queryIndexes: readonly QueryIndex[] = appQueryIndexes,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -265,6 +292,7 @@ export class DocumentStore {
       ),
     };
     this.seenSeq = this.statements.clock.get()?.last_seq ?? 0;
+    this.indexes = new QueryIndexes(db, queryIndexes);
   }
 
   /** The document with its stored text, which is already the wire encoding of its fields. */
@@ -293,7 +321,56 @@ export class DocumentStore {
   }
 
   query(query: QueryDefinition): DocumentSnapshot[] {
-    return runQuery(this.list(query.collection), query);
+    return this.queryStored(query).map(({ id, fields }) => ({ id, fields }));
+  }
+
+  /** Removes a query index from the file (the app's own come back when a server starts). */
+  dropQueryIndex(index: QueryIndex): void {
+    this.indexes.dropIndex(index);
+  }
+
+  /** Whether an index answers the query (else it is answered by reading the whole collection). */
+  isIndexed(query: QueryDefinition): boolean {
+    return this.indexes.covers(query);
+  }
+
+  /**
+   * The query's result in its order, read through its index where it has one,
+   * at most `limit` documents, those after `after` only.
+   */
+  queryStored(query: QueryDefinition, read: IndexRead = {}): RankedDocument[] {
+    const rows = this.indexes.read(query, read);
+    if (rows === null) return this.scanStored(query, read);
+    return rows.map((row) => ({
+      id: row.id,
+      fields: decodeStored(row.fields),
+      stored: row.fields,
+      key: row.key,
+    }));
+  }
+
+  /** As queryStored, without decoding the documents: what a live query keeps of its result. */
+  queryRanked(query: QueryDefinition, read: IndexRead = {}): RankedRow[] {
+    const rows = this.indexes.read(query, read);
+    if (rows === null) {
+      return this.scanStored(query, read).map(({ id, key, stored }) => ({ id, key, stored }));
+    }
+    return rows.map((row) => ({ id: row.id, key: row.key, stored: row.fields }));
+  }
+
+  /** The same result by decoding every document of the collection, for queries without an index. */
+  scanStored(query: QueryDefinition, read: IndexRead = {}): RankedDocument[] {
+    const { after, limit } = read;
+    const direction = query.orderBy.direction;
+    const ranked: RankedDocument[] = [];
+    for (const document of runQuery(this.listStored(query.collection), query)) {
+      const key = orderKey(valueAtPath(document.fields, query.orderBy.field) as DocValue);
+      const candidate = { ...document, key };
+      if (after && compareRanked(direction, candidate, after) <= 0) continue;
+      ranked.push(candidate);
+      if (limit !== undefined && ranked.length >= limit) break;
+    }
+    return ranked;
   }
 
   /**
@@ -320,29 +397,90 @@ export class DocumentStore {
 
   /**
    * Removes the document; removing one that does not exist changes nothing.
-   * The app never deletes: only the operator's tool does (offer lines).
+   * The app itself never deletes: the operator's tool does (offer lines), and
+   * account deletion removes an account's documents through `removeTogether`.
    */
   delete(collection: string, id: string): void {
+    const changed: DocumentChange[] = [];
     const seq = this.db
       .transaction(() => {
-        if (!this.statements.get.get(collection, id)) return null;
-        const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
-        const next = clock.last_seq + 1;
-        this.statements.remove.run(collection, id);
-        this.statements.markDeleted.run(collection, id, next);
-        this.statements.tick.run(Math.max(Date.now() * 1000, clock.last_micros + 1), next);
-        return next;
+        changed.length = 0;
+        return this.removeInTransaction(collection, id, changed);
       })
       .immediate();
     if (seq === null) return;
-    if (seq === this.seenSeq + 1) this.seenSeq = seq;
-    else this.ownSeqs.add(seq);
-    this.emit([{ collection, id }]);
+    this.noteOwnSeq(seq);
+    this.emit(changed);
   }
 
-  /** Runs `hook` inside every later write's transaction, after the write itself. */
+  /**
+   * Removes one document inside the caller's transaction, with its index rows
+   * and the commit hooks' records; returns its change number, or null when
+   * there was nothing to remove. `changed` gathers what listeners hear of.
+   */
+  private removeInTransaction(
+    collection: string,
+    id: string,
+    changed: DocumentChange[],
+  ): number | null {
+    const row = this.statements.get.get(collection, id);
+    if (!row) return null;
+    const before = decodeStored(row.fields);
+    this.indexes.replace(collection, id, before, null);
+    const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
+    const commitMicros = Math.max(Date.now() * 1000, clock.last_micros + 1);
+    const seq = clock.last_seq + 1;
+    this.statements.remove.run(collection, id);
+    this.statements.markDeleted.run(collection, id, seq);
+    this.statements.tick.run(commitMicros, seq);
+    changed.push({ collection, id });
+    this.runCommitHooks(
+      {
+        collection,
+        id,
+        before,
+        after: null,
+        commitTime: Timestamp.fromMicros(commitMicros),
+        author: null,
+      },
+      commitMicros,
+      seq,
+      changed,
+    );
+    return seq;
+  }
+
+  private noteOwnSeq(seq: number): void {
+    if (seq === this.seenSeq + 1) this.seenSeq = seq;
+    else this.ownSeqs.add(seq);
+  }
+
+  /** Runs `hook` inside every later write's and removal's transaction, after the change itself. */
   addCommitHook(hook: CommitHook): void {
     this.commitHooks.push(hook);
+  }
+
+  /**
+   * Runs `work` in one transaction in which it may remove documents (and run
+   * statements of its own on the same database): everything commits, or
+   * nothing does when it throws. Listeners hear of the removals after the
+   * commit only.
+   */
+  removeTogether<T>(work: (remove: (collection: string, id: string) => void) => T): T {
+    const changed: DocumentChange[] = [];
+    const seqs: number[] = [];
+    const transaction = this.db.transaction((): T => {
+      changed.length = 0;
+      seqs.length = 0;
+      return work((collection, id) => {
+        const seq = this.removeInTransaction(collection, id, changed);
+        if (seq !== null) seqs.push(seq);
+      });
+    });
+    const result = transaction.immediate();
+    for (const seq of seqs) this.noteOwnSeq(seq);
+    if (changed.length > 0) this.emit(changed);
+    return result;
   }
 
   /** Hears every batch of committed changes, those of other processes included. */
@@ -402,6 +540,7 @@ export class DocumentStore {
   ): void {
     const derived: DocumentChange[] = [];
     const commit = this.db.transaction((): number | null => {
+      derived.length = 0;
       const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
       // Server time moves forward with every commit, even when the wall clock stalls or steps back.
       const commitMicros = Math.max(Date.now() * 1000, clock.last_micros + 1);
@@ -427,33 +566,43 @@ export class DocumentStore {
       } else if (kind === 'add' && stored !== null) {
         throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
       }
+      this.indexes.replace(collection, id, stored, after);
       this.statements.upsert.run(collection, id, encodeStored(after), commitMicros, seq);
       this.statements.tick.run(commitMicros, seq);
-      if (this.commitHooks.length > 0) {
-        const committed: CommittedWrite = {
-          collection,
-          id,
-          before: stored,
-          after,
-          commitTime,
-          author: check?.author ?? null,
-        };
-        const writer = this.hookWriter(commitMicros, seq, derived);
-        for (const hook of this.commitHooks) hook(committed, writer);
-      }
+      this.runCommitHooks(
+        { collection, id, before: stored, after, commitTime, author: check?.author ?? null },
+        commitMicros,
+        seq,
+        derived,
+      );
       return seq;
     });
     const seq = commit.immediate();
     // A repeated add commits nothing.
     if (seq === null) return;
-    if (seq === this.seenSeq + 1) this.seenSeq = seq;
-    else this.ownSeqs.add(seq);
+    this.noteOwnSeq(seq);
     this.emit([{ collection, id }, ...derived]);
   }
 
-  /** Writes of the commit hooks: same commit, same change number, offered to listeners with it. */
+  /** Runs the commit hooks over one committed change, inside its transaction. */
+  private runCommitHooks(
+    committed: CommittedWrite,
+    commitMicros: number,
+    seq: number,
+    derived: DocumentChange[],
+  ): void {
+    if (this.commitHooks.length === 0) return;
+    const writer = this.hookWriter(commitMicros, seq, derived);
+    for (const hook of this.commitHooks) hook(committed, writer);
+  }
+
+  /**
+   * Writes of the commit hooks: same commit, same change number, their index
+   * rows kept with them, offered to listeners with the change.
+   */
   private hookWriter(commitMicros: number, seq: number, derived: DocumentChange[]): HookWriter {
     const put = (collection: string, id: string, fields: Fields): void => {
+      this.indexes.replace(collection, id, this.get(collection, id), fields);
       this.statements.upsert.run(collection, id, encodeStored(fields), commitMicros, seq);
       derived.push({ collection, id });
     };

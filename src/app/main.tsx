@@ -27,9 +27,11 @@ if (container) {
     .getEntriesByType('paint')
     .find((entry) => entry.name === 'first-contentful-paint');
   markSplashStart(painted ? performance.timeOrigin + painted.startTime : Date.now());
-  // React first, then (in a later task) the toolkit and the app: two shorter tasks, not one long one.
+  // React, the toolkit, then the app, each in a task of its own: three shorter tasks, not one long one.
   void pictureLoaded(container.querySelector('img'))
     .then(() => import('./reactFirst'))
+    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    .then(() => import('./toolkitFirst'))
     .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
     .then(() => import('./shell'))
     .then(

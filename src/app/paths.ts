@@ -7,6 +7,8 @@ export const Paths = {
   settings: '/settings',
   changeUsername: '/settings/username',
   changePassword: '/settings/password',
+  deleteAccount: '/settings/delete-account',
+  playResponsibly: '/play-responsibly',
   about: '/about',
   faq: '/faq',
   trackRecord: '/track-record',

@@ -26,6 +26,8 @@ const stacked: readonly (readonly [string, ComponentType])[] = [
   [Paths.settings, Screens.settings],
   [Paths.changeUsername, Screens.changeUsername],
   [Paths.changePassword, Screens.changePassword],
+  [Paths.deleteAccount, Screens.deleteAccount],
+  [Paths.playResponsibly, Screens.playResponsibly],
   [Paths.about, Screens.about],
   [Paths.faq, Screens.faq],
   [Paths.trackRecord, Screens.trackRecord],

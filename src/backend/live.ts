@@ -94,6 +94,7 @@ export function queryKey(query: QueryDefinition): string {
     query.filter ? [query.filter.field, query.filter.op, query.filter.value] : null,
     query.orderBy.field,
     query.orderBy.direction,
+    query.limit ?? null,
   ]);
 }
 

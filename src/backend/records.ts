@@ -53,6 +53,28 @@ export const VipStatus = {
 } as const;
 export type VipStatus = (typeof VipStatus)[keyof typeof VipStatus];
 
+/** How long a VIP period runs from its "vipStartDate", in days. */
+export const VIP_PERIOD_DAYS = 32;
+
+/**
+ * A match is over, and its VIP tip public, this many hours after its "Date"
+ * (the match day's midnight: kick-off plus at least 24 hours).
+ */
+export const MATCH_OVER_HOURS = 48;
+
+/** The ("userType", "vipStatus") pairs that the user-management actions write. */
+export const RoleAction = {
+  addToVip: { userType: UserType.VIP, vipStatus: VipStatus.Active },
+  promoteToAdmin: { userType: UserType.ADMIN, vipStatus: VipStatus.Active },
+  removeFromVip: { userType: UserType.Default, vipStatus: VipStatus.Inactive },
+  demote: { userType: UserType.Default, vipStatus: VipStatus.Default },
+} as const;
+export type RoleAction = (typeof RoleAction)[keyof typeof RoleAction];
+export const roleActions: readonly RoleAction[] = Object.values(RoleAction);
+
+/** The roles that unlock the administrators' functions. */
+export const staffRoles: readonly UserType[] = [UserType.ADMIN, UserType.SUPERADMIN];
+
 // Field names, as stored.
 export const UserField = {
   email: 'email',
@@ -62,6 +84,8 @@ export const UserField = {
   now: 'now',
   DeviceToken: 'DeviceToken',
   searchIndex: 'searchIndex',
+  /** When the user confirmed being 18 or older and accepted the Terms (server time). */
+  ageConfirmedAt: 'ageConfirmedAt',
 } as const;
 
 export const TipField = {
@@ -107,6 +131,7 @@ export interface UserRecord {
   now?: Timestamp;
   DeviceToken?: string;
   searchIndex?: string[];
+  ageConfirmedAt?: Timestamp;
 }
 
 export interface TipRecord {
@@ -196,6 +221,8 @@ export function readUser(fields: Fields | null | undefined): UserRecord | null {
   if (deviceToken !== undefined) user.DeviceToken = deviceToken;
   const searchIndex = textList(fields, UserField.searchIndex);
   if (searchIndex !== undefined) user.searchIndex = searchIndex;
+  const ageConfirmedAt = timestamp(fields, UserField.ageConfirmedAt);
+  if (ageConfirmedAt !== undefined) user.ageConfirmedAt = ageConfirmedAt;
   return user;
 }
 
@@ -239,8 +266,7 @@ export function normalisedRole(userType: unknown): string {
 }
 
 export function isAdministrator(userType: unknown): boolean {
-  const role = normalisedRole(userType);
-  return role === UserType.ADMIN || role === UserType.SUPERADMIN;
+  return (staffRoles as readonly string[]).includes(normalisedRole(userType));
 }
 
 export function isSuperAdministrator(userType: unknown): boolean {
@@ -251,7 +277,7 @@ export function isVipSubscriber(userType: unknown): boolean {
   return normalisedRole(userType) === UserType.VIP;
 }
 
-// The queries the screens run. None has a limit.
+// The queries the screens run. The tip lists add a limit that grows as they scroll (liveTips.ts).
 
 function newestFirst(collection: TipCategory): QueryDefinition {
   return { collection, orderBy: { field: TipField.Date, direction: 'desc' } };

@@ -91,14 +91,22 @@ export interface DocumentSnapshot {
 export type QueryFilter =
   | { readonly field: string; readonly op: '=='; readonly value: DocValue }
   | { readonly field: string; readonly op: 'array-contains'; readonly value: DocValue }
-  /** Values of the same type only, as Firestore compares them. */
+  /** Values of the same type only, as Firestore compares them; on the order field only. */
   | { readonly field: string; readonly op: '<'; readonly value: DocValue };
+
+/** Why a query with a "<" filter on another field than its order is refused ("invalid-argument"). */
+export const RANGE_ON_ORDER_FIELD = 'a "<" filter must be on the field the query is ordered by';
 
 export interface QueryDefinition {
   readonly collection: string;
   readonly filter?: QueryFilter;
   readonly orderBy: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  /** At most this many documents, the first in the order (a whole number from 1 to MAX_QUERY_LIMIT). */
+  readonly limit?: number;
 }
+
+/** The largest limit a query may have. */
+export const MAX_QUERY_LIMIT = 1_000_000;
 
 export type Unsubscribe = () => void;
 
@@ -145,6 +153,12 @@ export interface BackendServices {
   /** Takes effect at once for `currentUser`; completes when the service has signed out. */
   signOut(): Promise<void>;
   onAuthStateChanged(listener: (account: Account | null) => void): Unsubscribe;
+  /**
+   * Deletes the signed-in account and everything tied to it, after checking
+   * its password again; signs out here once it is done. Fails with the
+   * password's error (nothing deleted), or "account/last-super-admin".
+   */
+  deleteAccount(password: string): Promise<void>;
 
   // Documents
   /** First snapshot without any user action, then one per change; null when the document is absent. */
@@ -154,7 +168,7 @@ export interface BackendServices {
     onNext: (fields: Fields | null) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe;
-  /** The complete ordered result, again after every change. Firestore's semantics. */
+  /** The complete ordered result (the first `limit` documents), again after every change. Firestore's semantics. */
   watchQuery(
     query: QueryDefinition,
     onNext: (documents: DocumentSnapshot[]) => void,

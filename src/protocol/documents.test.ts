@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../backend/services';
 import {
+  ValueEncodingError,
   decodeFields,
+  decodeQuery,
   decodeWriteFields,
   encodeFields,
+  encodeQuery,
   parseClientMessage,
   type EncodedFields,
+  type EncodedValue,
 } from './documents';
+import { applyQueryChanges } from './queryChanges';
 
 function nested(depth: number): WriteFields {
   let value: WriteFields = { leaf: 'x' };
@@ -21,16 +26,18 @@ describe('typed-value encoding', () => {
       empty: '',
       integer: 3,
       fraction: -1.25,
+      negativeZero: -0,
       yes: true,
       nothing: null,
       date: Timestamp.fromMicros(1_700_000_000_123_456),
-      list: ['a', 1, [false, null]],
+      list: ['a', 1, { inner: [false, null] }],
       map: { nested: { deeper: Timestamp.fromMicros(-5) } },
     };
     const wire = JSON.parse(JSON.stringify(encodeFields(fields))) as EncodedFields;
     expect(decodeFields(wire)).toEqual(fields);
     expect(wire.text).toEqual({ s: 'Arsenal – Chelsea ⚽' });
     expect(wire.date).toEqual({ ts: 1_700_000_000_123_456 });
+    expect(Object.is(decodeFields(wire).negativeZero, -0)).toBe(true);
   });
 
   it('carries the server-time placeholder in writes only', () => {
@@ -52,8 +59,22 @@ describe('typed-value encoding', () => {
     ['a reserved field name', { __name__: 'x' }],
     ['an empty field name', { '': 'x' }],
     ['nesting deeper than 20 levels', nested(21)],
+    ['a text with a lone surrogate', { a: 'a\uD800b' }],
+    ['a field name with a lone surrogate', { 'b\uDFFF': 'x' }],
+    ['a list directly in a list', { l: [[1]] }],
   ])('refuses %s', (_case, fields) => {
     expect(() => encodeFields(fields)).toThrow();
+  });
+
+  it('refuses a lone surrogate and a list in a list in a write, yet reads them as stored', () => {
+    const wire: EncodedFields = { a: { s: 'a\uD800b' }, l: { l: [{ l: [] }] } };
+    expect(() => decodeWriteFields({ a: wire.a as EncodedValue })).toThrow();
+    expect(() => decodeWriteFields({ l: wire.l as EncodedValue })).toThrow();
+    expect(decodeFields(wire)).toEqual({ a: 'a\uD800b', l: [[]] });
+  });
+
+  it('keeps a pair of surrogates, one character outside the basic plane', () => {
+    expect(encodeFields({ a: '\uD83D\uDE00' })).toEqual({ a: { s: '😀' } });
   });
 });
 
@@ -95,5 +116,58 @@ describe('client messages', () => {
       }),
     );
     expect(message.type).toBe('subscribeQuery');
+  });
+
+  it.each([0, -1, 2.5, 1_000_001])('refuses a query limit of %s, on either side', (limit) => {
+    const query = { collection: 'VIP', orderBy: { field: 'Date', direction: 'desc' as const } };
+    const text = JSON.stringify({
+      type: 'subscribeQuery',
+      requestId: 1,
+      subscriptionId: 's',
+      query: { ...query, limit },
+    });
+    expect(() => parseClientMessage(text)).toThrow();
+    expect(() => encodeQuery({ ...query, limit })).toThrow(ValueEncodingError);
+  });
+
+  it('carries a limit from the port to the server and back', () => {
+    const query = {
+      collection: 'VIP',
+      orderBy: { field: 'Date', direction: 'desc' as const },
+      limit: 25,
+    };
+    expect(decodeQuery(encodeQuery(query))).toEqual(query);
+    expect(decodeQuery(encodeQuery({ ...query, limit: undefined })).limit).toBeUndefined();
+  });
+});
+
+describe('query changes', () => {
+  const doc = (id: string) => ({ id, fields: {} });
+  const ids = (documents: Array<{ id: string }> | null) => documents?.map((d) => d.id) ?? null;
+
+  it('applies each change to the result the one before left, leaving the given result as it was', () => {
+    const before = [doc('a'), doc('b'), doc('c')];
+    const after = applyQueryChanges(
+      before,
+      [
+        { type: 'modified', oldIndex: 0, newIndex: 2, document: doc('a') },
+        { type: 'removed', oldIndex: 0, id: 'b' },
+        { type: 'added', newIndex: 0, document: doc('d') },
+      ],
+      (d) => d,
+    );
+    expect(ids(after)).toEqual(['d', 'c', 'a']);
+    expect(ids(before)).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['another document at oldIndex', { type: 'removed', oldIndex: 0, id: 'b' }],
+    ['an index past the end', { type: 'added', newIndex: 3, document: doc('x') }],
+    [
+      'a modified one not where it says',
+      { type: 'modified', oldIndex: 1, newIndex: 0, document: doc('a') },
+    ],
+  ] as const)('answers null for %s', (_case, change) => {
+    expect(applyQueryChanges([doc('a'), doc('b')], [change], (d) => d)).toBeNull();
   });
 });

@@ -21,8 +21,16 @@
  * - Subscriptions carry a `subscriptionId` chosen by the client. After the
  *   `ack`, the server sends a `documentSnapshot` (the fields, or null when the
  *   document is absent) or a `querySnapshot` (the ordered documents) with the
- *   full current state, then a new full snapshot after every change that
- *   alters the result. When the subscription loses its
+ *   full current state. A document subscription then gets a new snapshot
+ *   after every change; a query subscription gets `queryChanges`: only what
+ *   changed, as a list applied in its order to the result as the previous
+ *   entry left it: "removed" (the document at `oldIndex`, named by `id`),
+ *   "added" (the document, put at `newIndex`) and "modified" (the document
+ *   taken from `oldIndex` and put, with its new fields, at `newIndex`). A
+ *   query with a `limit` holds the first `limit` documents of its order; a
+ *   document pushed out of them is "removed", the next one moving in is
+ *   "added". A client whose result does not match (the `id` at `oldIndex`
+ *   is another) subscribes again. When the subscription loses its
  *   access (the user's role or VIP period changes, sign-out), the server sends
  *   one `error` with that `subscriptionId` and code "permission-denied" and
  *   drops the subscription.
@@ -54,6 +62,8 @@
  */
 import { z } from 'zod';
 import {
+  MAX_QUERY_LIMIT,
+  RANGE_ON_ORDER_FIELD,
   Timestamp,
   isServerTimestamp,
   serverTimestampPlaceholder,
@@ -77,6 +87,8 @@ export const MAX_DOCUMENT_ID_LENGTH = 1500;
 export type EncodedValue =
   | { s: string }
   | { n: number }
+  /** JSON has no -0 of its own. */
+  | { negativeZero: true }
   | { b: boolean }
   | { null: true }
   | { ts: number }
@@ -89,6 +101,7 @@ export const EncodedValueSchema: z.ZodType<EncodedValue> = z.lazy(() =>
   z.union([
     z.strictObject({ s: z.string() }),
     z.strictObject({ n: z.number() }),
+    z.strictObject({ negativeZero: z.literal(true) }),
     z.strictObject({ b: z.boolean() }),
     z.strictObject({ null: z.literal(true) }),
     z.strictObject({ ts: z.int() }),
@@ -109,10 +122,26 @@ export class ValueEncodingError extends Error {
 
 const RESERVED_FIELD = /^__.*__$/;
 
+/** Half of a surrogate pair standing alone: no UTF-8 text can hold it, so Firestore refuses it. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+function checkText(text: string): string {
+  if (LONE_SURROGATE.test(text)) {
+    throw new ValueEncodingError('texts must be valid Unicode (a lone surrogate is not)');
+  }
+  return text;
+}
+
+/** Firestore keeps no list directly inside a list (a list in a map in a list is fine). */
+function checkListItem(item: unknown): void {
+  if (Array.isArray(item)) throw new ValueEncodingError('a list cannot hold a list directly');
+}
+
 export function checkFieldName(name: string): void {
   if (name.length === 0 || name.length > MAX_FIELD_NAME_LENGTH) {
     throw new ValueEncodingError(`field names are 1 to ${MAX_FIELD_NAME_LENGTH} characters`);
   }
+  checkText(name);
   if (RESERVED_FIELD.test(name)) {
     throw new ValueEncodingError(`field name "${name}" is reserved`);
   }
@@ -130,12 +159,12 @@ function encodeAt(value: WriteValue, depth: number, inList: boolean): EncodedVal
   if (value === null) return { null: true };
   switch (typeof value) {
     case 'string':
-      return { s: value };
+      return { s: checkText(value) };
     case 'boolean':
       return { b: value };
     case 'number':
       if (!Number.isFinite(value)) throw new ValueEncodingError('numbers must be finite');
-      return { n: value };
+      return Object.is(value, -0) ? { negativeZero: true } : { n: value };
     case 'object':
       break;
     default:
@@ -146,6 +175,7 @@ function encodeAt(value: WriteValue, depth: number, inList: boolean): EncodedVal
     throw new ValueEncodingError(`values nest at most ${MAX_VALUE_DEPTH} levels`);
   }
   if (Array.isArray(value)) {
+    value.forEach(checkListItem);
     return { l: value.map((item) => encodeAt(item, depth + 1, true)) };
   }
   if (isPlaceholder(value)) {
@@ -183,11 +213,13 @@ function decodeAt(
   inList: boolean,
   allowServerTime: boolean,
 ): WriteValue {
-  if ('s' in value) return value.s;
+  // Writes are checked as Firestore checks them; stored values are read as they are.
+  if ('s' in value) return allowServerTime ? checkText(value.s) : value.s;
   if ('n' in value) {
     if (!Number.isFinite(value.n)) throw new ValueEncodingError('numbers must be finite');
     return value.n;
   }
+  if ('negativeZero' in value) return -0;
   if ('b' in value) return value.b;
   if ('null' in value) return null;
   if ('ts' in value) {
@@ -204,6 +236,7 @@ function decodeAt(
   }
   if ('l' in value) {
     if (!Array.isArray(value.l)) throw new ValueEncodingError('a list holds an array');
+    if (allowServerTime) value.l.forEach((item) => checkListItem('l' in item ? item.l : item));
     return value.l.map((item) => decodeAt(item, depth + 1, true, allowServerTime));
   }
   if ('m' in value) return decodeMapAt(value.m, depth + 1, allowServerTime);
@@ -268,6 +301,7 @@ export const QuerySchema = z.strictObject({
     })
     .optional(),
   orderBy: z.strictObject({ field: fieldPath, direction: z.enum(['asc', 'desc']) }),
+  limit: z.int().min(1).max(MAX_QUERY_LIMIT).optional(),
 });
 export type EncodedQuery = z.infer<typeof QuerySchema>;
 
@@ -336,6 +370,19 @@ export const EncodedDocumentSchema = z.strictObject({
 });
 export type EncodedDocument = z.infer<typeof EncodedDocumentSchema>;
 
+const index = z.int().nonnegative();
+export const QueryChangeSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('removed'), oldIndex: index, id: z.string() }),
+  z.strictObject({ type: z.literal('added'), newIndex: index, document: EncodedDocumentSchema }),
+  z.strictObject({
+    type: z.literal('modified'),
+    oldIndex: index,
+    newIndex: index,
+    document: EncodedDocumentSchema,
+  }),
+]);
+export type QueryChange = z.infer<typeof QueryChangeSchema>;
+
 export const ErrorCodeSchema = z.enum([
   'permission-denied',
   'not-found',
@@ -367,6 +414,11 @@ export const ServerMessageSchema = z.discriminatedUnion('type', [
     subscriptionId,
     documents: z.array(EncodedDocumentSchema),
   }),
+  z.strictObject({
+    type: z.literal('queryChanges'),
+    subscriptionId,
+    changes: z.array(QueryChangeSchema),
+  }),
 ]);
 export type ServerMessage = z.infer<typeof ServerMessageSchema>;
 
@@ -381,12 +433,37 @@ export const AckResultSchemas = {
 // ---------------------------------------------------------------------------
 // Helpers both sides use
 
+/**
+ * As Firestore: null (like NaN) supports only equality, so "array-contains
+ * null" is refused. A "<" filter must be on the order field, the one form
+ * whose result both backends order alike.
+ */
+function checkFilter(
+  filter: { readonly op: string; readonly field: string },
+  isNull: boolean,
+  orderField: string,
+): void {
+  if (filter.op !== '==' && isNull) {
+    throw new ValueEncodingError('null supports only equality comparisons');
+  }
+  if (filter.op === '<' && filter.field !== orderField) {
+    throw new ValueEncodingError(RANGE_ON_ORDER_FIELD);
+  }
+}
+
 export function encodeQuery(query: QueryDefinition): EncodedQuery {
   const encoded: EncodedQuery = {
     collection: query.collection,
     orderBy: { field: query.orderBy.field, direction: query.orderBy.direction },
   };
+  if (query.limit !== undefined) {
+    if (!Number.isInteger(query.limit) || query.limit < 1 || query.limit > MAX_QUERY_LIMIT) {
+      throw new ValueEncodingError(`a limit is a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+    }
+    encoded.limit = query.limit;
+  }
   if (query.filter) {
+    checkFilter(query.filter, query.filter.value === null, query.orderBy.field);
     encoded.filter = {
       field: query.filter.field,
       op: query.filter.op,
@@ -398,10 +475,13 @@ export function encodeQuery(query: QueryDefinition): EncodedQuery {
 
 export function decodeQuery(query: EncodedQuery): QueryDefinition {
   const orderBy = { field: query.orderBy.field, direction: query.orderBy.direction };
-  if (!query.filter) return { collection: query.collection, orderBy };
+  const limit = query.limit === undefined ? {} : { limit: query.limit };
+  if (!query.filter) return { collection: query.collection, orderBy, ...limit };
+  checkFilter(query.filter, 'null' in query.filter.value, query.orderBy.field);
   return {
     collection: query.collection,
     orderBy,
+    ...limit,
     filter: {
       field: query.filter.field,
       op: query.filter.op,
@@ -431,9 +511,22 @@ function parseJson(text: string): unknown {
   return json;
 }
 
+/**
+ * JSON.parse keeps "__proto__" as an own key, but the schemas drop it without
+ * a word, so a write holding it would be acknowledged without the field.
+ */
+function refuseProtoKey(key: string, value: unknown): unknown {
+  if (key === '__proto__') throw new ValueEncodingError('field name "__proto__" is reserved');
+  return value;
+}
+
 /** Parses one message's text; throws on anything that is not a valid client message. */
 export function parseClientMessage(text: string): ClientMessage {
-  return ClientMessageSchema.parse(parseJson(text));
+  // The reviver costs time on every value; only texts that can spell the key need it.
+  const mayHoldProto = text.includes('__proto__') || text.includes('\\u');
+  const json: unknown = mayHoldProto ? JSON.parse(text, refuseProtoKey) : JSON.parse(text);
+  if (nestsTooDeep(json)) throw new ValueEncodingError('the message nests too deep');
+  return ClientMessageSchema.parse(json);
 }
 
 /** Parses one message's text; throws on anything that is not a valid server message. */

@@ -27,6 +27,7 @@ import { Vip } from './vipOddsPage';
 import { VipHistory } from './vipHistory';
 import '../tips/tips.css';
 import './home.css';
+import { AgeConfirmationQuestion } from './ageConfirmation';
 
 type PasswordDialogOrigin = 'switch' | 'drawer';
 
@@ -253,6 +254,7 @@ export function HomeScreen(props: HomeScreenProps) {
           />
         </div>
       )}
+      <AgeConfirmationQuestion uid={account.uid} />
       {passwordDialog !== null && (
         <AdminLoginDialog
           password={enteredPassword}

@@ -3,9 +3,10 @@
  * "Admin Panel" entry, settings, the support address, the WhatsApp and
  * Telegram contacts and the FAQ.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon, useIonRouter } from '@ionic/react';
 import {
   chevronForward,
+  heartOutline,
   helpCircleOutline,
   logoWhatsapp,
   mailOutline,
@@ -20,6 +21,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Collection, isAdministrator } from '../backend/records';
 import type { Account } from '../backend/services';
 import { supportEmail } from '../app/config';
+import { Paths } from '../app/paths';
 import { Images } from '../images';
 import {
   LINK_FAILURE_LINE,
@@ -119,6 +121,7 @@ function TelegramRow() {
 
 export function HomeDrawer(props: HomeDrawerProps) {
   const { account } = props;
+  const router = useIonRouter();
   const panel = useRef<HTMLElement | null>(null);
   // Keyboards and screen readers land in the drawer when it opens.
   useEffect(() => panel.current?.focus(), []);
@@ -162,6 +165,11 @@ export function HomeDrawer(props: HomeDrawerProps) {
         onTap={props.onOpenTrackRecord}
       />
       <CustomListTile icon={helpCircleOutline} title="Help Center(FAQ)" onTap={props.onOpenFaq} />
+      <CustomListTile
+        icon={heartOutline}
+        title="Play responsibly"
+        onTap={() => router.push(Paths.playResponsibly)}
+      />
     </nav>
   );
 }

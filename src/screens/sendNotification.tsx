@@ -6,7 +6,13 @@
 import { IonButton } from '@ionic/react';
 import { chatbubble, send } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { AppUtils, ErrorDialog, NoInternetConnection, Successdialog } from '../app/dialogs';
+import {
+  AppUtils,
+  ErrorDialog,
+  failureText,
+  NoInternetConnection,
+  Successdialog,
+} from '../app/dialogs';
 import { FormField } from '../app/formField';
 import { ScreenFrame } from '../app/frame';
 import { useBackend } from '../app/services';
@@ -58,7 +64,7 @@ export function SendNotification() {
       await writer.addData(fields);
     } catch (error) {
       popProgress();
-      ErrorDialog.buildErrorDialog(String(error));
+      ErrorDialog.buildErrorDialog(failureText(error));
       return;
     } finally {
       sending.current = false;

@@ -3,7 +3,15 @@
  * and logging out. It reads and writes nothing in the document store.
  */
 import { IonList, IonToggle, useIonRouter } from '@ionic/react';
-import { contrast, lockClosed, logOut, person, squareOutline } from 'ionicons/icons';
+import {
+  contrast,
+  heartOutline,
+  lockClosed,
+  logOut,
+  person,
+  squareOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
 import type { MouseEvent } from 'react';
 import { ScreenFrame } from '../app/frame';
@@ -84,7 +92,19 @@ export function SettingsPage() {
           subtitle="More information"
           onClick={() => router.push(Paths.about)}
         />
+        <MenuRow
+          icon={heartOutline}
+          title="Play responsibly"
+          subtitle="Betting is for adults: set limits, get help"
+          onClick={() => router.push(Paths.playResponsibly)}
+        />
         <MenuRow icon={logOut} title="LogOut" onClick={logOutAction} />
+        <MenuRow
+          icon={trashOutline}
+          title="Delete account"
+          subtitle="Delete your account and its data"
+          onClick={() => router.push(Paths.deleteAccount)}
+        />
       </IonList>
     </ScreenFrame>
   );

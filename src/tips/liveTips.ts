@@ -3,19 +3,53 @@
  * subscriptions (pull to refresh) while the last results stay on screen until
  * the new subscription delivers.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { joinShared, queryKey, useDocument } from '../backend/live';
 import { Collection, readUser, type UserRecord } from '../backend/records';
 import type { DocumentSnapshot, QueryDefinition } from '../backend/services';
 import { useBackend } from '../app/services';
 
-/** The tips of `query`; undefined until the first result. */
+/** The cards a list reads first: several screens' worth, few enough to come at once. */
+export const FIRST_PAGE = 25;
+
+/** The next limit of a list scrolled near its end: a page more, or half again once it is long. */
+export function nextLimit(limit: number): number {
+  return limit + Math.max(FIRST_PAGE, Math.floor(limit / 2));
+}
+
+export interface PagedTips {
+  /** Undefined until the first result. */
+  readonly tips: DocumentSnapshot[] | undefined;
+  /** Reads further, when there may be more than the list holds. */
+  readonly readMore: () => void;
+}
+
+/**
+ * The first tips of `query`, a page at first and more as the list asks for
+ * them: one live query whose limit grows, so every tip stays reachable, in
+ * order and live, while the first cards wait only for the first page.
+ */
+export function usePagedTips(query: QueryDefinition, generation: number): PagedTips {
+  const baseKey = queryKey(query);
+  const [wanted, setWanted] = useState({ baseKey, limit: FIRST_PAGE });
+  const limit = wanted.baseKey === baseKey ? wanted.limit : FIRST_PAGE;
+  const limited = useMemo(() => ({ ...query, limit }), [query, limit]);
+  const tips = useLiveTips(limited, generation);
+  const full = tips !== undefined && tips.length >= limit;
+  const readMore = useCallback(() => {
+    if (full) setWanted({ baseKey, limit: nextLimit(limit) });
+  }, [full, baseKey, limit]);
+  return { tips, readMore };
+}
+
+/** The tips of `query`; undefined until the first result. A new limit keeps the last tips meanwhile. */
 export function useLiveTips(
   query: QueryDefinition,
   generation: number,
 ): DocumentSnapshot[] | undefined {
   const backend = useBackend();
   const key = queryKey(query);
+  const shownKey = queryKey({ ...query, limit: undefined });
   const [result, setResult] = useState<{ key: string; tips: DocumentSnapshot[] } | null>(null);
 
   useEffect(() => {
@@ -30,7 +64,7 @@ export function useLiveTips(
           // Lets a profiler see when the first result reached the screen (once, so marks never pile up).
           const mark = `tallyrook:tips:${query.collection}`;
           if (performance.getEntriesByName(mark).length === 0) performance.mark(mark);
-          setResult({ key, tips });
+          setResult({ key: shownKey, tips });
         },
         // A failed query delivers nothing: the screen keeps what it showed.
         error: () => undefined,
@@ -40,7 +74,7 @@ export function useLiveTips(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [backend, key, generation]);
 
-  return result !== null && result.key === key ? result.tips : undefined;
+  return result !== null && result.key === shownKey ? result.tips : undefined;
 }
 
 export interface UserRecordState {

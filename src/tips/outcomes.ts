@@ -10,6 +10,7 @@
  * every zone within 12 hours of UTC, and all months and days of the record
  * are these UTC days.
  */
+import { MATCH_OVER_HOURS } from '../backend/records';
 import { isResultEntered } from './marker';
 
 export type Outcome = 'won' | 'lost' | 'void' | 'unsettled';
@@ -66,7 +67,6 @@ export function kickOffMicros(dateMicros: number, time: string): number {
 }
 
 /** The match is over, and a VIP tip public, this long after its "Date" (kick-off plus at least 24 h). */
-export const MATCH_OVER_HOURS = 48;
 export const MATCH_OVER_MICROS = MATCH_OVER_HOURS * MICROS_PER_HOUR;
 
 /** A tip posted after its kick-off is marked and left out of the figures. */

@@ -30,10 +30,15 @@ export interface TipListFrameProps {
   /** Resolves when the spinner may stop. */
   readonly onRefresh: () => Promise<void>;
   readonly label: string;
+  /** Asked for when the cards in view come near the end of those read so far. */
+  readonly onNearEnd?: () => void;
 }
 
+/** How many cards before the end the next page is asked for, so scrolling seldom meets the end. */
+const NEAR_END_CARDS = 12;
+
 export function TipListFrame(props: TipListFrameProps) {
-  const { tips, renderTip, onRefresh, label } = props;
+  const { tips, renderTip, onRefresh, label, onNearEnd } = props;
   const content = useRef<HTMLIonContentElement | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 
@@ -57,6 +62,12 @@ export function TipListFrame(props: TipListFrameProps) {
     paddingEnd: 5,
   });
 
+  const items = virtualizer.getVirtualItems();
+  const lastInView = items[items.length - 1]?.index ?? -1;
+  useEffect(() => {
+    if (onNearEnd && lastInView >= tips.length - NEAR_END_CARDS) onNearEnd();
+  }, [onNearEnd, lastInView, tips.length]);
+
   const refresh = (event: RefresherCustomEvent) => {
     void onRefresh().then(() => event.detail.complete());
   };
@@ -74,7 +85,7 @@ export function TipListFrame(props: TipListFrameProps) {
         tabIndex={0}
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const tip = tips[item.index];
           if (!tip) return null;
           return (

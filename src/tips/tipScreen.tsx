@@ -4,12 +4,13 @@
  * of cards with pull to refresh, and for editable lists the edit slot that
  * follows one shared subscription to the signed-in user's record.
  */
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { isAdministrator, type TipCategory } from '../backend/records';
 import type { Account, DocumentSnapshot, QueryDefinition } from '../backend/services';
 import { LoadingView } from '../app/loadingView';
+import { homeShown } from '../app/signInWait';
 import { Images } from '../images';
-import { useEmailVerified, useLiveTips, useUserRecord } from './liveTips';
+import { useEmailVerified, usePagedTips, useUserRecord } from './liveTips';
 import { useResultEditing } from './resultEditing';
 import { _buildListItem, type CardTheme } from './tipCard';
 import { TipListFrame } from './tipListFrame';
@@ -49,17 +50,23 @@ interface TipListScreenProps {
   readonly editSlot?: (tip: DocumentSnapshot) => ReactNode;
   readonly generation: number;
   readonly onRefresh: () => Promise<void>;
-  /** Drawn above the list once it shows (the HISTORY tab's record line). */
+  /**
+   * A line above the list once it shows (the subscriber's period, the HISTORY
+   * tab's record line, which an unverified account may not read).
+   */
   readonly header?: ReactNode;
   readonly children?: ReactNode;
 }
 
 export function TipListScreen(props: TipListScreenProps) {
   const { query, theme, label, requireVerified, editSlot, generation, onRefresh } = props;
-  const tips = useLiveTips(query, generation);
+  const { tips, readMore } = usePagedTips(query, generation);
   const verified = useEmailVerified(generation);
   const ready = tips !== undefined && (!requireVerified || verified === true);
   const options = editSlot ? { theme, editSlot } : { theme };
+  useEffect(() => {
+    if (ready) homeShown();
+  }, [ready]);
   return (
     <TipBackground>
       {ready && props.header}
@@ -68,6 +75,7 @@ export function TipListScreen(props: TipListScreenProps) {
           tips={tips}
           label={label}
           onRefresh={onRefresh}
+          onNearEnd={readMore}
           renderTip={(tip) => _buildListItem(tip, options)}
         />
       ) : (
@@ -89,6 +97,7 @@ export interface EditableTipListProps {
   readonly query: QueryDefinition;
   readonly generation: number;
   readonly onRefresh: () => Promise<void>;
+  readonly header?: ReactNode;
 }
 
 /** A tip list whose cards carry the edit slot: the free lists and the VIP list. */
@@ -106,6 +115,7 @@ export function EditableTipList(props: EditableTipListProps) {
       editSlot={(tip) => (mayEdit ? editing.editingButton(tip) : '')}
       generation={props.generation}
       onRefresh={props.onRefresh}
+      header={props.header}
     >
       {editing.sheet}
     </TipListScreen>

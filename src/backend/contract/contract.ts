@@ -258,6 +258,74 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         results.stop();
       });
 
+      describe.each([
+        ['whole, ascending', 'asc', undefined],
+        ['whole, descending', 'desc', undefined],
+        ['limited to 3, ascending', 'asc', 3],
+        ['limited to 3, descending', 'desc', 3],
+      ] as const)('a %s result', (_name, direction, limit) => {
+        it('stays the first documents in order as they come, move, leave and enter the filter', async () => {
+          const batch = uniqueTag('moves');
+          // The model the result must match after every step: id -> [in the batch, Id].
+          const model = new Map<string, [boolean, number]>();
+          const expected = (): string => {
+            const inBatch = [...model].filter(([, [member]]) => member);
+            inBatch.sort(
+              ([a, [, x]], [b, [, y]]) => x - y || compareIds(`${batch}-${a}`, `${batch}-${b}`),
+            );
+            if (direction === 'desc') inBatch.reverse();
+            return inBatch
+              .slice(0, limit ?? inBatch.length)
+              .map(([id]) => `${batch}-${id}`)
+              .join();
+          };
+          const put = async (id: string, member: boolean, value: number) => {
+            model.set(id, [member, value]);
+            await harness.adminSet(Collection.MonthlyCharges, `${batch}-${id}`, {
+              Batch: member ? batch : `${batch}-other`,
+              Id: value,
+            });
+          };
+          for (const [id, value] of [
+            ['a', 1],
+            ['b', 2],
+            ['c', 3],
+            ['d', 4],
+            ['e', 5],
+          ] as const) {
+            await put(id, true, value);
+          }
+          const query: QueryDefinition = {
+            ...chargesOf(batch, direction),
+            ...(limit ? { limit } : {}),
+          };
+          const results = watchQuery(reader, query);
+          await results.until((d) => ids(d).join() === expected(), 'the first result');
+          const steps: Array<[string, boolean, number]> = [
+            ['e', true, 0], // from the end to the front
+            ['b', true, 3.5], // within the order, past a neighbour
+            ['a', false, 1], // leaves the filter
+            ['f', true, 2.5], // a new one in the middle
+            ['a', true, 9], // enters the filter again, at the end
+            ['c', true, 3], // rewritten, its place kept
+            ['e', false, 0], // the first one leaves
+            ['d', true, -1], // from beyond the first three to the front
+          ];
+          for (const [id, member, value] of steps) {
+            await put(id, member, value);
+            await results.until(
+              (d) => ids(d).join() === expected(),
+              `the result after ${id} -> ${member ? value : 'out'}`,
+            );
+          }
+          const last = results.latest() ?? [];
+          expect(last.map((d) => d.fields.Id)).toEqual(
+            last.map((d) => model.get(d.id.slice(batch.length + 1))?.[1]),
+          );
+          results.stop();
+        });
+      });
+
       it('stops delivering after unsubscribe', async () => {
         const batch = uniqueTag('stop');
         await harness.adminSet(Collection.MonthlyCharges, `${batch}-1`, { Batch: batch, Id: 1 });
@@ -300,6 +368,27 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         expect((stored?.Date as Timestamp).micros).toBe((fields.Date as Timestamp).micros);
         const other = await admin.client.add(Collection.RandomFree, postedTipFields(admin.client));
         expect(other).not.toBe(id);
+      });
+
+      it.each<[string, DocValue]>([
+        ['a list directly in a list', [[1]]],
+        ['a list in a list inside a map', { inner: ['a', ['b']] }],
+      ])('refuses %s, as Firestore keeps none, with "invalid-argument"', async (_case, value) => {
+        const id = uniqueTag('refused');
+        const result = await outcome(
+          admin.client.set(Collection.RandomFree, id, tipFields({ Home: value })),
+        );
+        expect(result).toMatchObject({ ok: false, code: 'invalid-argument' });
+        expect(await harness.adminGet(Collection.RandomFree, id)).toBeNull();
+      });
+
+      it('keeps the sign of -0 from the store to the reader', async () => {
+        const id = uniqueTag('zero');
+        await harness.adminSet(Collection.MonthlyCharges, id, { Id: -0, Other: 0 });
+        const read = watchDocument(reader, Collection.MonthlyCharges, id);
+        const fields = await read.until((f) => f !== null);
+        expect([Object.is(fields?.Id, -0), Object.is(fields?.Other, 0)]).toEqual([true, true]);
+        read.stop();
       });
 
       it('sets a document whole, replacing what was there', async () => {
@@ -498,6 +587,33 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
     });
 
     describe('a restart of the backend', () => {
+      it('brings a limited result, changed while disconnected, back in step', async (context) => {
+        if (!harness.restart) return context.skip();
+        const batch = uniqueTag('midstream');
+        for (const value of [1, 2, 3, 4]) {
+          await harness.adminSet(Collection.MonthlyCharges, `${batch}-${value}`, {
+            Batch: batch,
+            Id: value,
+          });
+        }
+        const query = watchQuery(reader, { ...chargesOf(batch, 'asc'), limit: 2 });
+        await query.until((d) => ids(d).join() === `${batch}-1,${batch}-2`);
+        // Changes in the middle of the stream: one delivered, one made while disconnected.
+        await harness.adminSet(Collection.MonthlyCharges, `${batch}-1`, { Batch: batch, Id: 5 });
+        await query.until((d) => ids(d).join() === `${batch}-2,${batch}-3`);
+        await harness.restart(async () => {
+          await harness.adminSet(Collection.MonthlyCharges, `${batch}-2`, { Batch: 'gone', Id: 2 });
+        });
+        await query.until(
+          (d) => ids(d).join() === `${batch}-3,${batch}-4`,
+          'the state after restart',
+        );
+        await harness.adminSet(Collection.MonthlyCharges, `${batch}-0`, { Batch: batch, Id: 0 });
+        await query.until((d) => ids(d).join() === `${batch}-0,${batch}-3`, 'changes after it');
+        expect(query.errors).toEqual([]);
+        query.stop();
+      });
+
       it('resubscribes the clients, which converge, and delivers writes made while disconnected', async (context) => {
         if (!harness.restart) return context.skip();
         const batch = uniqueTag('restart');

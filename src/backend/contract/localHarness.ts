@@ -10,8 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WsWebSocket from 'ws';
 import { startServer } from '../../../server/app';
+import { appQueryIndexes, type QueryIndex } from '../../../server/store/indexes';
 import { loadConfig } from '../../../server/config';
 import { openDocumentStore } from '../../../server/store/documents';
+import { sameEmail } from '../emailAddress';
 import { createLocalBackend, type LocalBackend, type SessionStore } from '../local';
 import type { SocketFactory } from '../local/documentsClient';
 import type { BackendServices } from '../services';
@@ -27,6 +29,12 @@ interface Device {
   readonly sessionStore: SessionStore;
   readonly token: string;
 }
+
+/** The app's indexes and one for the suite's own query of charges, so the suite runs indexed queries. */
+const contractQueryIndexes: readonly QueryIndex[] = [
+  ...appQueryIndexes,
+  { collection: 'MonthlyCharges', order: 'Id', filter: { field: 'Batch', op: '==' } },
+];
 
 function memorySessionStore(): SessionStore {
   let value: string | null = null;
@@ -52,7 +60,7 @@ export async function startLocalHarness(): Promise<BackendHarness> {
       TALLYROOK_APP_DIR: appDir,
     });
 
-  let server = await startServer(configFor(0));
+  let server = await startServer(configFor(0), { queryIndexes: contractQueryIndexes });
   const port = server.port;
   const origin = server.url;
   const store = openDocumentStore(dataDir);
@@ -90,8 +98,7 @@ export async function startLocalHarness(): Promise<BackendHarness> {
     const response = await fetch(`${origin}/outbox.json`);
     if (!response.ok) throw new Error(`GET /outbox.json answered ${response.status}`);
     const mails = (await response.json()) as Outboxed[];
-    const wanted = email.toLowerCase();
-    return mails.find((m) => m.kind === kind && m.to.toLowerCase() === wanted)?.link ?? null;
+    return mails.find((m) => m.kind === kind && sameEmail(m.to, email))?.link ?? null;
   }
 
   async function followEmailLink(link: string): Promise<void> {
@@ -147,7 +154,7 @@ export async function startLocalHarness(): Promise<BackendHarness> {
     async restart(whileStopped) {
       await server.close();
       await whileStopped?.();
-      server = await startServer(configFor(port));
+      server = await startServer(configFor(port), { queryIndexes: contractQueryIndexes });
     },
 
     async close() {

@@ -15,6 +15,7 @@ import {
   collection,
   doc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -28,6 +29,7 @@ import {
 } from 'firebase/firestore';
 import {
   BackendError,
+  RANGE_ON_ORDER_FIELD,
   type DocumentSnapshot,
   type Fields,
   type QueryDefinition,
@@ -109,13 +111,18 @@ export class FirestoreDocuments {
     try {
       const base = this.collectionRef(definition.collection);
       const { filter, orderBy: order } = definition;
-      source = filter
-        ? query(
-            base,
-            where(new FieldPath(filter.field), filter.op, toFirestoreValue(filter.value)),
-            orderBy(new FieldPath(order.field), order.direction),
-          )
-        : query(base, orderBy(new FieldPath(order.field), order.direction));
+      // Firestore would order such a query by both fields; the embedded server refuses it.
+      if (filter?.op === '<' && filter.field !== order.field) {
+        throw new BackendError('invalid-argument', RANGE_ON_ORDER_FIELD);
+      }
+      const constraints = [
+        ...(filter
+          ? [where(new FieldPath(filter.field), filter.op, toFirestoreValue(filter.value))]
+          : []),
+        orderBy(new FieldPath(order.field), order.direction),
+        ...(definition.limit === undefined ? [] : [limit(definition.limit)]),
+      ];
+      source = query(base, ...constraints);
     } catch (error) {
       return this.failedWatch(error, onError);
     }

@@ -15,6 +15,7 @@ import {
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import { serverTimestampPlaceholder, type BackendServices } from '../services';
+import { deleteFirebaseAccount } from './accountDeletion';
 import { FirebaseAccounts } from './accounts';
 import { createDeviceToken } from './device';
 import { FirestoreDocuments } from './documents';
@@ -131,6 +132,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
     sendPasswordResetEmail: (email) => accounts.sendPasswordResetEmail(email),
     signOut: () => accounts.signOut(),
     onAuthStateChanged: (listener) => accounts.onAuthStateChanged(listener),
+    deleteAccount: (password) => deleteFirebaseAccount(auth, db, password),
 
     watchDocument: (collection, id, onNext, onError) =>
       documents.watchDocument(collection, id, onNext, onError),

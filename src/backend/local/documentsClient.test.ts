@@ -31,6 +31,8 @@ describe('documents client', () => {
     ['a write larger than one message', 'x'.repeat(70_000)],
     ['server time inside a list', [serverTimestampPlaceholder]],
     ['a number the store cannot keep', Number.NaN],
+    ['a text with a lone surrogate', 'a\uD800b'],
+    ['a list directly in a list', [['a']]],
   ] as Array<[string, WriteValue]>)(
     'refuses %s with "invalid-argument" and stays usable',
     async (_case, value) => {
@@ -48,6 +50,21 @@ describe('documents client', () => {
       });
     },
   );
+
+  it('refuses "array-contains null" with "invalid-argument": null supports only equality', async () => {
+    const results = new Recorder<unknown>();
+    const stop = user.client.watchQuery(
+      {
+        collection: Collection.users,
+        filter: { field: 'searchIndex', op: 'array-contains', value: null },
+        orderBy: { field: 'email', direction: 'asc' },
+      },
+      results.next,
+      results.fail,
+    );
+    expect((await results.untilError()).code).toBe('invalid-argument');
+    stop();
+  });
 });
 
 /** A real server of its own, with the live limits a test needs, and signed-in sessions on it. */
@@ -163,11 +180,54 @@ async function startServer(limits: Partial<LiveLimits> = {}) {
     return { WebSocket: LossySocket, dropped: () => dropped };
   }
 
+  /** Sockets that spoil the first query changes they receive, as a result out of step would see them. */
+  function socketsSpoilingFirstChanges(): { WebSocket: SocketFactory; subscribes: () => number } {
+    let spoiled = false;
+    let subscribes = 0;
+    class SpoilingSocket implements SocketLike {
+      onopen: SocketLike['onopen'] = null;
+      onmessage: SocketLike['onmessage'] = null;
+      onclose: SocketLike['onclose'] = null;
+      onerror: SocketLike['onerror'] = null;
+      private readonly socket: WsWebSocket;
+
+      constructor(url: string) {
+        this.socket = new WsWebSocket(url, { origin: server.url });
+        this.socket.on('open', () => this.onopen?.({}));
+        this.socket.on('close', () => this.onclose?.({}));
+        this.socket.on('error', (error) => this.onerror?.(error));
+        this.socket.on('message', (data) => {
+          let text = Buffer.from(data as Buffer).toString('utf8');
+          if (!spoiled && text.startsWith('{"type":"queryChanges"')) {
+            spoiled = true;
+            text = text.replace(/"newIndex":\d+/, '"newIndex":9999');
+          }
+          this.onmessage?.({ data: text });
+        });
+      }
+
+      get readyState(): number {
+        return this.socket.readyState;
+      }
+
+      send(data: string): void {
+        if ((JSON.parse(data) as { type: string }).type === 'subscribeQuery') subscribes += 1;
+        this.socket.send(data);
+      }
+
+      close(code?: number, reason?: string): void {
+        this.socket.close(code, reason);
+      }
+    }
+    return { WebSocket: SpoilingSocket, subscribes: () => subscribes };
+  }
+
   return {
     server,
     sessionOf,
     clientWith,
     socketsLosingFirstAddAck,
+    socketsSpoilingFirstChanges,
     async close() {
       for (const client of clients) client.close();
       await server.close();
@@ -175,6 +235,37 @@ async function startServer(limits: Partial<LiveLimits> = {}) {
     },
   };
 }
+
+describe('query changes that do not fit the result', () => {
+  let setup: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    setup = await startServer();
+  });
+  afterAll(async () => {
+    await setup?.close();
+  });
+
+  it('make the client subscribe again and carry on from the whole result', async () => {
+    const { token } = await setup.sessionOf('Default');
+    const sockets = setup.socketsSpoilingFirstChanges();
+    const { client } = setup.clientWith(token, sockets.WebSocket);
+    setup.server.store.set(Collection.DailyFree, 'first', tipFields());
+    const results = new Recorder<string[]>();
+    client.watchQuery(
+      { collection: Collection.DailyFree, orderBy: { field: 'Date', direction: 'desc' } },
+      (documents) => results.next(documents.map((d) => d.id)),
+      results.fail,
+    );
+    await results.until((ids) => ids.includes('first'));
+    setup.server.store.set(Collection.DailyFree, 'second', tipFields());
+    await results.until((ids) => ids.includes('second'), 'the result after resubscribing');
+    expect(sockets.subscribes()).toBe(2);
+    setup.server.store.set(Collection.DailyFree, 'third', tipFields());
+    await results.until((ids) => ids.includes('third') && ids.includes('second'));
+    expect(sockets.subscribes()).toBe(2);
+    expect(results.errors).toEqual([]);
+  });
+});
 
 describe('an add sent again after its answer was lost', () => {
   let embedded: Awaited<ReturnType<typeof startServer>>;

@@ -6,7 +6,8 @@
  * token, and again whenever the session changes. Every request is answered by
  * an ack or an error. When the connection drops, the client reconnects with a
  * growing pause, resubscribes every live read (the server answers each with its
- * full state) and sends again, in their order, the requests not yet answered:
+ * full state; after it a query gets only its changes, applied here so the
+ * screens still get whole results) and sends again, in their order, the requests not yet answered:
  * writes made while disconnected wait for the connection, as Firestore's do.
  * An add carries the new document's id, chosen here, so an add sent again
  * after its answer was lost cannot store the document twice.
@@ -31,6 +32,7 @@ import {
   type EncodedDocument,
   type ServerMessage,
 } from '../../protocol/documents';
+import { applyQueryChanges } from '../../protocol/queryChanges';
 
 /** What the client needs of the account half: the current session and its changes. */
 export interface SessionSource {
@@ -97,7 +99,7 @@ interface PendingRequest {
 
 interface Subscription {
   readonly request: Request;
-  readonly deliver: (message: ServerMessage) => void;
+  readonly deliver: (message: ServerMessage, resubscribe: () => void) => void;
   readonly fail: (error: BackendError) => void;
 }
 
@@ -160,11 +162,24 @@ export class DocumentsClient {
     } catch (error) {
       return this.failLater(onError, invalid(error));
     }
+    // The result as the last snapshot and the changes since left it; null until a snapshot comes.
+    let current: DocumentSnapshot[] | null = null;
     return this.subscribe(
       { type: 'subscribeQuery', query: encoded },
-      (message) => {
-        if (message.type !== 'querySnapshot') return;
-        onNext(message.documents.map(decodeDocument));
+      (message, resubscribe) => {
+        if (message.type === 'querySnapshot') {
+          current = message.documents.map(decodeDocument);
+        } else if (message.type === 'queryChanges' && current !== null) {
+          // Only the changed documents are decoded; the others stay as they were.
+          current = applyQueryChanges(current, message.changes, decodeDocument);
+          if (current === null) {
+            resubscribe();
+            return;
+          }
+        } else {
+          return;
+        }
+        onNext(current);
       },
       onError,
     );
@@ -271,16 +286,16 @@ export class DocumentsClient {
 
   private subscribe(
     request: SubscribeRequest,
-    deliver: (message: ServerMessage) => void,
+    deliver: (message: ServerMessage, resubscribe: () => void) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
     if (this.closed) return this.failLater(onError, new BackendError('unavailable', 'closed'));
     const subscriptionId = `s${this.nextSubscriptionId++}`;
     const subscription: Subscription = {
       request: { ...request, subscriptionId },
-      deliver: (message) => {
+      deliver: (message, resubscribe) => {
         try {
-          deliver(message);
+          deliver(message, resubscribe);
         } catch (error) {
           // A listener's failure must not stop the others or the connection.
           setTimeout(() => {
@@ -299,6 +314,14 @@ export class DocumentsClient {
         this.transmit({ type: 'unsubscribe', requestId: this.nextRequestId++, subscriptionId });
       }
     };
+  }
+
+  /** Starts a subscription afresh on the server, which answers with a whole snapshot. */
+  private resubscribe(subscriptionId: string): void {
+    const subscription = this.subscriptions.get(subscriptionId);
+    if (!subscription || !this.subscribedHere.delete(subscriptionId)) return;
+    this.transmit({ type: 'unsubscribe', requestId: this.nextRequestId++, subscriptionId });
+    this.sendSubscription(subscriptionId, subscription);
   }
 
   private sendSubscription(subscriptionId: string, subscription: Subscription): void {
@@ -468,7 +491,10 @@ export class DocumentsClient {
       }
       case 'documentSnapshot':
       case 'querySnapshot':
-        this.subscriptions.get(message.subscriptionId)?.deliver(message);
+      case 'queryChanges':
+        this.subscriptions
+          .get(message.subscriptionId)
+          ?.deliver(message, () => this.resubscribe(message.subscriptionId));
         return;
     }
   }

@@ -3,6 +3,8 @@
  * documents over one WebSocket (DocumentsClient), and the installation
  * identity as the device token (the embedded server has no push service).
  */
+// First, before any module of this adapter builds its schemas.
+import './zodWithoutEval';
 import type { BackendServices } from '../services';
 import { serverTimestampPlaceholder } from '../services';
 import { LocalAuth, type SessionStore } from './authClient';
@@ -82,6 +84,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     sendPasswordResetEmail: (email) => auth.sendPasswordResetEmail(email),
     signOut: () => auth.signOut(),
     onAuthStateChanged: (listener) => auth.onAuthStateChanged(listener),
+    deleteAccount: (password) => auth.deleteAccount(password),
 
     watchDocument: (collection, id, onNext, onError) =>
       documents.watchDocument(collection, id, onNext, onError),
