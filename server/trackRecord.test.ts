@@ -75,6 +75,13 @@ describe('result changes on the embedded server', () => {
     expect(store.query(Queries.corrections).map((d) => d.fields.NewStatus)).toEqual(['LOST']);
     // The change carries the tip write's own server time.
     expect(changes[1]?.Time).toBeInstanceOf(Timestamp);
+    // Both queries read the records through their indexes, which the hook's writes keep.
+    for (const query of [Queries.resultChanges('VIP', id), Queries.corrections]) {
+      expect(store.isIndexed(query)).toBe(true);
+      expect(store.queryStored(query).map((d) => d.id)).toEqual(
+        store.scanStored(query).map((d) => d.id),
+      );
+    }
   });
 
   it('commits the tip and what it keeps together, and offers both to the listeners at once', () => {
@@ -127,6 +134,12 @@ describe('the summaries kept on every write', () => {
       ...tip({ Status: 'X', Results: '0-1' }),
       Posted: Timestamp.fromMicros(0),
     });
+    expect(checkTrackRecord(store)).toEqual([]);
+
+    // A tip removed (the operator's tool deletes; account deletion removes in its transaction)
+    // leaves the summaries too.
+    store.delete('VIP', ids[1] as string);
+    store.removeTogether((remove) => remove('RandomFree', ids[0] as string));
     expect(checkTrackRecord(store)).toEqual([]);
 
     const vip = store.get('TrackRecord', 'VIP') as Fields;

@@ -133,6 +133,24 @@ function queriesToCompare(): QueryDefinition[] {
         orderBy: { field: 'o', direction },
       });
     }
+    // A range of the order field: only values of the bound's type, below it.
+    for (const value of [
+      'b',
+      '',
+      7,
+      -Infinity,
+      true,
+      null,
+      Timestamp.fromMicros(0),
+      ['a', 1],
+      { a: 'x' },
+    ] as DocValue[]) {
+      queries.push({
+        collection: 'C',
+        filter: { field: 'o', op: '<', value },
+        orderBy: { field: 'o', direction },
+      });
+    }
   }
   return queries;
 }
@@ -257,6 +275,20 @@ describe('indexed queries', () => {
     errors.mockRestore();
     const query: QueryDefinition = { collection: 'C', orderBy: { field: 'o', direction: 'asc' } };
     expect(idsOf(indexed.queryStored(query))).toEqual(['good']);
+  });
+
+  it('scans a "<" filter on another field than the order, with the same semantics', () => {
+    const store = new DocumentStore(db, indexes);
+    store.set('C', 'a', { o: 1, p: 5 });
+    store.set('C', 'b', { o: 2, p: 1 });
+    store.set('C', 'c', { o: 3, p: 'text' });
+    const query: QueryDefinition = {
+      collection: 'C',
+      filter: { field: 'p', op: '<', value: 4 },
+      orderBy: { field: 'o', direction: 'asc' },
+    };
+    expect(store.isIndexed(query)).toBe(false);
+    expect(idsOf(store.queryStored(query))).toEqual(['b']);
   });
 
   it('answers a query without an index by scanning, with the same semantics', () => {

@@ -1,10 +1,10 @@
 /**
  * The evaluator's reading of errors, as Firestore's: an error settles nothing
  * unless `&&`/`||` settle without it, and a query knows only what its
- * equality filter pins.
+ * equality filter pins and below what its "<" filter keeps a field.
  */
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../services';
+import { Timestamp, type DocValue } from '../services';
 import { allows, type RuleRequest } from './evaluate';
 import {
   and,
@@ -14,10 +14,14 @@ import {
   hasOnly,
   incoming,
   isString,
+  le,
   lit,
+  lt,
   matches,
+  minusHours,
   not,
   or,
+  requestTime,
   size,
   stored,
   uid,
@@ -68,6 +72,31 @@ describe('the stored document', () => {
     expect(allows(missing, query({ Status: 'WON' }))).toBe(false);
     expect(allows(missing, query({}))).toBe(false);
     expect(allows(not(missing), query({}))).toBe(false);
+  });
+
+  const HOUR = 3_600_000_000;
+  const before = (hours: number) => Timestamp.fromMicros(time.micros - hours * HOUR);
+  const over = lt(stored('Date'), minusHours(requestTime, 48));
+
+  it.each<[string, DocValue | undefined, Expr, boolean]>([
+    ['a bound further back than the rule asks', before(49), over, true],
+    ['a bound exactly as far back', before(48), over, true],
+    ['a bound an hour too recent', before(47), over, false],
+    ['a bound of another type', 'yesterday', over, false],
+    ['no "<" filter', undefined, over, false],
+    ['"<=" is implied as well', before(48), le(stored('Date'), minusHours(requestTime, 48)), true],
+    ['the negation proves nothing', before(49), not(over), false],
+    ['another field', before(49), lt(stored('Posted'), requestTime), false],
+  ])('knows a field a "<" filter bounds: %s', (_case, bound, rule, allowed) => {
+    const request: RuleRequest = {
+      ...query({}),
+      stored: {
+        kind: 'query',
+        pinned: new Map(),
+        below: new Map(bound === undefined ? [] : [['Date', bound]]),
+      },
+    };
+    expect(allows(rule, request)).toBe(allowed);
   });
 
   it.each<[string, Record<string, unknown> | null, Record<string, unknown>, boolean]>([

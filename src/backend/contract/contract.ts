@@ -233,6 +233,71 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         results.stop();
       });
 
+      describe.each([
+        ['whole', undefined],
+        ['limited to 2', 2],
+      ] as const)('a "<" result of past matches, %s', (_name, limit) => {
+        it('stays the first tips below the bound as they come, cross it and change type', async () => {
+          // A year of its own, so no other test's tips fall below the bound.
+          const year = 1700 + Math.floor(Math.random() * 200);
+          const day = (d: number) => Timestamp.fromMillis(Date.UTC(year, 0, d));
+          const tag = uniqueTag('range');
+          const model = new Map<string, DocValue>();
+          const expected = (): string => {
+            const below = [...model].filter(
+              ([, date]) => date instanceof Timestamp && date.micros < day(10).micros,
+            ) as Array<[string, Timestamp]>;
+            below.sort(([a, x], [b, y]) => y.micros - x.micros || compareIds(b, a));
+            return below
+              .slice(0, limit ?? below.length)
+              .map(([id]) => `${tag}-${id}`)
+              .join();
+          };
+          const put = async (id: string, date: DocValue) => {
+            model.set(id, date);
+            await harness.adminSet(Collection.VIP, `${tag}-${id}`, tipFields({ Date: date }));
+          };
+          for (const [id, d] of [
+            ['a', 1],
+            ['b', 3],
+            ['c', 5],
+            ['late', 20],
+          ] as const) {
+            await put(id, day(d));
+          }
+          await put('text', 'day 2');
+          // A verified non-subscriber: the rules let it read VIP tips of matches long over.
+          const results = watchQuery(reader, {
+            ...Queries.recordTips('VIP', day(10)),
+            ...(limit ? { limit } : {}),
+          });
+          await results.until((d) => ids(d).join() === expected(), 'the first result');
+          const steps: Array<[string, DocValue]> = [
+            ['d', day(4)], // a new one in the middle
+            ['b', day(4)], // a tie of dates: by document id
+            ['c', day(15)], // the first one crosses the bound and leaves
+            ['a', 'day 1'], // a text is never below a timestamp
+            ['late', day(9)], // crosses the bound into the front
+          ];
+          for (const [id, date] of steps) {
+            await put(id, date);
+            await results.until((d) => ids(d).join() === expected(), `the result after ${id}`);
+          }
+          expect(results.errors).toEqual([]);
+          results.stop();
+        });
+      });
+
+      it('refuses a "<" filter on another field than the order with "invalid-argument"', async () => {
+        const results = watchQuery(reader, {
+          collection: Collection.VIP,
+          filter: { field: 'Status', op: '<', value: '2' },
+          orderBy: { field: 'Date', direction: 'desc' },
+        });
+        expect((await results.untilError()).code).toBe('invalid-argument');
+        results.stop();
+      });
+
       it('filters on a list that contains a value, ordered ascending', async () => {
         const term = uniqueTag('term');
         const user = (email: string, index: string[]): Fields => ({

@@ -73,9 +73,9 @@ const TEMPLATES: Readonly<Record<string, WriteFields>> = {
     DeviceToken: '$token',
     searchIndex: ['$email'],
   },
-  [Collection.DailyFree]: tipFields(),
-  [Collection.RandomFree]: tipFields(),
-  [Collection.VIP]: tipFields(),
+  [Collection.DailyFree]: { ...tipFields(), Posted: NOW },
+  [Collection.RandomFree]: { ...tipFields(), Posted: NOW },
+  [Collection.VIP]: { ...tipFields(), Posted: NOW },
   [Collection.Notifications]: { Title: 'Kick-off', Message: 'New tips', Time: NOW },
   [Collection.WhatsApp]: { link: 'https://wa.me/1', PhoneNumber: '+1' },
   [Collection.TelegramLink]: { link: 'https://t.me/x' },
@@ -85,13 +85,26 @@ const TEMPLATES: Readonly<Record<string, WriteFields>> = {
   [Collection.LoginHistory]: { Email: '$email', Time: NOW, DeviceToken: '$token' },
   [Collection.LastLogin]: { Time: NOW, DeviceToken: '$token' },
   [Collection.AllDevices]: { IdToken: '$token' },
+  // Kept by the trusted side: every client write must be refused.
+  [Collection.ResultChanges]: {
+    Tip: 'VIP/seeded',
+    Time: NOW,
+    Admin: '$uid',
+    OldResults: '-',
+    OldStatus: 'pending',
+    NewResults: '1-0',
+    NewStatus: 'WON',
+    Correction: false,
+  },
+  [Collection.TrackRecord]: { List: 'VIP', Year: '2026', Days: {} },
 };
 
 const IDS: Readonly<Record<string, readonly string[]>> = {
   [Collection.users]: ['$uid', '$uid', '$target', 'new'],
   [Collection.DailyFree]: ['seeded', 'new'],
   [Collection.RandomFree]: ['seeded', 'new'],
-  [Collection.VIP]: ['seeded', 'won', 'number-status', 'new'],
+  [Collection.VIP]: ['seeded', 'won', 'number-status', 'last-week', 'new'],
+  [Collection.TrackRecord]: ['seeded', 'VIP_2026', 'VIP_2026-12-20', 'new'],
   [Collection.LastLogin]: ['$email', '$EMAIL', 'seeded', 'victim@example.com'],
   [Collection.AllDevices]: ['$token', 'seeded', 'another'],
 };
@@ -141,6 +154,13 @@ const QUERIES: readonly QueryDefinition[] = [
   Queries.usersMatching('a'),
   Queries.monthlyCharges,
   Queries.meansOfPayment,
+  // The record's queries, with bounds on either side of the rules' margin of 48 hours.
+  Queries.recordTips('VIP', daysAgo(3)),
+  Queries.recordTips('VIP', daysAgo(2 - 1 / 24)),
+  Queries.recordTips('RandomFree', daysAgo(1)),
+  Queries.corrections,
+  Queries.resultChanges('VIP', 'seeded'),
+  { collection: Collection.TrackRecord, orderBy: { field: 'List', direction: 'asc' } },
 ];
 
 const REWRITES = ['rewrite', 'rewrite', 'rewrite'] as const;
