@@ -33,7 +33,7 @@ import {
 import {
   recordCutoff,
   useCorrectedTips,
-  useRecordTips,
+  usePagedRecordTips,
   useTrackSummaries,
 } from '../tips/trackRecordData';
 import {
@@ -53,7 +53,6 @@ const ProfitChart = lazy(() =>
 
 /** Marked when the figures are on screen, for the benchmark. */
 export const FIGURES_DRAWN_MARK = 'tallyrook:track-record:figures';
-const PAGE_SIZE = 20;
 
 const listNames: Record<TrackList, string> = {
   All: 'Overall',
@@ -169,9 +168,8 @@ function ResultHistory(props: { list: TipCategory; tipId: string; onClose: () =>
 
 function SettledTips(props: { lists: readonly TipCategory[]; nowMicros: number }) {
   const cutoff = useMemo(() => recordCutoff(props.nowMicros), [props.nowMicros]);
-  const tips = useRecordTips(props.lists, cutoff);
+  const { tips, more, readMore } = usePagedRecordTips(props.lists, cutoff);
   const corrected = useCorrectedTips();
-  const [shown, setShown] = useState(PAGE_SIZE);
   const [history, setHistory] = useState<{ list: TipCategory; tipId: string } | null>(null);
   const settledTips = useMemo(
     () =>
@@ -204,19 +202,14 @@ function SettledTips(props: { lists: readonly TipCategory[]; nowMicros: number }
   return (
     <section aria-label="Settled tips">
       <div role="list" aria-label="Settled tips" className="track-record__tips">
-        {settledTips.slice(0, shown).map(({ list, tip }) => (
+        {settledTips.map(({ list, tip }) => (
           <div role="listitem" key={`${list}/${tip.id}`}>
             {card(list, tip)}
           </div>
         ))}
       </div>
-      {shown < settledTips.length && (
-        <IonButton
-          expand="block"
-          fill="outline"
-          color="light"
-          onClick={() => setShown((n) => n + PAGE_SIZE)}
-        >
+      {more && (
+        <IonButton expand="block" fill="outline" color="light" onClick={readMore}>
           More tips
         </IonButton>
       )}
@@ -230,7 +223,7 @@ export function TrackRecord() {
   const summaries = useTrackSummaries(trackLists);
   const [period, setPeriod] = useState<Period>({ kind: 'all' });
   const [list, setList] = useState<TrackList>(OVERALL);
-  // The port's queries have no limit yet: the tips are read only when asked for, so the figures come first.
+  // The tips are read only when asked for, so opening the screen reads the summaries alone.
   const [showTips, setShowTips] = useState(false);
 
   const figures = useMemo(() => {

@@ -42,17 +42,21 @@ export function usePagedTips(query: QueryDefinition, generation: number): PagedT
   return { tips, readMore };
 }
 
-/** The tips of `query`; undefined until the first result. A new limit keeps the last tips meanwhile. */
+/**
+ * The tips of `query` (none asked for when null); undefined until the first
+ * result. A new limit keeps the last tips meanwhile.
+ */
 export function useLiveTips(
-  query: QueryDefinition,
+  query: QueryDefinition | null,
   generation: number,
 ): DocumentSnapshot[] | undefined {
   const backend = useBackend();
-  const key = queryKey(query);
-  const shownKey = queryKey({ ...query, limit: undefined });
+  const key = query === null ? null : queryKey(query);
+  const shownKey = query === null ? null : queryKey({ ...query, limit: undefined });
   const [result, setResult] = useState<{ key: string; tips: DocumentSnapshot[] } | null>(null);
 
   useEffect(() => {
+    if (query === null || key === null || shownKey === null) return;
     // A fresh key per generation opens a new subscription instead of joining the old one.
     const sharedKey = generation === 0 ? key : JSON.stringify([key, 'refresh', generation]);
     return joinShared<DocumentSnapshot[]>(

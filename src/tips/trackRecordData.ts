@@ -1,13 +1,19 @@
 /**
  * Live reads of the track record: the summary documents (per list, one list
  * document and one document per year), never the tips themselves, and the
- * settled tips of a list a page at a time.
+ * settled tips of the lists a page at a time.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useBackend } from '../app/services';
 import { useQuery } from '../backend/live';
 import { Queries, type TipCategory } from '../backend/records';
-import { Timestamp, type DocumentSnapshot, type Fields } from '../backend/services';
+import {
+  Timestamp,
+  type DocumentSnapshot,
+  type Fields,
+  type QueryDefinition,
+} from '../backend/services';
+import { FIRST_PAGE, nextLimit, useLiveTips } from './liveTips';
 import { MATCH_OVER_MICROS } from './outcomes';
 import {
   TRACK_COLLECTION,
@@ -88,37 +94,109 @@ export function recordCutoff(nowMicros: number): Timestamp {
   return Timestamp.fromMicros(Math.floor(cutoff / MICROS_PER_HOUR) * MICROS_PER_HOUR);
 }
 
+export interface RecordTip {
+  readonly list: TipCategory;
+  readonly tip: DocumentSnapshot;
+}
+
+export interface PagedRecordTips {
+  /** Newest first; undefined until every list's first page is in. */
+  readonly tips: readonly RecordTip[] | undefined;
+  /** Whether a list may hold more than it has read. */
+  readonly more: boolean;
+  readonly readMore: () => void;
+}
+
+const recordLists: readonly TipCategory[] = ['DailyFree', 'RandomFree', 'VIP'];
+
+function dateOf(tip: DocumentSnapshot): number {
+  const value = tip.fields.Date;
+  return value instanceof Timestamp ? value.micros : 0;
+}
+
 /**
- * The tips of the record's lists whose matches are over, newest first.
- * The port's queries have no limit yet, so the whole result arrives and the
- * screen shows it a page at a time.
+ * The read pages of the lists merged newest first (ties in the lists' order,
+ * each list in its own), up to where a list that may hold more has run out:
+ * its next tip, unread, could come before anything after that.
  */
-export function useRecordTips(
+export function mergeRecordPages(
+  pages: ReadonlyArray<{ list: TipCategory; tips: readonly DocumentSnapshot[]; full: boolean }>,
+): RecordTip[] {
+  const next = pages.map(() => 0);
+  const merged: RecordTip[] = [];
+  for (;;) {
+    let chosen = -1;
+    for (let i = 0; i < pages.length; i += 1) {
+      const page = pages[i] as (typeof pages)[number];
+      const at = next[i] as number;
+      if (at >= page.tips.length) {
+        if (page.full) return merged;
+        continue;
+      }
+      const best = chosen < 0 ? undefined : (pages[chosen] as (typeof pages)[number]);
+      const head = page.tips[at] as DocumentSnapshot;
+      if (!best || dateOf(head) > dateOf(best.tips[next[chosen] as number] as DocumentSnapshot)) {
+        chosen = i;
+      }
+    }
+    if (chosen < 0) return merged;
+    const page = pages[chosen] as (typeof pages)[number];
+    merged.push({ list: page.list, tip: page.tips[next[chosen] as number] as DocumentSnapshot });
+    next[chosen] = (next[chosen] as number) + 1;
+  }
+}
+
+/**
+ * The tips of the record's lists whose matches are over, newest first, a
+ * page of each list at first and more when asked: one live query per list
+ * whose limit grows, as the tip lists read theirs.
+ */
+export function usePagedRecordTips(
   lists: readonly TipCategory[],
   cutoff: Timestamp,
-): Array<{ list: TipCategory; tip: DocumentSnapshot }> | undefined {
-  const daily = useQuery(
-    lists.includes('DailyFree') ? Queries.recordTips('DailyFree', cutoff) : null,
-  );
-  const random = useQuery(
-    lists.includes('RandomFree') ? Queries.recordTips('RandomFree', cutoff) : null,
-  );
-  const vip = useQuery(lists.includes('VIP') ? Queries.recordTips('VIP', cutoff) : null);
-  return useMemo(() => {
-    const parts: Array<[TipCategory, DocumentSnapshot[] | undefined]> = [
-      ['DailyFree', daily.data],
-      ['RandomFree', random.data],
-      ['VIP', vip.data],
-    ];
-    const chosen = parts.filter(([list]) => lists.includes(list));
-    if (chosen.some(([, data]) => data === undefined)) return undefined;
-    const merged = chosen.flatMap(([list, data]) => (data ?? []).map((tip) => ({ list, tip })));
-    const date = (t: DocumentSnapshot): number => {
-      const value = t.fields.Date;
-      return value instanceof Timestamp ? value.micros : 0;
+): PagedRecordTips {
+  const [limits, setLimits] = useState<Readonly<Record<TipCategory, number>>>({
+    DailyFree: FIRST_PAGE,
+    RandomFree: FIRST_PAGE,
+    VIP: FIRST_PAGE,
+  });
+  const queryOf = (list: TipCategory): QueryDefinition | null =>
+    lists.includes(list) ? { ...Queries.recordTips(list, cutoff), limit: limits[list] } : null;
+  const daily = useLiveTips(queryOf('DailyFree'), 0);
+  const random = useLiveTips(queryOf('RandomFree'), 0);
+  const vip = useLiveTips(queryOf('VIP'), 0);
+
+  const pages = useMemo(() => {
+    const read: Record<TipCategory, DocumentSnapshot[] | undefined> = {
+      DailyFree: daily,
+      RandomFree: random,
+      VIP: vip,
     };
-    return merged.sort((a, b) => date(b.tip) - date(a.tip));
-  }, [daily.data, random.data, vip.data, lists]);
+    const chosen = recordLists.filter((list) => lists.includes(list));
+    if (chosen.some((list) => read[list] === undefined)) return undefined;
+    return chosen.map((list) => {
+      const tips = read[list] ?? [];
+      return { list, tips, full: tips.length >= limits[list] };
+    });
+  }, [daily, random, vip, lists, limits]);
+  const tips = useMemo(() => pages && mergeRecordPages(pages), [pages]);
+
+  const readMore = useCallback(() => {
+    if (!pages || !tips) return;
+    const shown = new Map<TipCategory, number>();
+    for (const { list } of tips) shown.set(list, (shown.get(list) ?? 0) + 1);
+    setLimits((previous) => {
+      const next = { ...previous };
+      for (const page of pages) {
+        // Lists with less than a page left unshown read on; the others have enough.
+        const unshown = page.tips.length - (shown.get(page.list) ?? 0);
+        if (page.full && unshown < FIRST_PAGE) next[page.list] = nextLimit(previous[page.list]);
+      }
+      return next;
+    });
+  }, [pages, tips]);
+
+  return { tips, more: pages?.some((page) => page.full) ?? false, readMore };
 }
 
 /** The tips whose result was changed after being settled: "{collection}/{id}" keys. */
