@@ -7,6 +7,8 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      // The functions bundle (npm run build:functions).
+      'functions/lib/**',
       'node_modules/**',
       'android/**',
       'ios/**',
