@@ -111,3 +111,36 @@ test('the HISTORY tab opens the record from its one-line summary', async ({
   await settle(page);
   await expect(visible(page.getByRole('table', { name: 'Figures' }))).toBeVisible();
 });
+
+test('the settled tips read on a page at a time, newest first, until every one is shown', async ({
+  page,
+  createAccount,
+  seed,
+  signIn,
+}) => {
+  // More than a first page of one list, on days of their own.
+  const tips = Array.from({ length: 30 }, (_, n) =>
+    vipTip(400 + n, { Results: '1-0', Status: 'WON' }),
+  );
+  for (const tip of tips) await seed(TipCategory.VIP, null, tip);
+  const user = await createAccount();
+  await signIn(page, user);
+
+  await openDrawerEntry(page, 'Track record');
+  await visible(
+    page.getByRole('group', { name: 'List' }).getByRole('button', { name: 'VIP' }),
+  ).click();
+  await visible(page.getByRole('button', { name: 'Show the settled tips' })).click();
+  const more = visible(page.getByRole('button', { name: 'More tips' }));
+  await expect(more).toBeVisible();
+  const oldest = tips[tips.length - 1]!;
+  while ((await recordCard(page, oldest.Home).count()) === 0 && (await more.count()) > 0) {
+    await more.click();
+  }
+  await expect(recordCard(page, oldest.Home)).toBeVisible();
+  const homes = new Set(tips.map((tip) => tip.Home));
+  const shown = (
+    await page.locator('[aria-label="Settled tips"] article.tip-card').allInnerTexts()
+  ).flatMap((text) => [...homes].filter((home) => text.includes(home)));
+  expect(shown).toEqual(tips.map((tip) => tip.Home));
+});
