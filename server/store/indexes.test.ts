@@ -277,6 +277,19 @@ describe('indexed queries', () => {
     expect(idsOf(indexed.queryStored(query))).toEqual(['good']);
   });
 
+  it('drops the index rows of documents removed together (account deletion), as of one deleted alone', () => {
+    const store = new DocumentStore(db, indexes);
+    for (const id of ['a', 'b', 'c']) store.set('C', id, { o: id, f: 'x', tags: ['x'] });
+    const rows = () => db.prepare('SELECT COUNT(*) AS n FROM query_index_entries').get();
+    expect(rows()).toEqual({ n: 3 * indexes.length - 3 });
+    store.removeTogether((remove) => {
+      remove('C', 'a');
+      remove('C', 'b');
+    });
+    store.delete('C', 'c');
+    expect(rows()).toEqual({ n: 0 });
+  });
+
   it('scans a "<" filter on another field than the order, with the same semantics', () => {
     const store = new DocumentStore(db, indexes);
     store.set('C', 'a', { o: 1, p: 5 });
