@@ -3,10 +3,12 @@
  * the live document channel and the built app.
  */
 import rateLimit from '@fastify/rate-limit';
-import Fastify from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
 import { listeningUrl, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
+import { registerHealth } from './http/health';
+import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live } from './live/index';
 import type { LiveLimits } from './live/connection';
 import { databasePath, openDatabase } from './store/database';
@@ -21,6 +23,8 @@ export interface RunningServer {
   readonly store: DocumentStore;
   /** The live channel: open connections and shared subscriptions. */
   readonly live: Live;
+  /** The server's structured log (silent unless `log` was given). */
+  readonly log: FastifyBaseLogger;
   close(): Promise<void>;
 }
 
@@ -29,6 +33,8 @@ export interface ServerOptions {
   readonly live?: Partial<LiveLimits>;
   /** How often to look for commits by other processes (the operator's tool). */
   readonly pollMs?: number;
+  /** The structured log; without it the server logs nothing (tests). */
+  readonly log?: LogSettings;
 }
 
 /** Upgrades of the live channel allowed per client address and minute (this machine is not limited). */
@@ -53,7 +59,7 @@ export async function startServer(
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({ ...loggingOptions(options.log), bodyLimit: 64 * 1024 });
   let live: Live | null = null;
   try {
     app.addHook('onSend', async (_request, reply) => {
@@ -62,6 +68,7 @@ export async function startServer(
       reply.header('x-frame-options', 'DENY');
     });
     await app.register(rateLimit, { global: false });
+    registerHealth(app, () => db.prepare('SELECT 1').get());
     live = await registerLive(app, {
       store,
       identify: (token) => accounts.identify(token),
@@ -96,6 +103,7 @@ export async function startServer(
     accounts,
     store,
     live: running,
+    log: app.log,
     close() {
       closing ??= (async () => {
         store.stopWatching();

@@ -66,9 +66,8 @@ export function registerActionPages(scope: FastifyInstance, service: AccountServ
       },
     );
   }
-  const quiet = { logLevel: 'warn' as const };
 
-  scope.get(AuthPaths.action, quiet, async (request, reply) => {
+  scope.get(AuthPaths.action, async (request, reply) => {
     const query = actionQuery.safeParse(request.query);
     const mode = query.success ? query.data.mode : undefined;
     const code = (query.success ? query.data.code : undefined) ?? '';
@@ -92,7 +91,7 @@ export function registerActionPages(scope: FastifyInstance, service: AccountServ
     return send(reply, 400, 'Unknown link', html`<p>This link is not valid.</p>`);
   });
 
-  scope.post(AuthPaths.action, { ...quiet, bodyLimit: 64 * 1024 }, async (request, reply) => {
+  scope.post(AuthPaths.action, { bodyLimit: 64 * 1024 }, async (request, reply) => {
     const form = resetForm.safeParse(request.body);
     if (!form.success)
       return send(reply, 400, 'Unknown link', html`<p>This link is not valid.</p>`);

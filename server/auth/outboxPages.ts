@@ -51,9 +51,8 @@ export function registerOutboxPages(
       return null;
     }
   };
-  const quiet = { logLevel: 'warn' as const };
 
-  scope.get(AuthPaths.outboxJson, quiet, async (request, reply) => {
+  scope.get(AuthPaths.outboxJson, async (request, reply) => {
     if (!isLocalRequest(request, publicHost())) {
       return reply
         .code(403)
@@ -62,7 +61,7 @@ export function registerOutboxPages(
     return reply.header('cache-control', 'no-store').send(mailer.outbox());
   });
 
-  scope.get(AuthPaths.outbox, quiet, async (request, reply) => {
+  scope.get(AuthPaths.outbox, async (request, reply) => {
     if (!isLocalRequest(request, publicHost())) {
       return reply
         .code(403)
