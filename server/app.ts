@@ -10,6 +10,7 @@ import { registerAppFiles } from './http/appFiles';
 import { registerHealth } from './http/health';
 import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live } from './live/index';
+import type { LiveClock } from './live/clock';
 import type { LiveLimits } from './live/connection';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   readonly pollMs?: number;
   /** The structured log; without it the server logs nothing (tests). */
   readonly log?: LogSettings;
+  /** The live channel's clock (the VIP period ends by it); the system's by default. */
+  readonly clock?: LiveClock;
 }
 
 /** Upgrades of the live channel allowed per client address and minute (this machine is not limited). */
@@ -78,6 +81,7 @@ export async function startServer(
         ownHostNames: [new URL(config.publicUrl).hostname],
       },
       limits: options.live,
+      clock: options.clock,
       upgradesPerMinute: WS_UPGRADES_PER_MINUTE,
     });
     await accounts.registerRoutes(app);
