@@ -30,14 +30,14 @@ export interface RunningServer {
 }
 
 export interface ServerOptions {
-  readonly accounts?: AccountsOptions;
-  readonly live?: Partial<LiveLimits>;
-  /** How often to look for commits by other processes (the operator's tool). */
-  readonly pollMs?: number;
   /** The structured log; without it the server logs nothing (tests). */
   readonly log?: LogSettings;
   /** The live channel's clock (the VIP period ends by it); the system's by default. */
   readonly clock?: LiveClock;
+  readonly accounts?: AccountsOptions;
+  readonly live?: Partial<LiveLimits>;
+  /** How often to look for commits by other processes (the operator's tool). */
+  readonly pollMs?: number;
 }
 
 /** Upgrades of the live channel allowed per client address and minute (this machine is not limited). */
