@@ -3,7 +3,8 @@
  * the live document channel and the built app.
  */
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyBaseLogger } from 'fastify';
+import Fastify from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
 import { listeningUrl, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
@@ -19,13 +20,13 @@ export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080. */
   readonly url: string;
   readonly port: number;
+  /** The server's structured log (silent unless `log` was given). */
+  readonly log: FastifyBaseLogger;
   /** In-process access for test fixtures: the accounts and the documents, past the access rules. */
   readonly accounts: Accounts;
   readonly store: DocumentStore;
   /** The live channel: open connections and shared subscriptions. */
   readonly live: Live;
-  /** The server's structured log (silent unless `log` was given). */
-  readonly log: FastifyBaseLogger;
   close(): Promise<void>;
 }
 
@@ -104,10 +105,10 @@ export async function startServer(
   return {
     url,
     port,
+    log: app.log,
     accounts,
     store,
     live: running,
-    log: app.log,
     close() {
       closing ??= (async () => {
         store.stopWatching();
