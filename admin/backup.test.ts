@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collection } from '../src/backend/records';
 import { connect } from '../server/store/database';
 import { checkCopy } from '../server/store/backup';
+import { lockDataFolder } from '../server/store/dataLock';
 import { openDocumentStore } from '../server/store/documents';
 import { runTool } from './testing';
 
@@ -98,6 +99,20 @@ describe('backup and restore of the embedded server database', () => {
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
     expect(charges()).toEqual(['kept']);
+  });
+
+  it('refuses a restore while a server holds the data folder', async () => {
+    const copy = path.join(dir, 'copy.sqlite');
+    expect((await tool('backup', copy)).code).toBe(0);
+    const server = lockDataFolder(dataDir);
+    try {
+      const result = await tool('restore', copy);
+      expect(result.code).toBe(1);
+      expect(result.err).toMatch(/Stop it before a restore/);
+    } finally {
+      server.release();
+    }
+    expect((await tool('restore', copy)).code).toBe(0);
   });
 
   it('is only for the embedded server', async () => {

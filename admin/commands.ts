@@ -60,6 +60,12 @@ async function userIdOf(backend: OperatorBackend, email: string): Promise<string
 
 export async function grantSuperAdmin(backend: OperatorBackend, email: string): Promise<void> {
   const uid = await userIdOf(backend, email);
+  // Anyone can sign up with any address; only its owner can follow the verification link.
+  if (!(await backend.isEmailVerified(uid))) {
+    throw new OperatorError(
+      `The account ${email.trim()} has not verified its e-mail address: its owner must follow the verification link first.`,
+    );
+  }
   await backend.update(Collection.users, uid, { userType: UserType.SUPERADMIN });
 }
 

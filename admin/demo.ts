@@ -2,6 +2,7 @@
  * Demonstration data for an empty database: tips in each collection with
  * results of every kind, the hand-kept records, and one account per role.
  */
+import { emailKey } from '../src/backend/emailAddress';
 import type { TipCategory } from '../src/backend/records';
 import { Collection, UserType, VipStatus, tipCategories } from '../src/backend/records';
 import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../src/backend/services';
@@ -92,9 +93,7 @@ export async function fillDemo(backend: OperatorBackend, options: DemoOptions): 
     [options.user, 'ordinary user', UserType.Default],
   ];
   for (const [account, role] of accounts) checkAccount(account, role);
-  const emails = accounts.flatMap(([account]) =>
-    account ? [account.email.trim().toLowerCase()] : [],
-  );
+  const emails = accounts.flatMap(([account]) => (account ? [emailKey(account.email.trim())] : []));
   if (new Set(emails).size !== emails.length)
     throw new OperatorError('Each account needs its own e-mail address.');
   if (!(await isEmpty(backend))) {

@@ -86,6 +86,8 @@ export function openFirebaseOperatorBackend(projectId: string): OperatorBackend 
           throw error;
         }
       }),
+    isEmailVerified: (uid) =>
+      run('find account', async () => (await auth.getUser(uid)).emailVerified),
     createAccount: (account) =>
       run('create account', async () => {
         const user = await auth.createUser({

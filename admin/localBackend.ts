@@ -28,6 +28,7 @@ export function openLocalOperatorBackend(options: LocalOperatorOptions): Operato
   return {
     description: `the embedded server's database at ${file}`,
     findUidByEmail: (email) => Promise.resolve(accounts.findUidByEmail(email)),
+    isEmailVerified: (uid) => Promise.resolve(accounts.isEmailVerified(uid)),
     createAccount: (account) => accounts.createAccountDirect({ ...account, emailVerified: true }),
     get: (collection, id) => Promise.resolve(store.get(collection, id)),
     set: (collection, id, fields) => Promise.resolve(store.set(collection, id, fields)),

@@ -15,6 +15,7 @@ export interface NewAccount {
 export interface OperatorBackend {
   readonly description: string;
   findUidByEmail(email: string): Promise<string | null>;
+  isEmailVerified(uid: string): Promise<boolean>;
   /** Creates a verified account; fails when the address is taken. */
   createAccount(account: NewAccount): Promise<string>;
   get(collection: string, id: string): Promise<Fields | null>;

@@ -1,3 +1,5 @@
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyAdminPassword } from '../src/backend/adminPassword';
 import { requireEmulators } from '../src/backend/firebase/testing/emulatorHarness';
@@ -62,6 +64,30 @@ describe('the operator tool on the Firebase emulators', () => {
     expect((await tool(['superadmin', 'grant', 'nobody@example.com'])).err).toContain(
       'No account has the address',
     );
+  });
+
+  it('refuses to make an unverified account a super administrator', async () => {
+    const operator = backend();
+    try {
+      const uid = await operator.createAccount({
+        email: 'unverified@example.com',
+        password: 'secret-1',
+        displayName: 'Unverified',
+      });
+      const admin = initializeApp({ projectId: project }, 'tallyrook-unverified-test');
+      await getAuth(admin).updateUser(uid, { emailVerified: false });
+      await deleteApp(admin);
+      await operator.set(Collection.users, uid, {
+        email: 'unverified@example.com',
+        userType: 'Default',
+      });
+      const result = await tool(['superadmin', 'grant', 'unverified@example.com']);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain('has not verified its e-mail address');
+      expect((await operator.get(Collection.users, uid))?.userType).toBe('Default');
+    } finally {
+      await operator.close();
+    }
   });
 
   it('lists, adds and removes offer lines in "Id" order', async () => {

@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyAdminPassword } from '../src/backend/adminPassword';
 import { Collection } from '../src/backend/records';
 import type { Fields } from '../src/backend/services';
+import { createAccounts } from '../server/auth';
+import { databasePath, openDatabase } from '../server/store/database';
+import { DocumentStore } from '../server/store/documents';
 import { openLocalOperatorBackend } from './localBackend';
 import { runTool } from './testing';
 
@@ -106,6 +109,37 @@ describe('the operator tool on the embedded server database', () => {
     expect(await userType()).toBe('SUPERADMIN');
     expect((await tool(['superadmin', 'revoke', 'john@example.com'])).code).toBe(0);
     expect(await userType()).toBe('Default');
+  });
+
+  it.each([
+    ['an unverified account', 'karl@example.com', 'has not verified its e-mail address'],
+    // The KELVIN SIGN account must not answer for the ASCII address it lower-cases to.
+    ['the ASCII twin of a look-alike address', 'karl@example.com', 'No account has the address'],
+  ])('refuses to make %s a super administrator', async (which, address, message) => {
+    await demo();
+    const db = openDatabase(databasePath(dataDir));
+    try {
+      const email = which === 'an unverified account' ? address : '\u212Aarl@example.com';
+      const accounts = createAccounts(db, { publicUrl: '' });
+      // Written past the sign-up checks, as an older server could have stored it.
+      const uid = await accounts.createAccountDirect({
+        email: 'placeholder@example.com',
+        password: 'secret-1',
+      });
+      db.prepare('UPDATE auth_accounts SET email = ?, email_key = ? WHERE uid = ?').run(
+        email,
+        email.toLowerCase(),
+        uid,
+      );
+      new DocumentStore(db).set(Collection.users, uid, { email, userType: 'Default' });
+    } finally {
+      db.close();
+    }
+    const result = await tool(['superadmin', 'grant', address]);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+    const users = await read((backend) => backend.list(Collection.users));
+    expect(users.filter((user) => user.fields.userType === 'SUPERADMIN')).toHaveLength(1);
   });
 
   it('keeps the offer lines in their "Id" order', async () => {

@@ -6,13 +6,14 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyBaseLogger } from 'fastify';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
-import { listeningUrl, type ServerConfig } from './config';
+import { listeningUrl, trustedProxies, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
 import { registerHealth } from './http/health';
 import { loggingOptions, type LogSettings } from './http/logging';
-import { registerLive, type Live } from './live/index';
+import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
 import type { LiveClock } from './live/clock';
 import type { LiveLimits } from './live/connection';
+import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
 
@@ -37,6 +38,7 @@ export interface ServerOptions {
   readonly clock?: LiveClock;
   readonly accounts?: AccountsOptions;
   readonly live?: Partial<LiveLimits>;
+  readonly writeQuota?: WriteQuotaOptions;
   /** How often to look for commits by other processes (the operator's tool). */
   readonly pollMs?: number;
 }
@@ -48,7 +50,15 @@ export async function startServer(
   config: ServerConfig,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(databasePath(config.dataDir));
+  // Refuses to start while another server holds the folder (see dataLock).
+  const folderLock = lockDataFolder(config.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(databasePath(config.dataDir));
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
   const store = new DocumentStore(db);
   let url = listeningUrl(config.host, config.port);
   // The default public address names the port, which is known only once the server listens.
@@ -60,15 +70,22 @@ export async function startServer(
     smtpUrl: config.smtpUrl,
     mailFrom: config.mailFrom,
     allowedOrigins: config.allowedOrigins,
+    sessionIdleDays: config.sessionIdleDays,
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
 
-  const app = Fastify({ ...loggingOptions(options.log), bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    ...loggingOptions(options.log),
+    bodyLimit: 64 * 1024,
+    // Without it, request.ip is the connection's own address and forwarding headers are ignored.
+    trustProxy: trustedProxies(config.trustProxy),
+  });
   let live: Live | null = null;
   try {
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'no-referrer');
+      // A page may keep its referrer to this server (the password form, see actionPages).
+      if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
       reply.header('x-frame-options', 'DENY');
     });
     await app.register(rateLimit, { global: false });
@@ -84,6 +101,7 @@ export async function startServer(
       limits: options.live,
       clock: options.clock,
       upgradesPerMinute: WS_UPGRADES_PER_MINUTE,
+      writeQuota: options.writeQuota,
     });
     await accounts.registerRoutes(app);
     await registerAppFiles(app, config.appDir);
@@ -92,6 +110,7 @@ export async function startServer(
     live?.close();
     await app.close().catch(() => {});
     db.close();
+    folderLock.release();
     throw error;
   }
 
@@ -115,6 +134,7 @@ export async function startServer(
         running.close();
         await app.close();
         db.close();
+        folderLock.release();
       })();
       return closing;
     },

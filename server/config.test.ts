@@ -13,6 +13,8 @@ describe('settings of the embedded server', () => {
       mailFrom: 'Tallyrook <no-reply@tallyrook.app>',
       publicUrl: 'http://127.0.0.1:8080',
       appDir: path.resolve('dist'),
+      trustProxy: false,
+      sessionIdleDays: 30,
     });
   });
 
@@ -23,6 +25,8 @@ describe('settings of the embedded server', () => {
       TALLYROOK_ALLOWED_ORIGINS: ' https://app.example/ , capacitor://localhost',
       TALLYROOK_PUBLIC_URL: 'https://tips.example/',
       TALLYROOK_SMTP_URL: 'smtp://mail.example:25',
+      TALLYROOK_TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      TALLYROOK_SESSION_IDLE_DAYS: '7',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -30,13 +34,19 @@ describe('settings of the embedded server', () => {
       allowedOrigins: ['https://app.example', 'capacitor://localhost'],
       publicUrl: 'https://tips.example',
       smtpUrl: 'smtp://mail.example:25',
+      trustProxy: ['loopback', '10.0.0.0/8'],
+      sessionIdleDays: 7,
     });
+    expect(loadConfig({ TALLYROOK_TRUST_PROXY: '1' }).trustProxy).toBe(1);
   });
 
   it.each([
     ['TALLYROOK_PORT', '80a'],
     ['TALLYROOK_PORT', '70000'],
     ['TALLYROOK_ALLOWED_ORIGINS', 'not an origin'],
+    ['TALLYROOK_TRUST_PROXY', 'true'],
+    ['TALLYROOK_TRUST_PROXY', '10.0.0.0/33'],
+    ['TALLYROOK_SESSION_IDLE_DAYS', '0'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

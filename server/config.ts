@@ -2,6 +2,7 @@
  * The embedded server's settings, read from environment variables with safe
  * defaults: it listens on the loopback address unless told otherwise.
  */
+import net from 'node:net';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -17,6 +18,14 @@ export interface ServerConfig {
   readonly publicUrl: string;
   /** The built app that the server hands out. */
   readonly appDir: string;
+  /**
+   * The reverse proxies whose forwarded client address is believed: false
+   * (none, the default), a number of proxy hops, or their addresses and
+   * subnets. Only then do per-client limits see the real client.
+   */
+  readonly trustProxy: false | number | readonly string[];
+  /** A session unused for this long is signed out. */
+  readonly sessionIdleDays: number;
 }
 
 export const DEFAULT_MAIL_FROM = 'Tallyrook <no-reply@tallyrook.app>';
@@ -57,6 +66,57 @@ function parseOrigins(value: string | undefined): string[] {
     });
 }
 
+/** Names proxy-addr knows for groups of addresses. */
+const ADDRESS_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrSubnet(item: string): boolean {
+  if (ADDRESS_GROUPS.has(item)) return true;
+  const [address = '', bits, ...rest] = item.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const size = Number(bits);
+  return /^\d+$/.test(bits) && size <= (version === 4 ? 32 : 128);
+}
+
+function parseTrustProxy(value: string | undefined): false | number | string[] {
+  if (value === undefined || value.trim() === '') return false;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const items = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    if (!isAddressOrSubnet(item)) {
+      throw new Error(
+        `TALLYROOK_TRUST_PROXY must be a number of proxies or their addresses (such as 127.0.0.1 or 10.0.0.0/8), not "${item}"`,
+      );
+    }
+  }
+  return items;
+}
+
+function parseIdleDays(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 30;
+  const days = Number(value);
+  if (!Number.isFinite(days) || days <= 0) {
+    throw new Error(
+      `TALLYROOK_SESSION_IDLE_DAYS must be a positive number of days, not "${value}"`,
+    );
+  }
+  return days;
+}
+
+/** The setting in the form Fastify takes: a number of hops counts from the connection inwards. */
+export function trustedProxies(
+  setting: ServerConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return [...setting];
+}
+
 function optional(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
 }
@@ -80,5 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailFrom: optional(env.TALLYROOK_MAIL_FROM) ?? DEFAULT_MAIL_FROM,
     publicUrl: publicUrl === null ? listeningUrl(host, port) : publicUrl.replace(/\/+$/, ''),
     appDir: path.resolve(optional(env.TALLYROOK_APP_DIR) ?? './dist'),
+    trustProxy: parseTrustProxy(env.TALLYROOK_TRUST_PROXY),
+    sessionIdleDays: parseIdleDays(env.TALLYROOK_SESSION_IDLE_DAYS),
   };
 }

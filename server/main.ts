@@ -6,6 +6,7 @@ import { startServer } from './app';
 import { loadConfig } from './config';
 import { firstRunHint } from './firstRun';
 import { logLevelFrom } from './http/logging';
+import { DataFolderInUse } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
 
@@ -46,6 +47,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Tallyrook could not start:', error);
+  console.error(
+    'Tallyrook could not start:',
+    error instanceof DataFolderInUse ? error.message : error,
+  );
   process.exit(1);
 });

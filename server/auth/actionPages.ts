@@ -7,7 +7,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { AuthPaths, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/protocol/accounts';
 import { AuthFailure } from './failures';
+import type { OriginPolicy } from '../live/origin';
 import { html, page, pageHeaders } from './html';
+import { comesFromAllowedOrigin } from './origins';
 import type { AccountService } from './service';
 
 const actionQuery = z.object({
@@ -26,8 +28,12 @@ const resetForm = z.object({
 
 const EXPIRED = 'This link has expired or has already been used. Ask for a new one in the app.';
 
+// The form's page keeps its referrer to this server: under "no-referrer" a browser
+// posts the form with "Origin: null", and the post could not be told from a foreign one.
+const formHeaders = { ...pageHeaders, 'referrer-policy': 'same-origin' };
+
 function send(reply: FastifyReply, status: number, title: string, body: ReturnType<typeof html>) {
-  return reply.code(status).headers(pageHeaders).send(page(title, body));
+  return reply.code(status).headers(formHeaders).send(page(title, body));
 }
 
 function resetFormPage(reply: FastifyReply, code: string, email: string, error?: string) {
@@ -55,7 +61,11 @@ function resetFormPage(reply: FastifyReply, code: string, email: string, error?:
   );
 }
 
-export function registerActionPages(scope: FastifyInstance, service: AccountService): void {
+export function registerActionPages(
+  scope: FastifyInstance,
+  service: AccountService,
+  ownOrigin: () => OriginPolicy,
+): void {
   // Form posts arrive url-encoded; this scope reads them as plain fields.
   if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
     scope.addContentTypeParser(
@@ -92,6 +102,14 @@ export function registerActionPages(scope: FastifyInstance, service: AccountServ
   });
 
   scope.post(AuthPaths.action, { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    if (!comesFromAllowedOrigin(request, ownOrigin())) {
+      return send(
+        reply,
+        403,
+        'Unknown link',
+        html`<p>This form can only be sent from its own page.</p>`,
+      );
+    }
     const form = resetForm.safeParse(request.body);
     if (!form.success)
       return send(reply, 400, 'Unknown link', html`<p>This link is not valid.</p>`);

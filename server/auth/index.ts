@@ -9,11 +9,13 @@ import { MIN_PASSWORD_LENGTH } from '../../src/protocol/accounts';
 import { registerActionPages } from './actionPages';
 import { AuthFailure } from './failures';
 import { createMailer } from './mail';
+import { refuseForeignOrigins } from './origins';
 import { registerOutboxPages } from './outboxPages';
-import { createPasswordHasher } from './passwords';
+import { createPasswordHasher, type HasherOptions } from './passwords';
 import { createRateCounters, defaultLimits, type Limits } from './rateLimits';
 import { allowOrigins, answerErrorsAsJson, registerJsonRoutes } from './routes';
-import { createAccountService, isWellFormedEmail, type Identity } from './service';
+import { isAcceptableEmail } from '../../src/backend/emailAddress';
+import { createAccountService, type Identity } from './service';
 import { createAccountStore } from './store';
 
 export type { Identity } from './service';
@@ -28,11 +30,17 @@ export interface AccountsConfig {
   readonly mailFrom?: string | null;
   /** Origins besides the server's own that may call the account routes. */
   readonly allowedOrigins?: readonly string[];
+  /** A session unused for this many days is signed out; 30 unless told otherwise. */
+  readonly sessionIdleDays?: number;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface AccountsOptions {
   /** Overrides of the request limits (tests, busy deployments). */
   readonly limits?: Partial<Limits>;
+  /** The password hashing's cost and queue; tests make it cheap. */
+  readonly hashing?: HasherOptions;
   /** The clock, in milliseconds; tests move it to let links expire. */
   readonly now?: () => number;
 }
@@ -50,6 +58,7 @@ export interface Accounts {
     emailVerified?: boolean;
   }): Promise<string>;
   findUidByEmail(email: string): string | null;
+  isEmailVerified(uid: string): boolean;
   /** Hears about accounts whose rights may have changed: verified, signed out, password reset. */
   onAccountChanged(listener: (uid: string) => void): () => void;
 }
@@ -63,15 +72,16 @@ export function createAccounts(
   const publicUrl = () => config.publicUrl;
   const listeners = new Set<(uid: string) => void>();
   const mailer = createMailer(db, { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, now });
-  const store = createAccountStore(db);
+  const store = createAccountStore(db, now);
   const service = createAccountService({
     store,
-    hasher: createPasswordHasher(),
+    hasher: createPasswordHasher(options.hashing),
     counters: createRateCounters(db, now),
     limits: { ...defaultLimits, ...options.limits },
     mailer,
     now,
     publicUrl,
+    sessionIdleMs: (config.sessionIdleDays ?? 30) * DAY_MS,
     changed: (uid) => {
       for (const listener of [...listeners]) listener(uid);
     },
@@ -79,25 +89,43 @@ export function createAccounts(
 
   return {
     async registerRoutes(app) {
-      // One encapsulated scope, so the error handler and form parser stay with these routes.
-      await app.register((scope) => {
+      const allowedOrigins = config.allowedOrigins ?? [];
+      const ownHostNames = () => {
+        try {
+          return [new URL(publicUrl()).hostname];
+        } catch {
+          return [];
+        }
+      };
+      // One encapsulated scope, so the error handler and the body parsers stay with these routes.
+      await app.register(async (scope) => {
         answerErrorsAsJson(scope);
-        allowOrigins(scope, config.allowedOrigins ?? []);
+        refuseForeignOrigins(scope, () => ({ allowedOrigins, ownHostNames: ownHostNames() }));
+        allowOrigins(scope, allowedOrigins);
+        // The JSON routes read JSON only: a cross-site form can send text/plain without asking.
+        scope.removeContentTypeParser('text/plain');
         registerJsonRoutes(scope, service);
-        registerActionPages(scope, service);
+        // The e-mail pages' own form posts url-encoded, in a scope of its own; only its own page may send it.
+        await scope.register((pages) => {
+          registerActionPages(pages, service, () => ({
+            allowedOrigins: [],
+            ownHostNames: ownHostNames(),
+          }));
+          return Promise.resolve();
+        });
         registerOutboxPages(scope, mailer, publicUrl);
-        return Promise.resolve();
       });
     },
     identify: (token) => service.identify(token),
     async createAccountDirect(input) {
-      if (!isWellFormedEmail(input.email)) throw new AuthFailure('invalidEmail');
+      if (!isAcceptableEmail(input.email)) throw new AuthFailure('invalidEmail');
       if (!input.password) throw new AuthFailure('missingPassword');
       if (input.password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('weakPassword');
       const row = await service.createAccount(input);
       return row.uid;
     },
     findUidByEmail: (email) => store.byEmail(email)?.uid ?? null,
+    isEmailVerified: (uid) => store.byUid(uid)?.email_verified === 1,
     onAccountChanged(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

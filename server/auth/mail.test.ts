@@ -84,8 +84,11 @@ describe('mail through SMTP', () => {
     expect(message).toMatch(/^To: smtp-user@example.com/m);
     expect(message).toMatch(/^Subject: Reset your password for Tallyrook/m);
     expect(message).toContain(`${withSmtp.url}/auth/action?mode=resetPassword`);
-    const outbox = await fetch(`${withSmtp.url}${AuthPaths.outboxJson}`);
-    expect(await outbox.json()).toEqual([]);
+    expect(withSmtp.db.prepare('SELECT count(*) AS n FROM auth_outbox').get()).toEqual({ n: 0 });
+    // With an SMTP server there is no outbox to read.
+    for (const path of [AuthPaths.outbox, AuthPaths.outboxJson]) {
+      expect((await fetch(`${withSmtp.url}${path}`)).status).toBe(403);
+    }
   });
 
   it('reports a mail that could not be sent instead of claiming success', async () => {

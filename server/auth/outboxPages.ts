@@ -1,8 +1,10 @@
 /**
- * The outbox pages: the mails kept while no SMTP server is configured. They
- * hold live account links, so only the machine's own user may read them:
- * the connection must come from the loopback address, not through a proxy,
- * and name a loopback host (which also stops DNS rebinding from a web page).
+ * The outbox pages: the mails kept while no SMTP server is configured, and
+ * only then. They hold live account links, so only the machine's own user
+ * may read them: the connection must come from the loopback address, carry
+ * no header that any proxy adds (a proxy on this machine makes every client
+ * look local), and name a loopback host (which also stops DNS rebinding from
+ * a web page).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AuthPaths } from '../../src/protocol/accounts';
@@ -24,11 +26,34 @@ function hostName(hostHeader: string | undefined): string | null {
   }
 }
 
+/** Headers that proxies and CDNs add to name the client or themselves. */
+const PROXY_HEADERS = new Set([
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'x-client-ip',
+  'x-cluster-client-ip',
+  'client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+  'akamai-origin-hop',
+  'x-proxyuser-ip',
+]);
+const PROXY_HEADER_PREFIXES = ['x-forwarded-', 'x-original-forwarded', 'x-envoy-', 'cf-'];
+
+function hasProxyHeader(request: FastifyRequest): boolean {
+  return Object.keys(request.headers).some(
+    (name) =>
+      PROXY_HEADERS.has(name) || PROXY_HEADER_PREFIXES.some((prefix) => name.startsWith(prefix)),
+  );
+}
+
 export function isLocalRequest(request: FastifyRequest, publicHost: string | null): boolean {
-  if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
-  if (request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined) {
+  if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackAddress(request.ip)) {
     return false;
   }
+  if (hasProxyHeader(request)) return false;
   const host = hostName(request.headers.host);
   if (!host) return false;
   return (
@@ -52,8 +77,12 @@ export function registerOutboxPages(
     }
   };
 
+  // With an SMTP server the mails went out; what an earlier run kept is not shown either.
+  const shown = (request: FastifyRequest) =>
+    mailer.usesOutbox && isLocalRequest(request, publicHost());
+
   scope.get(AuthPaths.outboxJson, async (request, reply) => {
-    if (!isLocalRequest(request, publicHost())) {
+    if (!shown(request)) {
       return reply
         .code(403)
         .send({ error: { code: 'permission-denied', message: 'Loopback only.' } });
@@ -62,16 +91,14 @@ export function registerOutboxPages(
   });
 
   scope.get(AuthPaths.outbox, async (request, reply) => {
-    if (!isLocalRequest(request, publicHost())) {
+    if (!shown(request)) {
       return reply
         .code(403)
         .headers(pageHeaders)
         .send(page('Outbox', html`<p>The outbox can only be read on this machine.</p>`));
     }
     const mails = mailer.outbox();
-    const intro = mailer.usesOutbox
-      ? html`<p>Mails that the server would have sent, newest first.</p>`
-      : html`<p>Mails are sent through SMTP; older mails kept here are listed below.</p>`;
+    const intro = html`<p>Mails that the server would have sent, newest first.</p>`;
     const items = mails.map(
       (mail) =>
         html`<li>

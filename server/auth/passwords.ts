@@ -1,8 +1,12 @@
 /**
  * Password hashing with scrypt. Each hash costs about 128 MiB and half a
- * second, so only a few run at once and the rest wait in a bounded queue.
+ * second, so only a few run at once and the rest wait in a queue shared
+ * fairly between clients (hashQueue).
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHashQueue, defaultHashQueueLimits, type HashQueueLimits } from './hashQueue';
+
+export { HashQueueFull } from './hashQueue';
 
 const COST_LOG2 = 17;
 const BLOCK_SIZE = 8;
@@ -11,12 +15,6 @@ const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 // scrypt needs 128 * N * r bytes plus a little; the default 32 MiB is far too small.
 const MAX_MEMORY = 256 * 1024 * 1024;
-
-export class HashQueueFull extends Error {
-  constructor() {
-    super('too many password checks are waiting');
-  }
-}
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -49,64 +47,52 @@ function parseHash(stored: string): ParsedHash | null {
   return { costLog2, blockSize, parallelism, salt, key };
 }
 
+/** `client` names who asks (the client's address); each client waits in its own line. */
 export interface PasswordHasher {
-  hash(password: string): Promise<string>;
-  verify(password: string, stored: string): Promise<boolean>;
+  hash(password: string, client?: string): Promise<string>;
+  verify(password: string, stored: string, client?: string): Promise<boolean>;
   /** Spends the same work as a real check, for addresses without an account. */
-  verifyDummy(password: string): Promise<void>;
+  verifyDummy(password: string, client?: string): Promise<void>;
 }
 
-export function createPasswordHasher(options: { concurrency?: number; maxWaiting?: number } = {}) {
-  const concurrency = options.concurrency ?? 2;
-  const maxWaiting = options.maxWaiting ?? 64;
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  const dummySalt = randomBytes(SALT_LENGTH);
+export interface HasherOptions extends Partial<HashQueueLimits> {
+  /** log2 of scrypt's N for new hashes; tests lower it, stored hashes carry their own. */
+  readonly costLog2?: number;
+}
 
-  async function withSlot<T>(work: () => Promise<T>): Promise<T> {
-    if (running >= concurrency) {
-      if (waiting.length >= maxWaiting) throw new HashQueueFull();
-      await new Promise<void>((resolve) => waiting.push(resolve));
-    } else {
-      running++;
-    }
-    try {
-      return await work();
-    } finally {
-      const next = waiting.shift();
-      // The slot passes straight to the next waiter, so `running` stays the same.
-      if (next) next();
-      else running--;
-    }
-  }
+export function createPasswordHasher(options: HasherOptions = {}) {
+  const costLog2 = options.costLog2 ?? COST_LOG2;
+  const queue = createHashQueue({ ...defaultHashQueueLimits, ...options });
+  const dummySalt = randomBytes(SALT_LENGTH);
+  const withSlot = <T>(client: string, work: () => Promise<T>) => queue.run(client, work);
 
   const standard: ScryptOptions = {
-    N: 2 ** COST_LOG2,
+    N: 2 ** costLog2,
     r: BLOCK_SIZE,
     p: PARALLELISM,
     maxmem: MAX_MEMORY,
   };
 
   const hasher: PasswordHasher = {
-    async hash(password) {
+    async hash(password, client = '') {
       const salt = randomBytes(SALT_LENGTH);
-      const key = await withSlot(() => derive(password, salt, standard));
+      const key = await withSlot(client, () => derive(password, salt, standard));
       return [
         'scrypt',
-        COST_LOG2,
+        costLog2,
         BLOCK_SIZE,
         PARALLELISM,
         salt.toString('base64'),
         key.toString('base64'),
       ].join('$');
     },
-    async verify(password, stored) {
+    async verify(password, stored, client = '') {
       const parsed = parseHash(stored);
       if (!parsed) {
-        await hasher.verifyDummy(password);
+        await hasher.verifyDummy(password, client);
         return false;
       }
-      const key = await withSlot(() =>
+      const key = await withSlot(client, () =>
         derive(password, parsed.salt, {
           N: 2 ** parsed.costLog2,
           r: parsed.blockSize,
@@ -116,8 +102,8 @@ export function createPasswordHasher(options: { concurrency?: number; maxWaiting
       );
       return timingSafeEqual(key, parsed.key);
     },
-    async verifyDummy(password) {
-      await withSlot(() => derive(password, dummySalt, standard));
+    async verifyDummy(password, client = '') {
+      await withSlot(client, () => derive(password, dummySalt, standard));
     },
   };
   return hasher;

@@ -180,6 +180,60 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('look-alike addresses', () => {
+  it.each([
+    ['a KELVIN SIGN', '\u212Aarl@lookalike.test', 'karl@lookalike.test'],
+    ['a Cyrillic "а"', 'm\u0430ry@lookalike.test', 'mary@lookalike.test'],
+    ['a dotless "ı"', 'l\u0131nda@lookalike.test', 'linda@lookalike.test'],
+    ['a long "ſ"', '\u017Fam@lookalike.test', 'sam@lookalike.test'],
+    ['a letter of the domain', 'joe@lookalike.\u212Aest', 'joe@lookalike.kest'],
+  ])('refuses an address with %s and leaves its ASCII twin alone', async (_case, twin, real) => {
+    const refused = await signUp(twin, 'attacker1');
+    expect(refused.status).toBe(400);
+    expectError(refused, AuthErrors.invalidEmail);
+    expect((await signUp(real, 'owner-pass')).status).toBe(200);
+    expectError(await signIn(twin, 'owner-pass'), AuthErrors.userNotFound);
+    expectError(
+      await call('POST', AuthPaths.sendPasswordReset, { json: { email: twin } }),
+      AuthErrors.userNotFound,
+    );
+    expect((await signIn(real.toUpperCase(), 'owner-pass')).status).toBe(200);
+  });
+
+  it('frees the ASCII address that an older database had keyed a look-alike under', async () => {
+    const old = await startAccountsServer();
+    const dataDir = old.dataDir;
+    const twin = '\u212Aarl@older.test';
+    try {
+      const uid = await old.accounts.createAccountDirect({
+        email: 'placeholder@older.test',
+        password: 'attacker1',
+      });
+      old.db
+        .prepare('UPDATE auth_accounts SET email = ?, email_key = ? WHERE uid = ?')
+        .run(twin, twin.toLowerCase(), uid);
+    } finally {
+      await old.app.close();
+      old.db.close();
+    }
+    const reopened = await startAccountsServer({ dataDir });
+    try {
+      expect(reopened.accounts.findUidByEmail('karl@older.test')).toBeNull();
+      const real = await fetch(`${reopened.url}${AuthPaths.signUp}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'Karl@older.test', password: 'owner-pass' }),
+      });
+      expect(real.status).toBe(200);
+      expect(((await real.json()) as { account: WireAccount }).account.email).toBe(
+        'Karl@older.test',
+      );
+    } finally {
+      await reopened.close();
+    }
+  });
+});
+
 describe('sessions and profile', () => {
   it('signs one session out while the others stay', async () => {
     const email = freshEmail();
@@ -195,6 +249,21 @@ describe('sessions and profile', () => {
     // Signing out twice, or without a session, still succeeds.
     expect((await call('POST', AuthPaths.signOut, { token: first, json: {} })).status).toBe(200);
     expect((await call('POST', AuthPaths.signOut, { json: {} })).status).toBe(200);
+  });
+
+  it('signs a session out after 30 days without use, and keeps one in use', async () => {
+    const idle = (await signUp(freshEmail('idle'))).body.token;
+    const used = (await signUp(freshEmail('busy'))).body.token;
+    for (let day = 0; day < 3; day += 1) {
+      clock += 20 * DAY;
+      expect((await call('GET', AuthPaths.me, { token: used })).status).toBe(200);
+    }
+    const gone = await call('GET', AuthPaths.me, { token: idle });
+    expect(gone.status).toBe(401);
+    expectError(gone, AuthErrors.sessionExpired);
+    expect(server.accounts.identify(idle)).toBeNull();
+    clock += 30 * DAY;
+    expect(server.accounts.identify(used)).toBeNull();
   });
 
   it('keeps the display name exactly as given', async () => {
@@ -272,7 +341,7 @@ describe('e-mail links', () => {
     const formHtml = await form.text();
     expect(form.status).toBe(200);
     expect(formHtml).toContain('o&#39;brien&amp;co');
-    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(form.headers.get('referrer-policy')).toBe('same-origin');
 
     const code = codeOf(link);
     const weak = await call('POST', AuthPaths.action, {
@@ -333,9 +402,21 @@ describe('outbox', () => {
     expect(page.text).toContain(email);
   });
 
-  it.each([
+  it.each<[string, { remoteAddress?: string; headers?: Record<string, string> }]>([
     ['another machine', { remoteAddress: '10.1.2.3' }],
     ['a proxied request', { headers: { 'x-forwarded-for': '203.0.113.9' } }],
+    ...[
+      ['forwarded', 'for=203.0.113.9'],
+      ['x-forwarded-host', 'tips.example'],
+      ['x-real-ip', '203.0.113.9'],
+      ['via', '1.1 proxy'],
+      ['cf-connecting-ip', '203.0.113.9'],
+      ['true-client-ip', '203.0.113.9'],
+      ['x-client-ip', '203.0.113.9'],
+    ].map(([name = '', value = '']): [string, { headers: Record<string, string> }] => [
+      `a request with ${name}`,
+      { headers: { [name]: value } },
+    ]),
     ['a foreign host name', { headers: { host: 'attacker.example' } }],
   ])('refuses %s', async (_case, request) => {
     for (const url of [AuthPaths.outbox, AuthPaths.outboxJson]) {
@@ -379,6 +460,38 @@ describe('rate limits', () => {
     expect(verifications).toEqual([200, 200, 200, 429]);
   });
 
+  it("keeps another client's sign-in working during a flood of sign-ins from one client", async () => {
+    // Cheaper hashes keep the test short; the flood still fills the queue long before one finishes.
+    const flooded = await startAccountsServer({ hashing: { costLog2: 14 } });
+    try {
+      const email = 'admin@flood.test';
+      await flooded.accounts.createAccountDirect({ email, password: 'admin-pass' });
+      // `then` sends the injected request at once, so the whole flood is waiting before the admin asks.
+      const signInFrom = (remoteAddress: string, address: string, password: string) =>
+        flooded.app
+          .inject({
+            method: 'POST',
+            url: AuthPaths.signIn,
+            remoteAddress,
+            headers: { 'content-type': 'application/json' },
+            payload: { email: address, password },
+          })
+          .then((answer) => answer);
+      const flood = Array.from({ length: 70 }, (_, i) =>
+        signInFrom('203.0.113.66', `nobody${i}@flood.test`, 'guess-1'),
+      );
+      const admin = await signInFrom('198.51.100.7', email, 'admin-pass');
+      expect(admin.statusCode).toBe(200);
+      const codes = (await Promise.all(flood)).map(
+        (answer) => answer.json<AnswerBody>().error.code,
+      );
+      expect(codes).toContain(AuthErrors.userNotFound.code);
+      expect(codes).toContain(AuthErrors.tooManyRequests.code);
+    } finally {
+      await flooded.close();
+    }
+  });
+
   it.each([
     ['per client', 'signUpPerClient', (i: number) => `client${i}@example.com`, [200, 200, 429]],
     // Probing one address again and again: in use, then refused.
@@ -399,6 +512,77 @@ describe('rate limits', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('cross-site requests', () => {
+  const evil = 'http://evil.example';
+  const post = (path: string, body: string, headers: Record<string, string>) =>
+    fetch(new URL(path, server.url), { method: 'POST', headers, body });
+  const form = 'application/x-www-form-urlencoded';
+
+  it.each([
+    ['a url-encoded sign-up from another site', AuthPaths.signUp, form, evil],
+    ['a JSON sign-up from another site', AuthPaths.signUp, 'application/json', evil],
+    ['a sign-up from an opaque origin', AuthPaths.signUp, form, 'null'],
+    ['a url-encoded sign-up without an Origin', AuthPaths.signUp, form, undefined],
+    ['a text/plain sign-up without an Origin', AuthPaths.signUp, 'text/plain', undefined],
+    ['a url-encoded sign-in from another site', AuthPaths.signIn, form, evil],
+    ['a url-encoded reset mail from another site', AuthPaths.sendPasswordReset, form, evil],
+  ])('refuses %s', async (_case, path, type, origin) => {
+    const email = freshEmail('csrf');
+    await signUp(email);
+    const fields = { email, password: 'hunter22' };
+    const body = type === form ? new URLSearchParams(fields).toString() : JSON.stringify(fields);
+    const mailsBefore = (await outbox()).length;
+    const answer = await post(path, body, {
+      'content-type': type,
+      ...(origin === undefined ? {} : { origin }),
+    });
+    expect(answer.status).toBe(origin === undefined ? 415 : 403);
+    expect(((await answer.json()) as AnswerBody).error.code).toBe(
+      origin === undefined ? AuthErrors.invalidArgument.code : AuthErrors.originNotAllowed.code,
+    );
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await outbox()).length).toBe(mailsBefore);
+    expect((await signIn(email, 'hunter22')).body.error.code).toBe('auth/wrong-password');
+  });
+
+  it('refuses a cross-site url-encoded sign-up outright: no account is made', async () => {
+    const email = freshEmail('forged');
+    const answer = await post(
+      AuthPaths.signUp,
+      new URLSearchParams({ email, password: 'hunter22' }).toString(),
+      {
+        'content-type': form,
+        origin: evil,
+      },
+    );
+    expect(answer.status).toBe(403);
+    expect(server.accounts.findUidByEmail(email)).toBeNull();
+  });
+
+  it.each([
+    ['another site', evil],
+    ['an opaque origin', 'null'],
+  ])('takes the new-password form only from its own page, not from %s', async (_case, origin) => {
+    const email = freshEmail('form');
+    await signUp(email);
+    await call('POST', AuthPaths.sendPasswordReset, { json: { email } });
+    const code = codeOf(await latestLink(email, 'resetPassword'));
+    const fields = { mode: 'resetPassword', code, newPassword: 'attacker-set' };
+    const forged = await post(AuthPaths.action, new URLSearchParams(fields).toString(), {
+      'content-type': form,
+      origin,
+    });
+    expect(forged.status).toBe(403);
+    expect((await signIn(email, 'attacker-set')).body.error.code).toBe('auth/wrong-password');
+    const own = await post(AuthPaths.action, new URLSearchParams(fields).toString(), {
+      'content-type': form,
+      origin: server.url,
+    });
+    expect(own.status).toBe(200);
+    expect((await signIn(email, 'attacker-set')).status).toBe(200);
   });
 });
 

@@ -8,20 +8,12 @@ import { AuthFailure } from './failures';
 import type { MailKind, Mailer } from './mail';
 import { HashQueueFull, type PasswordHasher } from './passwords';
 import type { Limits, RateCounters } from './rateLimits';
-import { emailKey, newUid, type AccountRow, type AccountStore } from './store';
+import { emailKey, isAcceptableEmail, isWellFormedEmail } from '../../src/backend/emailAddress';
+import { newUid, type AccountRow, type AccountStore } from './store';
 import { digest, looksLikeSecret, newSecret } from './tokens';
 
 const VERIFICATION_LIFETIME_MS = 3 * 24 * 60 * 60 * 1000;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
-const MAX_EMAIL_LENGTH = 254;
-
-// One "@", no spaces or control characters, and a domain of dot-separated labels.
-const EMAIL_SHAPE =
-  /^[^\s@\p{Cc}"<>()[\],;:\\]+@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}[\p{L}\p{N}-]*$/u;
-
-export function isWellFormedEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email);
-}
 
 export interface Identity {
   readonly uid: string;
@@ -49,6 +41,8 @@ export interface ServiceParts {
   readonly publicUrl: () => string;
   /** Told when an account's rights may have changed (verified, signed out, password reset). */
   readonly changed: (uid: string) => void;
+  /** A session unused for this long is signed out. */
+  readonly sessionIdleMs: number;
 }
 
 export function createAccountService(parts: ServiceParts) {
@@ -67,6 +61,7 @@ export function createAccountService(parts: ServiceParts) {
     }
   }
 
+  /** A malformed address is refused; one outside ASCII is well formed but has no account. */
   function checkEmail(email: string): void {
     if (!isWellFormedEmail(email)) throw new AuthFailure('invalidEmail');
   }
@@ -80,13 +75,13 @@ export function createAccountService(parts: ServiceParts) {
 
   function openSession(row: AccountRow): { token: string; account: WireAccount } {
     const token = newSecret();
-    store.addSession(digest(token), row.uid, now());
+    store.addSession(digest(token), row.uid, now(), now() - parts.sessionIdleMs);
     return { token, account: toWireAccount(row) };
   }
 
   function sessionRow(token: string | null): AccountRow | null {
     if (!token || !looksLikeSecret(token)) return null;
-    return store.sessionAccount(digest(token));
+    return store.sessionAccount(digest(token), now(), now() - parts.sessionIdleMs);
   }
 
   function requireSession(token: string | null): AccountRow {
@@ -111,14 +106,18 @@ export function createAccountService(parts: ServiceParts) {
     }
   }
 
-  async function createAccount(input: {
-    email: string;
-    password: string;
-    displayName?: string | null;
-    emailVerified?: boolean;
-  }): Promise<AccountRow> {
+  async function createAccount(
+    input: {
+      email: string;
+      password: string;
+      displayName?: string | null;
+      emailVerified?: boolean;
+    },
+    client = '',
+  ): Promise<AccountRow> {
+    if (!isAcceptableEmail(input.email)) throw new AuthFailure('invalidEmail');
     if (store.byEmail(input.email)) throw new AuthFailure('emailInUse');
-    const passwordHash = await hashing(() => hasher.hash(input.password));
+    const passwordHash = await hashing(() => hasher.hash(input.password, client));
     const uid = newUid();
     const inserted = store.insertAccount({
       uid,
@@ -137,11 +136,11 @@ export function createAccountService(parts: ServiceParts) {
 
   return {
     async signUp(email: string, password: string | undefined, client: string) {
-      checkEmail(email);
+      if (!isAcceptableEmail(email)) throw new AuthFailure('invalidEmail');
       const accepted = checkNewPassword(password);
       limit(`signUp:client:${client}`, 'signUpPerClient');
       limit(`signUp:address:${emailKey(email)}`, 'signUpPerAddress');
-      return openSession(await createAccount({ email, password: accepted }));
+      return openSession(await createAccount({ email, password: accepted }, client));
     },
 
     async signIn(email: string, password: string | undefined, client: string) {
@@ -157,11 +156,11 @@ export function createAccountService(parts: ServiceParts) {
       const row = store.byEmail(email);
       if (!row) {
         // The same work as a real check, so the answer's timing does not tell which addresses exist.
-        await hashing(() => hasher.verifyDummy(password));
+        await hashing(() => hasher.verifyDummy(password, client));
         counters.consume(failures, limits.failedSignInPerAddress);
         throw new AuthFailure('userNotFound');
       }
-      if (!(await hashing(() => hasher.verify(password, row.password_hash)))) {
+      if (!(await hashing(() => hasher.verify(password, row.password_hash, client)))) {
         counters.consume(failures, limits.failedSignInPerAddress);
         throw new AuthFailure('wrongPassword');
       }
@@ -223,7 +222,7 @@ export function createAccountService(parts: ServiceParts) {
       if (!looksLikeSecret(code)) return null;
       limit(`reset:client:${client}`, 'resetPerClient');
       if (!store.peekEmailToken(digest(code), 'resetPassword', now())) return null;
-      const passwordHash = await hashing(() => hasher.hash(accepted));
+      const passwordHash = await hashing(() => hasher.hash(accepted, client));
       const uid = store.resetPassword(digest(code), passwordHash, now());
       if (!uid) return null;
       parts.changed(uid);

@@ -1,6 +1,7 @@
 /** The account tables: accounts, sessions and single-use e-mail tokens. Secrets are kept only as digests. */
 import type { Database } from '../store/database';
 import { randomInt } from 'node:crypto';
+import { emailKey, isAcceptableEmail } from '../../src/backend/emailAddress';
 import type { MailKind } from './mail';
 
 export interface AccountRow {
@@ -20,12 +21,37 @@ export function newUid(): string {
   return uid;
 }
 
-/** Addresses are unique without regard to letter case; the address itself is kept as given. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
+/**
+ * Keys made with a Unicode lower-casing (older databases) are made again with
+ * the ASCII-only fold. Only addresses outside ASCII change, and those never
+ * collide: two of them that fold alike would have lower-cased alike too.
+ */
+function rekeyAddresses(db: Database): void {
+  const rows = db
+    .prepare<[], { uid: string; email: string; email_key: string }>(
+      "SELECT uid, email, email_key FROM auth_accounts WHERE email GLOB '*[^ -~]*'",
+    )
+    .all();
+  const rekey = db.prepare<[string, string]>(
+    'UPDATE auth_accounts SET email_key = ? WHERE uid = ?',
+  );
+  for (const row of rows) {
+    if (row.email_key !== emailKey(row.email)) rekey.run(emailKey(row.email), row.uid);
+  }
 }
 
-export function createAccountStore(db: Database) {
+/** A session's last use is written at most this often, so checking a session stays a read. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+/** Older databases kept no last use: their sessions count as used at the upgrade. */
+function addLastUse(db: Database, now: number): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_sessions)').all();
+  if (columns.some((column) => column.name === 'last_used_at')) return;
+  db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+  db.prepare<[number]>('UPDATE auth_sessions SET last_used_at = ?').run(now);
+}
+
+export function createAccountStore(db: Database, now: () => number = Date.now) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
@@ -51,6 +77,9 @@ export function createAccountStore(db: Database) {
     CREATE INDEX IF NOT EXISTS auth_email_tokens_by_uid ON auth_email_tokens (uid);
   `);
 
+  rekeyAddresses(db);
+  addLastUse(db, now());
+
   const columns = 'uid, email, password_hash, display_name, email_verified';
   const byUid = db.prepare<[string], AccountRow>(
     `SELECT ${columns} FROM auth_accounts WHERE uid = ?`,
@@ -72,13 +101,18 @@ export function createAccountStore(db: Database) {
     'UPDATE auth_accounts SET password_hash = ? WHERE uid = ?',
   );
 
-  const insertSession = db.prepare<[string, string, number]>(
-    'INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+  const insertSession = db.prepare<[string, string, number, number]>(
+    'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   );
-  const sessionAccount = db.prepare<[string], AccountRow>(
-    `SELECT a.uid, a.email, a.password_hash, a.display_name, a.email_verified
-     FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+  const sessionAccount = db.prepare<[string, number], AccountRow & { last_used_at: number }>(
+    `SELECT a.uid, a.email, a.password_hash, a.display_name, a.email_verified, s.last_used_at
+     FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+     WHERE s.token_hash = ? AND s.last_used_at > ?`,
   );
+  const touchSession = db.prepare<[number, string]>(
+    'UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?',
+  );
+  const pruneSessions = db.prepare<[number]>('DELETE FROM auth_sessions WHERE last_used_at <= ?');
   const deleteSession = db.prepare<[string], { uid: string }>(
     'DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid',
   );
@@ -119,7 +153,9 @@ export function createAccountStore(db: Database) {
 
   return {
     byUid: (uid: string) => byUid.get(uid) ?? null,
-    byEmail: (email: string) => byEmail.get(emailKey(email)) ?? null,
+    /** Addresses outside printable ASCII have no account. */
+    byEmail: (email: string) =>
+      isAcceptableEmail(email) ? (byEmail.get(emailKey(email)) ?? null) : null,
     /** False when the address is already taken. */
     insertAccount(row: {
       uid: string;
@@ -146,9 +182,19 @@ export function createAccountStore(db: Database) {
       }
     },
     setDisplayName: (uid: string, name: string) => void setDisplayName.run(name, uid),
-    addSession: (tokenHash: string, uid: string, at: number) =>
-      void insertSession.run(tokenHash, uid, at),
-    sessionAccount: (tokenHash: string) => sessionAccount.get(tokenHash) ?? null,
+    /** Opens a session, and ends those that have been idle since `idleSince`. */
+    addSession(tokenHash: string, uid: string, at: number, idleSince: number): void {
+      pruneSessions.run(idleSince);
+      insertSession.run(tokenHash, uid, at, at);
+    },
+    /** The session's account while it has been used after `idleSince`; counts this as a use. */
+    sessionAccount(tokenHash: string, at: number, idleSince: number): AccountRow | null {
+      const row = sessionAccount.get(tokenHash, idleSince);
+      if (!row) return null;
+      if (at - row.last_used_at >= TOUCH_EVERY_MS) touchSession.run(at, tokenHash);
+      const { last_used_at: _lastUse, ...account } = row;
+      return account;
+    },
     /** The uid whose session was removed, or null when there was none. */
     removeSession: (tokenHash: string) => deleteSession.get(tokenHash)?.uid ?? null,
     addEmailToken: (tokenHash: string, uid: string, kind: MailKind, expiresAt: number) =>

@@ -46,6 +46,21 @@ it.each<[string, Record<string, string>, number, RegExp]>([
   expect(response.headers.get('x-content-type-options')).toBe('nosniff');
 });
 
+it.each(['/', '/index.html', '/home/settings'])(
+  'gives the app page at %s a Content-Security-Policy of its own scripts only',
+  async (url) => {
+    for (const encoding of ['br', 'identity']) {
+      const response = await fetch(`${server.url}${url}`, {
+        headers: { ...page, 'accept-encoding': encoding },
+      });
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain("object-src 'none'");
+      expect(policy).toContain("frame-ancestors 'none'");
+    }
+  },
+);
+
 it('lets browsers keep the content-named assets and always revalidate the page', async () => {
   const asset = await fetch(`${server.url}/assets/main-abc123.js`);
   expect(asset.headers.get('cache-control')).toContain('immutable');

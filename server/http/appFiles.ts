@@ -7,6 +7,24 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+/**
+ * The app page's policy: its own scripts only, no plugins, no framing. Ionic
+ * sets inline styles and reads its icons from data: URLs; a Firebase build
+ * talks to Google's APIs. The live channel is same-origin ('self' covers ws:).
+ */
+export const APP_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: https://*.googleapis.com",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Paths that belong to the server, never to the app's routes. */
 const SERVER_PATHS = /^\/(?:ws|auth|outbox)(?:[/.?]|$)/;
 
@@ -26,6 +44,9 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       setHeaders(reply, filePath) {
         // Vite names the files under assets/ by their content, so they never change.
         const immutable = filePath.startsWith(path.join(appDir, 'assets') + path.sep);
+        if (path.basename(filePath).startsWith('index.html')) {
+          reply.header('content-security-policy', APP_PAGE_POLICY);
+        }
         reply.header(
           'cache-control',
           immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -46,6 +67,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
         .type('application/json')
         .send({ code: 'not-found', message: 'Not found.' });
     }
+    reply.header('content-security-policy', APP_PAGE_POLICY);
     if (!built) return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT);
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });

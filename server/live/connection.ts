@@ -28,6 +28,7 @@ import {
 } from '../rules';
 import { StoreError, type DocumentStore, type WriteCheck } from '../store/documents';
 import { queryBody, type Subscriber, type SubscriptionHub } from './subscriptions';
+import type { WriteQuota } from './writeQuota';
 
 export interface Identity {
   readonly uid: string;
@@ -62,6 +63,8 @@ export interface ConnectionContext {
   readonly limits: LiveLimits;
   /** The time the VIP period and the message rate are measured by. */
   readonly clock: LiveClock;
+  /** Shared by every connection, so an account's writes are counted over all its sockets. */
+  readonly writeQuota: WriteQuota;
   /** Tells the registry which account the connection acts for now. */
   readonly onIdentityChanged: (
     connection: LiveConnection,
@@ -283,7 +286,7 @@ export class LiveConnection {
         return this.sendAck(message.requestId, null);
       case 'add': {
         const id = this.context.store.add(
-          this.knownCollection(message.collection),
+          this.writableCollection(message.collection),
           decodeWriteFields(message.fields),
           this.writeCheck(),
           message.id,
@@ -292,7 +295,7 @@ export class LiveConnection {
       }
       case 'set':
         this.context.store.set(
-          this.knownCollection(message.collection),
+          this.writableCollection(message.collection),
           message.id,
           decodeWriteFields(message.fields),
           this.writeCheck(),
@@ -300,7 +303,7 @@ export class LiveConnection {
         return this.sendAck(message.requestId, null);
       case 'update':
         this.context.store.update(
-          this.knownCollection(message.collection),
+          this.writableCollection(message.collection),
           message.id,
           decodeWriteFields(message.fields),
           this.writeCheck(),
@@ -417,6 +420,20 @@ export class LiveConnection {
   private knownCollection(collection: string): string {
     // Unknown collections are refused as the rules refuse them, without saying whether they exist.
     if (!isKnownCollection(collection)) throw new RequestError('permission-denied', DENIED);
+    return collection;
+  }
+
+  /** A known collection that the account has not written too much into lately. */
+  private writableCollection(collection: string): string {
+    this.knownCollection(collection);
+    // Connections without an account may write nothing; the rules refuse them.
+    const uid = this.uid;
+    if (uid !== null && !this.context.writeQuota.take(uid, collection)) {
+      throw new RequestError(
+        'resource-exhausted',
+        `Too many writes to "${collection}" from this account; try again later.`,
+      );
+    }
     return collection;
   }
 

@@ -10,6 +10,7 @@ import { LiveConnection, defaultLiveLimits, type Identity, type LiveLimits } fro
 import { systemClock, type LiveClock } from './clock';
 import { isLoopbackAddress, isOriginAllowed, type OriginPolicy } from './origin';
 import { SubscriptionHub } from './subscriptions';
+import { WriteQuota, defaultWriteQuotas, type WriteBucket } from './writeQuota';
 
 /** Messages above this size close the connection; those between 64 KiB and it get an error. */
 const HARD_MAX_PAYLOAD = 1024 * 1024;
@@ -26,6 +27,14 @@ export interface LiveOptions {
   readonly upgradesPerMinute: number;
   /** The system's unless a test moves its own. */
   readonly clock?: LiveClock;
+  readonly writeQuota?: WriteQuotaOptions;
+}
+
+export interface WriteQuotaOptions {
+  /** Overrides per collection (tests, busy deployments). */
+  readonly quotas?: Readonly<Record<string, WriteBucket>>;
+  /** The clock, in milliseconds; tests move it. */
+  readonly now?: () => number;
 }
 
 export interface Live {
@@ -58,6 +67,10 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   });
   const stopAccountWatch = options.onAccountChanged?.(refreshAccount) ?? (() => {});
   const hub = new SubscriptionHub(store);
+  const writeQuota = new WriteQuota(
+    { ...defaultWriteQuotas, ...options.writeQuota?.quotas },
+    options.writeQuota?.now,
+  );
 
   await app.register(websocket, {
     options: { maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false },
@@ -71,7 +84,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         rateLimit: {
           max: options.upgradesPerMinute,
           timeWindow: '1 minute',
-          allowList: (request) => isLoopbackAddress(request.socket.remoteAddress),
+          // request.ip is the forwarded client behind a trusted proxy, the connection's address otherwise.
+          allowList: (request) => isLoopbackAddress(request.ip),
         },
       },
       preValidation: async (request, reply) => {
@@ -79,7 +93,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
           options.origins,
           request.headers.origin,
           request.headers.host,
-          request.socket.remoteAddress,
+          request.ip,
         );
         if (!allowed)
           await reply.code(403).send({ code: 'permission-denied', message: 'Origin not allowed.' });
@@ -92,6 +106,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         identify: options.identify,
         limits,
         clock: options.clock ?? systemClock,
+        writeQuota,
         onIdentityChanged: (c, before, after) => {
           forget(c, before);
           if (after === null) return;

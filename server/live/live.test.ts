@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/backend/services';
+import { Timestamp, serverTimestampPlaceholder } from '../../src/backend/services';
 import { encodeFields, type ServerMessage } from '../../src/protocol/documents';
 import { startServer, type RunningServer } from '../app';
 import { VIP_PERIOD_MICROS } from '../rules';
@@ -125,6 +125,18 @@ describe('bad input', () => {
     ],
     ['a value without a known tag', add({ Home: { x: 'Arsenal' } }), 'invalid-argument'],
     ['a reserved field name', add({ __name__: { s: 'x' } }), 'invalid-argument'],
+    // A tip that would be valid without it: the field must not be dropped silently.
+    ...(
+      [
+        ['a "__proto__" field', '"__proto__":{"s":"x"},'],
+        ['a "__proto__" field spelt with escapes', '"\\u005f_proto__":{"s":"x"},'],
+        ['a "__proto__" key inside a map', '"Extra":{"m":{"__proto__":{"s":"x"}}},'],
+      ] as const
+    ).map(([name, field]): [string, string, string] => [
+      name,
+      JSON.stringify(add(encodeFields(tip()))).replace('"fields":{', `"fields":{${field}`),
+      'invalid-argument',
+    ]),
     ['server time inside a list', add({ l: { l: [{ serverTime: true }] } }), 'invalid-argument'],
     ['a very long text', add(encodeFields(tip({ League: 'x'.repeat(5000) }))), 'permission-denied'],
     ['a tip of the wrong shape', add(encodeFields(tip({ Date: 'today' }))), 'permission-denied'],
@@ -315,10 +327,10 @@ describe('sessions and origins', () => {
     }
   });
 
-  it.each<[string, string | undefined, boolean]>([
+  it.each<[string, string | null, boolean]>([
     ['its own origin', 'self', true],
     ['a configured origin', 'https://app.example', true],
-    ['a program on this machine without an Origin', undefined, true],
+    ['a program on this machine without an Origin', null, true],
     ['another site', 'https://evil.example', false],
     ['another port of this machine', 'http://127.0.0.1:1', false],
   ])('lets %s open the channel: %s', async (_name, origin, allowed) => {
@@ -468,6 +480,61 @@ describe('live delivery', () => {
   });
 });
 
+describe('password reset', () => {
+  it('signs every open connection of the account out', async () => {
+    const { client, email } = await signedIn('Default');
+    const second = await open();
+    const token = (
+      (await (
+        await fetch(`${server.url}/auth/signIn`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: 'secret-password' }),
+        })
+      ).json()) as { token: string }
+    ).token;
+    await second.auth(token);
+    for (const connection of [client, second]) {
+      await connection.request({
+        type: 'subscribeDocument',
+        subscriptionId: 'contact',
+        collection: 'WhatsApp',
+        id: 'contact',
+      });
+    }
+    await fetch(`${server.url}/auth/sendPasswordReset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    const mails = (await (await fetch(`${server.url}/outbox.json`)).json()) as {
+      to: string;
+      link: string;
+    }[];
+    const code = new URL(mails.find((mail) => mail.to === email)?.link ?? '').searchParams.get(
+      'code',
+    );
+    const reset = await fetch(`${server.url}/auth/action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
+      body: new URLSearchParams({
+        mode: 'resetPassword',
+        code: code ?? '',
+        newPassword: 'another-password',
+      }).toString(),
+    });
+    expect(reset.status).toBe(200);
+    for (const connection of [client, second]) {
+      expect(
+        await connection.waitFor(
+          (m) => m.type === 'error' && m.subscriptionId === 'contact',
+          'the revocation',
+        ),
+      ).toMatchObject({ code: 'permission-denied' });
+    }
+  });
+});
+
 describe('flooding', () => {
   it('answers messages above the rate with "resource-exhausted" and cuts off a client that keeps on', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-flood-'));
@@ -497,6 +564,83 @@ describe('flooding', () => {
       expect(await client.untilClosed()).toBe(1008);
     } finally {
       await tight.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('write quota', () => {
+  it("bounds an account's writes per collection over all its connections", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-quota-'));
+    let clock = 1_000_000;
+    const quota = await startServer(
+      loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dir, TALLYROOK_APP_DIR: dir }),
+      { writeQuota: { now: () => clock }, accounts: { hashing: { costLog2: 10 } } },
+    );
+    const opened: RawClient[] = [];
+    /** `count` connections signed in as one new account. */
+    const connections = async (email: string, count: number) => {
+      await quota.accounts.createAccountDirect({ email, password: 'secret-1' });
+      const answer = await fetch(`${quota.url}/auth/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret-1' }),
+      });
+      const { token } = (await answer.json()) as { token: string };
+      const sockets = [];
+      for (let i = 0; i < count; i += 1) {
+        const client = await RawClient.open(quota.url);
+        opened.push(client);
+        await client.auth(token);
+        sockets.push(client);
+      }
+      return sockets;
+    };
+    const loginRecord = (client: RawClient, email: string) =>
+      client.request({
+        type: 'add',
+        collection: 'LoginHistory',
+        fields: encodeFields({
+          Email: email,
+          Time: serverTimestampPlaceholder,
+          DeviceToken: 'device',
+        }),
+      });
+    const lastLogin = (client: RawClient, email: string) =>
+      client.request({
+        type: 'set',
+        collection: 'LastLogin',
+        id: email,
+        fields: encodeFields({ Time: serverTimestampPlaceholder, DeviceToken: 'device' }),
+      });
+    try {
+      const flooder = 'flooder@quota.test';
+      const sockets = await connections(flooder, 4);
+      const outcomes = [];
+      for (let i = 0; i < 12; i += 1) {
+        const answer = await loginRecord(sockets[i % sockets.length] as RawClient, flooder);
+        outcomes.push(answer.type === 'error' ? answer.code : answer.type);
+      }
+      expect(outcomes).toEqual([
+        ...Array<string>(10).fill('ack'),
+        ...Array<string>(2).fill('resource-exhausted'),
+      ]);
+      expect(quota.store.list('LoginHistory')).toHaveLength(10);
+      // Another collection of the same account, and the same collection of another account, go on.
+      expect(await lastLogin(sockets[0] as RawClient, flooder)).toMatchObject({ type: 'ack' });
+      const [other] = await connections('other@quota.test', 1);
+      expect(await loginRecord(other as RawClient, 'other@quota.test')).toMatchObject({
+        type: 'ack',
+      });
+      // Four a minute refill the bucket: one more after a quarter of a minute.
+      clock += 15_000;
+      expect(await loginRecord(sockets[1] as RawClient, flooder)).toMatchObject({ type: 'ack' });
+      expect(await loginRecord(sockets[2] as RawClient, flooder)).toMatchObject({
+        code: 'resource-exhausted',
+      });
+    } finally {
+      for (const client of opened) client.close();
+      await quota.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

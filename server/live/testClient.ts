@@ -25,8 +25,16 @@ export class RawClient {
     });
   }
 
-  static open(url: string, origin: string | undefined = url): Promise<RawClient> {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, origin ? { origin } : {});
+  static open(
+    url: string,
+    /** null sends no Origin, as programs do. */
+    origin: string | null = url,
+    headers?: Record<string, string>,
+  ): Promise<RawClient> {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, {
+      ...(origin ? { origin } : {}),
+      ...(headers ? { headers } : {}),
+    });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('unexpected-response', (_request, response) =>

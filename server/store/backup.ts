@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import { ALL_PAGES, connect, databasePath, type Database } from './database';
+import { DataFolderInUse, lockDataFolder } from './dataLock';
 import { MIGRATIONS, schemaVersion } from './migrations';
 
 export class BackupError extends Error {
@@ -65,16 +66,29 @@ export function checkCopy(file: string): number {
 }
 
 /**
- * Replaces the data folder's database with the copy in `file`. The server
- * must be stopped: its change numbers would no longer match the file's.
+ * Replaces the data folder's database with the copy in `file`. A running
+ * server refuses it (it holds the folder's lock): its change numbers would no
+ * longer match the file's.
  */
 export async function restoreDatabase(dataDir: string, file: string): Promise<void> {
   checkCopy(file);
+  let lock;
+  try {
+    // Held for the restore, so no server starts on the folder meanwhile.
+    lock = lockDataFolder(dataDir);
+  } catch (error) {
+    if (error instanceof DataFolderInUse) {
+      throw new BackupError(
+        `${error.message.replace(/ Stop it first.*$/, '')} Stop it before a restore.`,
+      );
+    }
+    throw error;
+  }
   const copy = connect(file);
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
     await copy.backup(databasePath(dataDir), { progress: () => ALL_PAGES });
   } finally {
     copy.close();
+    lock.release();
   }
 }

@@ -132,8 +132,9 @@ describe('the schema versions', () => {
     expect(tables(legacy)).toEqual(tables(migrated));
   });
 
+  const next = MIGRATIONS.length + 1;
   const addColumn: Migration = {
-    version: 2,
+    version: next,
     description: 'a note on each document',
     up: (db) => db.exec("ALTER TABLE documents ADD COLUMN note TEXT NOT NULL DEFAULT ''"),
   };
@@ -142,8 +143,8 @@ describe('the schema versions', () => {
     const db = track(openDatabase(file()));
     let runs = 0;
     const counted = { ...addColumn, up: (d: Database) => (runs++, addColumn.up(d)) };
-    expect(migrate(db, [...MIGRATIONS, counted])).toBe(2);
-    expect(migrate(db, [...MIGRATIONS, counted])).toBe(2);
+    expect(migrate(db, [...MIGRATIONS, counted])).toBe(next);
+    expect(migrate(db, [...MIGRATIONS, counted])).toBe(next);
     expect(runs).toBe(1);
     expect(
       db
@@ -155,7 +156,7 @@ describe('the schema versions', () => {
   it('leaves the version where it was when a step fails', () => {
     const db = track(openDatabase(file()));
     const failing: Migration = {
-      version: 2,
+      version: next,
       description: 'fails',
       up: (d) => d.exec('ALTER TABLE nowhere ADD x'),
     };
@@ -171,8 +172,9 @@ describe('the schema versions', () => {
     ],
     [
       'a gap in the numbers',
-      () => migrate(track(openDatabase(file())), [...MIGRATIONS, { ...addColumn, version: 3 }]),
-      /numbered 3/,
+      () =>
+        migrate(track(openDatabase(file())), [...MIGRATIONS, { ...addColumn, version: next + 1 }]),
+      new RegExp(`numbered ${next + 1}`),
     ],
   ])('refuses %s', (_what, run, message) => {
     expect(run).toThrow(message);

@@ -98,10 +98,22 @@ function openBetterSqlite3(file: string): Database {
 /** Most pages SQLite copies in one backup step. */
 export const ALL_PAGES = 0x7fffffff;
 
-/** Opens the file with the connection settings every opener needs, without migrating. */
-export function connect(file: string): Database {
+/** Opens a SQLite file with this Node's binding and no settings (busy_timeout 0 on both). */
+export function openSqliteFile(file: string): Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = sqliteBinding() === 'node:sqlite' ? openNodeSqlite(file) : openBetterSqlite3(file);
+  try {
+    db.pragma('busy_timeout = 0');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Opens the file with the connection settings every opener needs, without migrating. */
+export function connect(file: string): Database {
+  const db = openSqliteFile(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');

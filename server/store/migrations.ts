@@ -84,6 +84,18 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    description: 'sessions keep their last use (those of older databases count as used now)',
+    up(db) {
+      const columns = db
+        .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_sessions')")
+        .all();
+      if (columns.some((column) => column.name === 'last_used_at')) return;
+      db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+      db.prepare<[number]>('UPDATE auth_sessions SET last_used_at = ?').run(Date.now());
+    },
+  },
 ];
 
 export function schemaVersion(db: Database): number {

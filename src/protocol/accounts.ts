@@ -105,6 +105,10 @@ export const AuthErrors = {
     message:
       'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.',
   },
+  originNotAllowed: {
+    code: 'auth/unauthorized-domain',
+    message: 'This domain is not authorized to use the accounts of this server.',
+  },
   noCurrentUser: { code: 'auth/no-current-user', message: 'No user currently signed in.' },
   invalidArgument: { code: 'auth/argument-error', message: 'The request is malformed.' },
   mailFailed: {

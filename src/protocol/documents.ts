@@ -431,9 +431,22 @@ function parseJson(text: string): unknown {
   return json;
 }
 
+/**
+ * JSON.parse keeps "__proto__" as an own key, but the schemas drop it without
+ * a word, so a write holding it would be acknowledged without the field.
+ */
+function refuseProtoKey(key: string, value: unknown): unknown {
+  if (key === '__proto__') throw new ValueEncodingError('field name "__proto__" is reserved');
+  return value;
+}
+
 /** Parses one message's text; throws on anything that is not a valid client message. */
 export function parseClientMessage(text: string): ClientMessage {
-  return ClientMessageSchema.parse(parseJson(text));
+  // The reviver costs time on every value; only texts that can spell the key need it.
+  const mayHoldProto = text.includes('__proto__') || text.includes('\\u');
+  const json: unknown = mayHoldProto ? JSON.parse(text, refuseProtoKey) : JSON.parse(text);
+  if (nestsTooDeep(json)) throw new ValueEncodingError('the message nests too deep');
+  return ClientMessageSchema.parse(json);
 }
 
 /** Parses one message's text; throws on anything that is not a valid server message. */

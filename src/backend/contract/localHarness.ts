@@ -12,6 +12,7 @@ import WsWebSocket from 'ws';
 import { startServer } from '../../../server/app';
 import { loadConfig } from '../../../server/config';
 import { openDocumentStore } from '../../../server/store/documents';
+import { sameEmail } from '../emailAddress';
 import { createLocalBackend, type LocalBackend, type SessionStore } from '../local';
 import type { SocketFactory } from '../local/documentsClient';
 import type { BackendServices } from '../services';
@@ -90,8 +91,7 @@ export async function startLocalHarness(): Promise<BackendHarness> {
     const response = await fetch(`${origin}/outbox.json`);
     if (!response.ok) throw new Error(`GET /outbox.json answered ${response.status}`);
     const mails = (await response.json()) as Outboxed[];
-    const wanted = email.toLowerCase();
-    return mails.find((m) => m.kind === kind && m.to.toLowerCase() === wanted)?.link ?? null;
+    return mails.find((m) => m.kind === kind && sameEmail(m.to, email))?.link ?? null;
   }
 
   async function followEmailLink(link: string): Promise<void> {

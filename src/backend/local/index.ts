@@ -3,6 +3,8 @@
  * documents over one WebSocket (DocumentsClient), and the installation
  * identity as the device token (the embedded server has no push service).
  */
+// First, before any module of this adapter builds its schemas.
+import './zodWithoutEval';
 import type { BackendServices } from '../services';
 import { serverTimestampPlaceholder } from '../services';
 import { LocalAuth, type SessionStore } from './authClient';
