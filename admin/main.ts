@@ -161,7 +161,7 @@ const FILE_COMMANDS: Record<string, FileCommand> = {
   restore: {
     help:
       "restore FILE: replace the embedded server's database with the copy in FILE, after checking it.\n" +
-      'Stop the server first; the records written since the copy are lost.',
+      'Refused while a server runs on the folder: stop it first. The records written since the copy are lost.',
     async runOnDataDir(dataDir, positionals) {
       const file = one(positionals, 'backup file');
       const { restoreDatabase } = await import('../server/store/backup');
