@@ -73,8 +73,15 @@ export const LAYERS = [
   {
     name: 'the embedded server',
     files: 'server/',
-    forbidden: [...APP_SIDE, ...ADAPTERS, 'src/platform/'],
+    forbidden: [...APP_SIDE, ...ADAPTERS, 'src/platform/', 'better-sqlite3'],
+    // The one place that picks the SQLite binding; the rest use its surface.
+    except: { 'server/store/database.ts': ['better-sqlite3'] },
   },
+  ...['admin/', 'bench/', 'e2e/', 'scripts/'].map((files) => ({
+    name: `${files.slice(0, -1)}`,
+    files,
+    forbidden: ['better-sqlite3'],
+  })),
 ];
 
 function relative(file) {

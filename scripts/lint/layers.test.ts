@@ -22,6 +22,7 @@ tester.run('layers', layers.rules.layers, {
     at('src/backend/firebase/index.ts', "import 'firebase/firestore';"),
     at('src/platform/links.ts', "import '@capacitor/app-launcher';"),
     at('server/live/index.ts', "import { parse } from '../../src/protocol/documents';"),
+    at('server/store/database.ts', "import BetterSqlite3 from 'better-sqlite3';"),
   ],
   invalid: [
     broken('src/screens/home.tsx', "const local = () => import('../backend/local');"),
@@ -36,5 +37,7 @@ tester.run('layers', layers.rules.layers, {
     broken('src/protocol/documents.ts', "import '../platform/log';"),
     broken('server/app.ts', "const app = () => import('../src/app/services');"),
     broken('server/live/index.ts', "import '../../src/backend/local/client';"),
+    broken('server/auth/store.ts', "import { Database } from 'better-sqlite3';"),
+    broken('admin/localBackend.ts', "const sqlite = () => import('better-sqlite3');"),
   ],
 });
