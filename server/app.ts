@@ -6,10 +6,14 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import { createAccountDeletion, type AccountDeletion } from './account/deletion';
 import { registerAccountDeletion } from './account/routes';
+import type { FastifyBaseLogger } from 'fastify';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
 import { listeningUrl, trustedProxies, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
+import { registerHealth } from './http/health';
+import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
+import type { LiveClock } from './live/clock';
 import type { LiveLimits } from './live/connection';
 import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
@@ -20,6 +24,8 @@ export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080. */
   readonly url: string;
   readonly port: number;
+  /** The server's structured log (silent unless `log` was given). */
+  readonly log: FastifyBaseLogger;
   /** In-process access for test fixtures: the accounts and the documents, past the access rules. */
   readonly accounts: Accounts;
   readonly store: DocumentStore;
@@ -31,6 +37,10 @@ export interface RunningServer {
 }
 
 export interface ServerOptions {
+  /** The structured log; without it the server logs nothing (tests). */
+  readonly log?: LogSettings;
+  /** The live channel's clock (the VIP period ends by it); the system's by default. */
+  readonly clock?: LiveClock;
   readonly accounts?: AccountsOptions;
   readonly live?: Partial<LiveLimits>;
   readonly writeQuota?: WriteQuotaOptions;
@@ -73,7 +83,7 @@ export async function startServer(
   const deletion = createAccountDeletion({ accounts, store });
 
   const app = Fastify({
-    logger: false,
+    ...loggingOptions(options.log),
     bodyLimit: 64 * 1024,
     // Without it, request.ip is the connection's own address and forwarding headers are ignored.
     trustProxy: trustedProxies(config.trustProxy),
@@ -87,6 +97,7 @@ export async function startServer(
       reply.header('x-frame-options', 'DENY');
     });
     await app.register(rateLimit, { global: false });
+    registerHealth(app, () => db.prepare('SELECT 1').get());
     live = await registerLive(app, {
       store,
       identify: (token) => accounts.identify(token),
@@ -96,6 +107,7 @@ export async function startServer(
         ownHostNames: [new URL(config.publicUrl).hostname],
       },
       limits: options.live,
+      clock: options.clock,
       upgradesPerMinute: WS_UPGRADES_PER_MINUTE,
       writeQuota: options.writeQuota,
     });
@@ -126,6 +138,7 @@ export async function startServer(
   return {
     url,
     port,
+    log: app.log,
     accounts,
     store,
     deletion,
