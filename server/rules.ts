@@ -78,6 +78,7 @@ const SIGN_UP_FIELDS = [
   'DeviceToken',
   'searchIndex',
 ];
+const ALERT_SWITCHES = ['broadcasts', 'DailyFree', 'RandomFree', 'VIP'];
 const ROLE_FIELDS = ['userType', 'vipStatus', 'vipStartDate'];
 /** The (userType, vipStatus) pairs that user management writes. */
 const ROLE_ACTIONS: ReadonlyArray<readonly [string, string]> = [
@@ -152,7 +153,9 @@ export function canReadDocument(
     case Collection.VIP:
       return readsAllVip(requester, now) || (verified(requester) && document?.Status === '1');
     case Collection.Notifications:
-      return isSuperAdmin(requester);
+      return verified(requester);
+    case Collection.AlertSettings:
+      return signedIn(requester) && requester.identity?.uid === id;
     case Collection.AdminPanelPassword:
       return isStaff(requester);
     default:
@@ -182,7 +185,7 @@ export function canRunQuery(
       return readsAllVip(requester, now) || (verified(requester) && wonOnly);
     }
     case Collection.Notifications:
-      return isSuperAdmin(requester);
+      return verified(requester);
     case Collection.AdminPanelPassword:
       return isStaff(requester);
     default:
@@ -330,6 +333,30 @@ function deviceWrite(requester: Requester, write: PendingWrite): boolean {
   );
 }
 
+/** The owner's alert switches: only the four kinds, each on or off. */
+function alertSettingsWrite(requester: Requester, write: PendingWrite): boolean {
+  const { written } = write;
+  return (
+    requester.identity?.uid === write.id &&
+    write.kind !== 'add' &&
+    writesOnly(written, ALERT_SWITCHES) &&
+    Object.values(written).every((value) => typeof value === 'boolean')
+  );
+}
+
+/** A phone registers its messaging token for its signed-in owner. */
+function pushTokenWrite(requester: Requester, write: PendingWrite): boolean {
+  const { after } = write;
+  return (
+    requester.identity !== null &&
+    write.kind === 'set' &&
+    write.id.length <= MAX_DEVICE_TOKEN &&
+    hasExactly(after, ['uid', 'Time']) &&
+    after.uid === requester.identity.uid &&
+    isServerTime(after.Time, write)
+  );
+}
+
 /** May the requester commit this write? Nobody deletes; hand-kept records change only through the operator's tool. */
 export function canWrite(requester: Requester, write: PendingWrite): boolean {
   const creates = write.before === null && write.kind !== 'update';
@@ -351,6 +378,10 @@ export function canWrite(requester: Requester, write: PendingWrite): boolean {
       return lastLoginWrite(requester, write);
     case Collection.AllDevices:
       return deviceWrite(requester, write);
+    case Collection.AlertSettings:
+      return alertSettingsWrite(requester, write);
+    case Collection.PushTokens:
+      return pushTokenWrite(requester, write);
     default:
       return false;
   }
