@@ -9,6 +9,7 @@ export const Paths = {
   changePassword: '/settings/password',
   about: '/about',
   faq: '/faq',
+  messages: '/messages',
   privacyPolicy: '/privacy-policy',
   termsAndConditions: '/terms-and-conditions',
   adminPanel: '/admin',

@@ -248,6 +248,7 @@ export function HomeScreen(props: HomeScreenProps) {
             account={account}
             onOpenSettings={() => router.push(Paths.settings)}
             onOpenFaq={() => router.push(Paths.faq)}
+            onOpenMessages={() => router.push(Paths.messages)}
             onAdminPanel={() => openPasswordDialog('drawer')}
           />
         </div>
