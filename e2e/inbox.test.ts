@@ -5,7 +5,16 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { button, dialog, field, openDrawerEntry, settle, visible } from './accountSteps';
+import { Collection } from '../src/backend/records';
+import {
+  button,
+  dialog,
+  field,
+  openDrawerEntry,
+  openSettings,
+  settle,
+  visible,
+} from './accountSteps';
 import { heading, openAdminPanel, seedAdminPassword } from './adminSteps';
 import { expect, test } from './fixtures';
 
@@ -82,5 +91,43 @@ test('a message sent on one phone shows in the inbox of another, live, and is co
   } finally {
     await bossPhone.close();
     await readerPhone.close();
+  }
+});
+
+test.describe('alert switches', () => {
+  for (const [userType, vipRow] of [
+    ['Default', false],
+    ['VIP', true],
+    ['ADMIN', true],
+  ] as const) {
+    test(`an account of type ${userType} chooses its alerts${vipRow ? ', VIP ones too' : ''}`, async ({
+      page,
+      createAccount,
+      signIn,
+      readDocument,
+    }) => {
+      const account = await createAccount({ userType });
+      await signIn(page, account);
+      await openSettings(page);
+      const switchOf = (name: string) => visible(page.getByRole('switch', { name, exact: true }));
+      for (const name of ['Broadcast alerts', 'Daily free tips', 'Random free tips']) {
+        await expect(switchOf(name)).toBeChecked();
+      }
+      await expect(switchOf('VIP tips')).toHaveCount(vipRow ? 1 : 0);
+
+      await switchOf('Daily free tips').click();
+      await expect(switchOf('Daily free tips')).not.toBeChecked();
+      await expect
+        .poll(() => readDocument(Collection.AlertSettings, account.uid))
+        .toEqual({ broadcasts: true, DailyFree: false, RandomFree: true, VIP: true });
+
+      // The choice lives in the store: another phone of the same user shows it.
+      await page.context().clearCookies();
+      await page.evaluate(() => localStorage.clear());
+      await signIn(page, account);
+      await openSettings(page);
+      await expect(switchOf('Daily free tips')).not.toBeChecked();
+      await expect(switchOf('Broadcast alerts')).toBeChecked();
+    });
   }
 });
