@@ -11,6 +11,7 @@ import { registerLive, type Live } from './live/index';
 import type { LiveLimits } from './live/connection';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
+import { startPush, type Push } from './push/index';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080. */
@@ -21,6 +22,8 @@ export interface RunningServer {
   readonly store: DocumentStore;
   /** The live channel: open connections and shared subscriptions. */
   readonly live: Live;
+  /** Push delivery, when the settings have it. */
+  readonly push: Push | null;
   close(): Promise<void>;
 }
 
@@ -55,6 +58,7 @@ export async function startServer(
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   let live: Live | null = null;
+  let push: Push | null = null;
   try {
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -74,9 +78,19 @@ export async function startServer(
       upgradesPerMinute: WS_UPGRADES_PER_MINUTE,
     });
     await accounts.registerRoutes(app);
+    if (config.push) {
+      push = await startPush(app, {
+        db,
+        documents: store,
+        dataDir: config.dataDir,
+        config: config.push,
+        identify: (token) => accounts.identify(token),
+      });
+    }
     await registerAppFiles(app, config.appDir);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await push?.close();
     live?.close();
     await app.close().catch(() => {});
     db.close();
@@ -96,8 +110,10 @@ export async function startServer(
     accounts,
     store,
     live: running,
+    push,
     close() {
       closing ??= (async () => {
+        await push?.close();
         store.stopWatching();
         running.close();
         await app.close();

@@ -13,6 +13,13 @@ describe('settings of the embedded server', () => {
       mailFrom: 'Tallyrook <no-reply@tallyrook.app>',
       publicUrl: 'http://127.0.0.1:8080',
       appDir: path.resolve('dist'),
+      push: {
+        vapidPublicKey: null,
+        vapidPrivateKey: null,
+        vapidSubject: 'mailto:support@tallyrook.app',
+        firebaseServiceAccount: null,
+        timeZone: undefined,
+      },
     });
   });
 

@@ -154,6 +154,8 @@ export function canReadDocument(
       return readsAllVip(requester, now) || (verified(requester) && document?.Status === '1');
     case Collection.Notifications:
       return verified(requester);
+    case Collection.DeliveryReports:
+      return isSuperAdmin(requester);
     case Collection.AlertSettings:
       return signedIn(requester) && requester.identity?.uid === id;
     case Collection.AdminPanelPassword:
@@ -186,6 +188,8 @@ export function canRunQuery(
     }
     case Collection.Notifications:
       return verified(requester);
+    case Collection.DeliveryReports:
+      return isSuperAdmin(requester);
     case Collection.AdminPanelPassword:
       return isStaff(requester);
     default:

@@ -23,6 +23,8 @@ export const Collection = {
   AlertSettings: 'AlertSettings',
   /** Per phone (id = its messaging token): whose phone it is; written by the owner. */
   PushTokens: 'PushTokens',
+  /** Per message (id = its id): how many deliveries succeeded and failed; written by the senders. */
+  DeliveryReports: 'DeliveryReports',
 } as const;
 export type CollectionName = (typeof Collection)[keyof typeof Collection];
 export const allCollections: readonly CollectionName[] = Object.values(Collection);
@@ -272,6 +274,10 @@ export const Queries = {
   notifications: {
     collection: Collection.Notifications,
     orderBy: { field: 'Time', direction: 'desc' },
+  } satisfies QueryDefinition,
+  deliveryReports: {
+    collection: Collection.DeliveryReports,
+    orderBy: { field: 'sent', direction: 'desc' },
   } satisfies QueryDefinition,
   meansOfPayment: {
     collection: Collection.MeansOfPayment,

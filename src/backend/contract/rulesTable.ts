@@ -267,6 +267,9 @@ export const rulesTable: readonly RuleCase[] = [
   deny('user', set(Collection.PushTokens, '$token', { uid: '$target', Time: NOW }), 'registers a phone for another'),
   deny('user', set(Collection.PushTokens, '$token', { uid: '$uid', Time: daysAgo(1) }), 'registers with its own clock'),
   ...forRoles(['user', 'superadmin'], [], readAll(Collection.PushTokens), 'lists the phones'),
+  ...forRoles(everyone, ['superadmin'], list(Queries.deliveryReports), 'lists the delivery counts'),
+  ...forRoles(everyone, ['superadmin'], get(Collection.DeliveryReports, SEEDED), 'reads the counts of a message'),
+  deny('superadmin', set(Collection.DeliveryReports, SEEDED, { sent: 1000, failed: 0, pending: 0 }), 'writes delivery counts'),
 
   // Hand-kept records: read when signed in, written only by the operator's tool
   ...handKept.flatMap((c) => [
@@ -434,6 +437,7 @@ async function seed(harness: BackendHarness): Promise<void> {
     Message: 'First',
     Time: daysAgo(2),
   });
+  await harness.adminSet(Collection.DeliveryReports, SEEDED, { sent: 3, failed: 1, pending: 0 });
   await harness.adminSet(Collection.WhatsApp, 'contact', {
     link: 'https://wa.me/1',
     PhoneNumber: '+1',
