@@ -14,6 +14,7 @@ export default tseslint.config(
       '.tmp/**',
       'test-results/**',
       'playwright-report/**',
+      'functions/lib/**',
     ],
   },
   js.configs.recommended,

@@ -3,51 +3,15 @@
  * service account named by settings. Phones register their token as the
  * document "PushTokens/{token}" with their owner's uid.
  */
-import type { BatchResponse, Messaging, TokenMessage } from 'firebase-admin/messaging';
+import type { Messaging } from 'firebase-admin/messaging';
 import { Collection } from '../../src/backend/records';
 import type { AlertPayload } from '../../src/protocol/alerts';
+import { FCM_BATCH, alertMessage, tokenOutcomes } from '../../src/protocol/fcm';
 import type { DocumentStore } from '../store/documents';
 import type { Channel, Recipient, SendOutcome } from './channel';
 
 /** What the channel needs of firebase-admin's Messaging. */
 export type Sender = Pick<Messaging, 'sendEach'>;
-
-/** sendEach takes at most this many messages at once. */
-const FCM_BATCH = 500;
-
-const GONE = new Set([
-  'messaging/registration-token-not-registered',
-  'messaging/invalid-registration-token',
-]);
-const RETRY = new Set([
-  'messaging/internal-error',
-  'messaging/server-unavailable',
-  'messaging/message-rate-exceeded',
-  'messaging/device-message-rate-exceeded',
-  'messaging/quota-exceeded',
-  'messaging/unknown-error',
-]);
-
-export function alertMessage(token: string, alert: AlertPayload): TokenMessage {
-  return {
-    token,
-    notification: { title: alert.title, body: alert.body },
-    data: { url: alert.url, source: alert.source },
-    android: { priority: 'high', notification: { tag: alert.source } },
-    apns: { headers: { 'apns-collapse-id': alert.source.slice(0, 64) } },
-  };
-}
-
-/** One outcome per message of a sendEach answer. */
-export function outcomesOf(batch: BatchResponse): SendOutcome[] {
-  return batch.responses.map((response) => {
-    if (response.success) return { status: 'sent' };
-    const code = response.error?.code ?? 'messaging/unknown-error';
-    if (GONE.has(code)) return { status: 'gone' };
-    if (RETRY.has(code)) return { status: 'retry', error: code };
-    return { status: 'failed', error: code };
-  });
-}
 
 export function createFcmChannel(documents: DocumentStore, sender: Sender): Channel {
   return {
@@ -62,7 +26,7 @@ export function createFcmChannel(documents: DocumentStore, sender: Sender): Chan
       const outcomes: SendOutcome[] = [];
       for (let i = 0; i < tokens.length; i += FCM_BATCH) {
         const messages = tokens.slice(i, i + FCM_BATCH).map((t) => alertMessage(t, alert));
-        outcomes.push(...outcomesOf(await sender.sendEach(messages)));
+        outcomes.push(...tokenOutcomes(await sender.sendEach(messages)));
       }
       return outcomes;
     },
