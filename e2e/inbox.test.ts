@@ -57,6 +57,11 @@ test('a message sent on one phone shows in the inbox of another, live, and is co
     const firstTitle = `Weekend ${tag}`;
     await sendMessage(admin, firstTitle, 'First line\nSecond line');
 
+    // The super administrator sees how the message went out (nobody here has a push subscription).
+    await expect(
+      visible(admin.locator('.delivery-report__row').filter({ hasText: firstTitle })),
+    ).toContainText('0 delivered, 0 failed');
+
     // Messages from earlier tests are also new to this phone: read them all.
     await openDrawerEntry(user, 'Messages');
     await expect(heading(user, 'Messages')).toBeVisible();
