@@ -3,7 +3,7 @@
  * documents over one WebSocket (DocumentsClient), and the installation
  * identity as the device token (the embedded server has no push service).
  */
-import type { BackendServices } from '../services';
+import type { BackendServices, WriteFields } from '../services';
 import { serverTimestampPlaceholder } from '../services';
 import { LocalAuth, type SessionStore } from './authClient';
 import { DocumentsClient, type SocketFactory } from './documentsClient';
@@ -95,6 +95,17 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     // No permission is needed: the token is the installation's own identity.
     requestNotificationPermission: () => Promise.resolve(),
     getToken: () => deviceToken(),
+    registerForAlerts: async (account) => {
+      const { registerLocalAlerts } = await import('./alerts');
+      return registerLocalAlerts(account.uid, {
+        origin: options.origin,
+        fetch: fetcher,
+        sessionToken: () => auth.sessionToken(),
+        installation: deviceToken,
+        setDocument: (collection, id, fields) =>
+          documents.set(collection, id, fields as WriteFields),
+      });
+    },
 
     close: () => documents.close(),
   };
