@@ -25,4 +25,6 @@ export interface Channel {
   send(targets: readonly string[], alert: AlertPayload): Promise<SendOutcome[]>;
   /** Forgets a target the push service answered as gone. */
   drop(target: string): void;
+  /** Ends what the channel keeps running (threads, sockets). */
+  close?(): Promise<void>;
 }

@@ -3,7 +3,6 @@
  * stand-in that decrypts every message with the keys the test made.
  */
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import webpush from 'web-push';
@@ -31,7 +30,6 @@ let documents: DocumentStore;
 let push: PushStore;
 let service: PushServiceStandIn;
 let clock: ManualClock;
-let agent: https.Agent;
 let logs: string[];
 let workers: DeliveryWorker[];
 
@@ -42,14 +40,12 @@ beforeEach(async () => {
   push = new PushStore(db);
   service = await startPushServiceStandIn(() => vapid.publicKey);
   clock = new ManualClock(Date.now());
-  agent = new https.Agent({ ca: service.certificate, keepAlive: true });
   logs = [];
   workers = [];
 });
 
 afterEach(async () => {
   for (const worker of workers) await worker.stop();
-  agent.destroy();
   await service.close();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -61,7 +57,13 @@ function startWorker(options: { batchSize?: number; timeoutMs?: number } = {}): 
     documents,
     push: store,
     channels: [
-      createWebPushChannel({ push: store, vapid, agent, timeoutMs: options.timeoutMs ?? 5_000 }),
+      createWebPushChannel({
+        push: store,
+        vapid,
+        ca: service.certificate,
+        threads: 2,
+        timeoutMs: options.timeoutMs ?? 5_000,
+      }),
     ],
     clock,
     batchSize: options.batchSize ?? 100,

@@ -102,6 +102,7 @@ export class DeliveryWorker {
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
     await this.running;
+    for (const channel of this.channels) await channel.close?.();
   }
 
   /** Answers when nothing is left to do now (deliveries waiting for a retry may remain). */

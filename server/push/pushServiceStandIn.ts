@@ -113,6 +113,11 @@ export async function startPushServiceStandIn(
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      if (request.method === 'GET' && request.url === '/stats') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ received: received.length, rejected: rejected.length }));
+        return;
+      }
       const id = /^\/push\/([\w-]+)$/.exec(request.url ?? '')?.[1] ?? '';
       const device = devices.get(id);
       if (request.method !== 'POST' || !device) {
