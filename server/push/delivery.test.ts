@@ -19,6 +19,8 @@ import {
   type PushServiceStandIn,
 } from './pushServiceStandIn';
 import { ManualClock } from './testClock';
+import { createFcmChannel, type Sender } from './fcmChannel';
+import type { AlertMessage, SendAnswers } from '../../src/protocol/fcm';
 import { createWebPushChannel } from './webPushChannel';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -330,5 +332,64 @@ describe('a restart', () => {
     expect(receivers(`Notifications/${meanwhile}`)).toEqual(ids(everyone));
     expect(service.received).toHaveLength(14);
     expect(documents.get(DELIVERY_REPORTS, id)).toEqual({ sent: 7, failed: 0, pending: 0 });
+  });
+});
+
+describe('phones through FCM', () => {
+  /** Written from firebase-admin's sendEach contract: one SendResponse per message, in order. */
+  function messagingStandIn(errors: Record<string, string>) {
+    const sent: AlertMessage[] = [];
+    return {
+      sent,
+      sendEach(messages: AlertMessage[]): Promise<SendAnswers> {
+        return Promise.resolve({
+          responses: messages.map((m) => {
+            const code = errors[m.token];
+            if (code) return { success: false, error: { code } };
+            sent.push(m);
+            return { success: true };
+          }),
+        });
+      },
+    };
+  }
+
+  it('a VIP tip reaches the phones of running subscribers; an unregistered token is deleted', async () => {
+    const vip = person('VIP');
+    const user = person();
+    documents.set(Collection.PushTokens, 'phone-vip', {
+      uid: vip.uid,
+      Time: serverTimestampPlaceholder,
+    });
+    documents.set(Collection.PushTokens, 'phone-user', {
+      uid: user.uid,
+      Time: serverTimestampPlaceholder,
+    });
+    documents.set(Collection.PushTokens, 'phone-old', {
+      uid: vip.uid,
+      Time: serverTimestampPlaceholder,
+    });
+    const messaging = messagingStandIn({
+      'phone-old': 'messaging/registration-token-not-registered',
+    });
+    const worker = new DeliveryWorker({
+      documents,
+      push,
+      channels: [createFcmChannel(documents, messaging as unknown as Sender)],
+      clock,
+      log: (line) => logs.push(line),
+    });
+    workers.push(worker);
+    worker.start();
+    postTip(Collection.VIP);
+    await worker.idle();
+    expect(messaging.sent.map((m) => m.token)).toEqual(['phone-vip']);
+    expect(messaging.sent[0]?.notification.title).toBe('New tip: Arsenal -vs- Chelsea');
+    expect(
+      documents
+        .list(Collection.PushTokens)
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(['phone-user', 'phone-vip']);
   });
 });
