@@ -122,6 +122,24 @@ describe('bad input', () => {
     ['a value without a known tag', add({ Home: { x: 'Arsenal' } }), 'invalid-argument'],
     ['a reserved field name', add({ __name__: { s: 'x' } }), 'invalid-argument'],
     ['server time inside a list', add({ l: { l: [{ serverTime: true }] } }), 'invalid-argument'],
+    // Firestore's own refusals: no UTF-8 text holds a lone surrogate, no list holds a list directly.
+    ['a text with a lone surrogate', add({ Home: { s: 'a\uD800b' } }), 'invalid-argument'],
+    ['a field name with a lone surrogate', add({ 'a\uDC00': { s: 'x' } }), 'invalid-argument'],
+    ['a list directly in a list', add({ l: { l: [{ l: [{ n: 1 }] }] } }), 'invalid-argument'],
+    [
+      'array-contains null, before any access check',
+      {
+        type: 'subscribeQuery',
+        requestId: 900,
+        subscriptionId: 'null',
+        query: {
+          collection: 'users',
+          filter: { field: 'searchIndex', op: 'array-contains', value: { null: true } },
+          orderBy: { field: 'email', direction: 'asc' },
+        },
+      },
+      'invalid-argument',
+    ],
     ['a very long text', add(encodeFields(tip({ League: 'x'.repeat(5000) }))), 'permission-denied'],
     ['a tip of the wrong shape', add(encodeFields(tip({ Date: 'today' }))), 'permission-denied'],
     ['an unknown collection', add(encodeFields(tip()), 'Secrets'), 'permission-denied'],
@@ -143,7 +161,7 @@ describe('bad input', () => {
         requestId: 900,
         collection: 'DailyFree',
         id: 'missing',
-        fields: { Status: { s: 'WON' } },
+        fields: { Results: { s: '1-0' }, Status: { s: 'WON' } },
       },
       'not-found',
     ],

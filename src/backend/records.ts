@@ -55,6 +55,22 @@ export const VipStatus = {
 } as const;
 export type VipStatus = (typeof VipStatus)[keyof typeof VipStatus];
 
+/** How long a VIP period runs from its "vipStartDate", in days. */
+export const VIP_PERIOD_DAYS = 32;
+
+/** The ("userType", "vipStatus") pairs that the user-management actions write. */
+export const RoleAction = {
+  addToVip: { userType: UserType.VIP, vipStatus: VipStatus.Active },
+  promoteToAdmin: { userType: UserType.ADMIN, vipStatus: VipStatus.Active },
+  removeFromVip: { userType: UserType.Default, vipStatus: VipStatus.Inactive },
+  demote: { userType: UserType.Default, vipStatus: VipStatus.Default },
+} as const;
+export type RoleAction = (typeof RoleAction)[keyof typeof RoleAction];
+export const roleActions: readonly RoleAction[] = Object.values(RoleAction);
+
+/** The roles that unlock the administrators' functions. */
+export const staffRoles: readonly UserType[] = [UserType.ADMIN, UserType.SUPERADMIN];
+
 // Field names, as stored.
 export const UserField = {
   email: 'email',
@@ -226,8 +242,7 @@ export function normalisedRole(userType: unknown): string {
 }
 
 export function isAdministrator(userType: unknown): boolean {
-  const role = normalisedRole(userType);
-  return role === UserType.ADMIN || role === UserType.SUPERADMIN;
+  return (staffRoles as readonly string[]).includes(normalisedRole(userType));
 }
 
 export function isSuperAdministrator(userType: unknown): boolean {

@@ -1,15 +1,22 @@
 /**
  * Who sees the VIP tips: one pure decision over the signed-in user's record
  * and this device's token. Administrators always see them; a subscriber sees
- * them while fewer than 32 whole days have passed between "vipStartDate" and
- * the server time in "now", and only on the device the account was created on.
+ * them while fewer than VIP_PERIOD_DAYS whole days have passed between
+ * "vipStartDate" and the server time in "now", and only on the device the
+ * account was created on.
  * The period is judged first, the device second.
  */
-import { isAdministrator, isVipSubscriber, VipStatus, type UserRecord } from '../backend/records';
+import {
+  isAdministrator,
+  isVipSubscriber,
+  VIP_PERIOD_DAYS,
+  VipStatus,
+  type UserRecord,
+} from '../backend/records';
 import { wholeDaysBetween } from './days';
 
-/** 31 whole days still count as running; 32 or more are over. */
-export const LAST_ACTIVE_DAY = 31;
+/** The last whole day that still counts as running; a full period or more is over. */
+export const LAST_ACTIVE_DAY = VIP_PERIOD_DAYS - 1;
 
 export type VipView = 'loading' | 'list' | 'expired' | 'otherDevice' | 'nonSubscriber';
 
