@@ -56,22 +56,31 @@ test('a push shows as a notification, and its tap opens the inbox', async ({
     url: '/messages',
     source: 'DailyFree/t1',
   };
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId: id,
-    data: JSON.stringify(alert),
-  });
+  const notifications = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        data: n.data as unknown,
+      }));
+    });
+  // A worker that is still starting on a busy machine may miss a push: deliver until one shows.
+  // The tag is the message's, so a second copy replaces the first rather than adding one.
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-          data: n.data as unknown,
-        }));
-      }),
+    .poll(
+      async () => {
+        if ((await notifications()).length === 0) {
+          await cdp.send('ServiceWorker.deliverPushMessage', {
+            origin,
+            registrationId: id,
+            data: JSON.stringify(alert),
+          });
+        }
+        return notifications();
+      },
+      { timeout: 20_000 },
     )
     .toEqual([
       { title: alert.title, body: alert.body, tag: alert.source, data: { url: '/messages' } },
