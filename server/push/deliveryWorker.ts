@@ -252,6 +252,19 @@ export class DeliveryWorker {
     outcomes: readonly SendOutcome[],
   ): void {
     const now = this.clock.now();
+    const gone: string[] = [];
+    // One commit for the whole group: a commit per delivery would wait on the disk each time.
+    this.push.inTransaction(() => this.recordEach(channel, group, outcomes, now, gone));
+    for (const target of gone) channel.drop(target);
+  }
+
+  private recordEach(
+    channel: Channel,
+    group: readonly Delivery[],
+    outcomes: readonly SendOutcome[],
+    now: number,
+    gone: string[],
+  ): void {
     group.forEach((delivery, index) => {
       const outcome = outcomes[index] ?? { status: 'retry', error: 'no answer' };
       const attempts = delivery.attempts + 1;
@@ -260,7 +273,7 @@ export class DeliveryWorker {
           this.push.mark([delivery], 'sent', { attempts: () => attempts });
           return;
         case 'gone':
-          channel.drop(delivery.target.slice(channel.prefix.length));
+          gone.push(delivery.target.slice(channel.prefix.length));
           this.push.mark([delivery], 'dropped', { attempts: () => attempts, error: 'gone' });
           return;
         case 'failed':

@@ -124,6 +124,11 @@ export class PushStore {
     };
   }
 
+  /** Runs `work` as one transaction (one commit to disk). */
+  inTransaction(work: () => void): void {
+    this.db.transaction(work)();
+  }
+
   saveSubscription(subscription: StoredSubscription): void {
     const s = subscription;
     this.statements.saveSubscription.run(s.endpoint, s.p256dh, s.auth, s.uid, s.installation);
