@@ -6,7 +6,7 @@
  * memory, and the p99 delay of an unrelated write made every 5 ms during the
  * send, beside the same writes with no send running.
  *
- *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64]
+ *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 4]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,6 +31,7 @@ function argument(name: string, fallback: number): number {
 
 const SUBSCRIPTIONS = argument('subscriptions', 10_000);
 const CONCURRENCY = argument('concurrency', 64);
+const STAND_INS = argument('stand-ins', 4);
 const WRITE_EVERY_MS = 5;
 const DEADLINE_MS = 120_000;
 
@@ -101,28 +102,36 @@ async function stats(
 async function main(): Promise<void> {
   const vapid = { subject: 'mailto:bench@example.com', ...webpush.generateVAPIDKeys() };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-push-'));
-  const readyFile = path.join(dir, 'stand-in.json');
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      import.meta.filename,
-      '--stand-in',
-      readyFile,
-      vapid.publicKey,
-      '--subscriptions',
-      String(SUBSCRIPTIONS),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
+  // The push service decrypts every message: it runs in several processes, each with a share.
+  const share = Math.ceil(SUBSCRIPTIONS / STAND_INS);
+  const children = Array.from({ length: STAND_INS }, (_, i) => {
+    const file = path.join(dir, `stand-in-${i}.json`);
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        import.meta.filename,
+        '--stand-in',
+        file,
+        vapid.publicKey,
+        '--subscriptions',
+        String(share),
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const started = new Promise<StandInReady>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('ready'))
+          resolve(JSON.parse(fs.readFileSync(file, 'utf8')) as StandInReady);
+      });
+      child.on('exit', (code) => reject(new Error(`a stand-in stopped (${code})`)));
     });
-    child.on('exit', (code) => reject(new Error(`the stand-in stopped (${code})`)));
+    return { child, started };
   });
-  const ready = JSON.parse(fs.readFileSync(readyFile, 'utf8')) as StandInReady;
+  const standIns = await Promise.all(children.map((c) => c.started));
+  const certificates = standIns.map((s) => s.certificate);
+  const ready = { subscriptions: standIns.flatMap((s) => s.subscriptions).slice(0, SUBSCRIPTIONS) };
 
   const db = openDatabase(databasePath(dir));
   const documents = new DocumentStore(db);
@@ -133,15 +142,11 @@ async function main(): Promise<void> {
       push.saveSubscription({ ...s, uid: 'reader', installation: `i${i}` }),
     );
   })();
-  const agent = new https.Agent({
-    ca: ready.certificate,
-    keepAlive: true,
-    maxSockets: CONCURRENCY,
-  });
+  const agent = new https.Agent({ ca: certificates, keepAlive: true, maxSockets: STAND_INS });
   const channel = createWebPushChannel({
     push,
     vapid,
-    ca: ready.certificate,
+    ca: certificates,
     concurrency: CONCURRENCY,
   });
   const worker = new DeliveryWorker({
@@ -167,7 +172,9 @@ async function main(): Promise<void> {
   });
   const delivered = (async () => {
     for (;;) {
-      const { received, rejected } = await stats(ready.origin, agent);
+      const counts = await Promise.all(standIns.map((standIn) => stats(standIn.origin, agent)));
+      const received = counts.reduce((sum, c) => sum + c.received, 0);
+      const rejected = counts.reduce((sum, c) => sum + c.rejected, 0);
       if (received + rejected >= SUBSCRIPTIONS)
         return { received, rejected, at: performance.now() };
       if (performance.now() - started > DEADLINE_MS)
@@ -184,7 +191,7 @@ async function main(): Promise<void> {
   );
 
   console.info(
-    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (concurrency ${CONCURRENCY}, loopback stand-in)`,
+    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (concurrency ${CONCURRENCY} per sending thread, ${STAND_INS} loopback push-service processes)`,
   );
   console.info(
     `  delivered: ${result.received}, rejected by the stand-in: ${result.rejected}, worker counts: ${JSON.stringify(counts)}`,
@@ -209,7 +216,7 @@ async function main(): Promise<void> {
 
   await worker.stop();
   agent.destroy();
-  child.stdin.end();
+  for (const { child } of children) child.stdin.end();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

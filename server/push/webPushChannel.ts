@@ -24,7 +24,7 @@ export interface WebPushOptions {
   /** How long a push service keeps an alert for a browser that is offline. */
   readonly ttlSeconds?: number;
   /** Certificates to trust besides the system's (tests: their push service's). */
-  readonly ca?: string;
+  readonly ca?: string | readonly string[];
 }
 
 /** A topic per document: a push service replaces an undelivered copy instead of showing it twice. */
@@ -66,7 +66,10 @@ class SendingThreads {
   private nextId = 0;
   private turn = 0;
 
-  constructor(count: number, workerData: { ca: string | undefined; maxSockets: number }) {
+  constructor(
+    count: number,
+    workerData: { ca: string | readonly string[] | undefined; maxSockets: number },
+  ) {
     this.workers = Array.from({ length: count }, () => {
       const worker = new Worker(new URL('./webPushThread.mjs', import.meta.url), { workerData });
       worker.unref();
