@@ -19,6 +19,7 @@ import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
 import type { QueryIndex } from './store/indexes';
+import { pushCleanupStep, startPush, type Push } from './push/index';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080. */
@@ -33,6 +34,8 @@ export interface RunningServer {
   readonly deletion: AccountDeletion;
   /** The live channel: open connections and shared subscriptions. */
   readonly live: Live;
+  /** Push delivery, when the settings have it. */
+  readonly push: Push | null;
   close(): Promise<void>;
 }
 
@@ -81,6 +84,7 @@ export async function startServer(
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
   const deletion = createAccountDeletion({ accounts, store });
+  deletion.addStep(pushCleanupStep(db));
 
   const app = Fastify({
     ...loggingOptions(options.log),
@@ -89,6 +93,7 @@ export async function startServer(
     trustProxy: trustedProxies(config.trustProxy),
   });
   let live: Live | null = null;
+  let push: Push | null = null;
   try {
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -118,9 +123,19 @@ export async function startServer(
       publicUrl: () => accountsConfig.publicUrl,
       allowedOrigins: config.allowedOrigins,
     });
+    if (config.push) {
+      push = await startPush(app, {
+        db,
+        documents: store,
+        dataDir: config.dataDir,
+        config: config.push,
+        identify: (token) => accounts.identify(token),
+      });
+    }
     await registerAppFiles(app, config.appDir);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await push?.close();
     live?.close();
     await app.close().catch(() => {});
     db.close();
@@ -143,8 +158,10 @@ export async function startServer(
     store,
     deletion,
     live: running,
+    push,
     close() {
       closing ??= (async () => {
+        await push?.close();
         store.stopWatching();
         running.close();
         await app.close();

@@ -11,6 +11,7 @@ export const Paths = {
   playResponsibly: '/play-responsibly',
   about: '/about',
   faq: '/faq',
+  messages: '/messages',
   privacyPolicy: '/privacy-policy',
   termsAndConditions: '/terms-and-conditions',
   adminPanel: '/admin',

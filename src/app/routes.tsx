@@ -30,6 +30,7 @@ const stacked: readonly (readonly [string, ComponentType])[] = [
   [Paths.playResponsibly, Screens.playResponsibly],
   [Paths.about, Screens.about],
   [Paths.faq, Screens.faq],
+  [Paths.messages, Screens.messages],
   [Paths.privacyPolicy, Screens.privacyPolicy],
   [Paths.termsAndConditions, Screens.termsAndConditions],
   [Paths.adminPanel, Screens.adminPanel],
