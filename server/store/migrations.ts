@@ -5,6 +5,7 @@
  * one higher; a step that has shipped never changes.
  */
 import type { Database } from './database';
+import { createQueryIndexSchema } from './indexes';
 
 export interface Migration {
   readonly version: number;
@@ -95,6 +96,11 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
       db.prepare<[number]>('UPDATE auth_sessions SET last_used_at = ?').run(Date.now());
     },
+  },
+  {
+    version: 3,
+    description: 'the query indexes (filled from the documents by the store when it opens)',
+    up: createQueryIndexSchema,
   },
 ];
 
