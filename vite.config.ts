@@ -47,6 +47,8 @@ function precompress(): Plugin {
   };
 }
 
+const embeddedServer = process.env.TALLYROOK_DEV_SERVER ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [react(), precompress()],
   build: {
@@ -71,5 +73,14 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev`: the embedded server answers the accounts, the live channel and the outbox.
+    proxy: Object.fromEntries(
+      ['/auth', '/ws', '/outbox', '/healthz'].map((prefix) => [
+        prefix,
+        { target: embeddedServer, ws: prefix === '/ws' },
+      ]),
+    ),
+  },
 });

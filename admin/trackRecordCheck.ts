@@ -5,7 +5,7 @@ import {
   TRACK_COLLECTION,
   summariesFromTips,
   summaryDifferences,
-} from '../src/tips/trackSummaries';
+} from '../src/record/trackSummaries';
 import type { OperatorBackend } from './operatorBackend';
 
 export async function checkTrackRecordSummaries(

@@ -28,8 +28,12 @@ async function enterAdminPanel(page: Page, fx: Fixtures, userType: string): Prom
 
 async function openScreen(page: Page, entry: string, title: string): Promise<void> {
   await visible(page.getByText(entry, { exact: true })).click();
-  await expect(heading(page, title)).toBeVisible();
+  // The entering screen stands last in the outlet; the one it covers may show a heading of the
+  // same name (the panel's "Admins" row) until the transition ends.
+  const entering = page.locator('ion-router-outlet > .ion-page').last();
+  await expect(entering.getByRole('heading', { name: title, exact: true })).toBeVisible();
   await settle(page);
+  await expect(heading(page, title)).toBeVisible();
 }
 
 /** Changes stored fields of a user as the operator's tool would, keeping the others. */

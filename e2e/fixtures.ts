@@ -197,10 +197,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // eslint-disable-next-line no-empty-pattern
   expectAccessible: async ({}, provide) => {
     await provide(async (page, options = {}) => {
-      // @axe-core/playwright names its own copy of Playwright's types; the page is the same object.
-      type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
       const scan = async (theme: string) => {
-        let builder = new AxeBuilder({ page: page as unknown as AxePage });
+        let builder = new AxeBuilder({ page });
         for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
         const results = await builder.analyze();
         return results.violations

@@ -12,14 +12,14 @@ import {
   type TipCategory,
 } from '../src/backend/records';
 import type { DocValue, DocumentSnapshot, Fields, Timestamp } from '../src/backend/services';
-import { readOutcome } from '../src/tips/outcomes';
+import { readOutcome } from '../src/record/outcomes';
 import {
   TRACK_COLLECTION,
   summariesFromTips,
   summaryDifferences,
   summaryDocumentIds,
   updatedSummaries,
-} from '../src/tips/trackSummaries';
+} from '../src/record/trackSummaries';
 import type { CommitHook, DocumentStore } from './store/documents';
 
 const TIP_COLLECTIONS = new Set<string>(tipCategories);

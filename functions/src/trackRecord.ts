@@ -23,14 +23,14 @@ import {
   type DocumentSnapshot,
   type Fields,
 } from '../../src/backend/services';
-import { readOutcome } from '../../src/tips/outcomes';
+import { readOutcome } from '../../src/record/outcomes';
 import {
   TRACK_COLLECTION,
   summariesFromTips,
   summaryDifferences,
   summaryDocumentIds,
   updatedSummaries,
-} from '../../src/tips/trackSummaries';
+} from '../../src/record/trackSummaries';
 
 /** Firestore data as the shared module reads it (its own Timestamp). */
 export function fromAdmin(value: unknown): DocValue {

@@ -3,7 +3,7 @@
  * sessions, e-mail verification and password-reset links, and their mail.
  * Everything lives in the server's one SQLite database.
  */
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../store/database';
 import type { FastifyInstance } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from '../../src/protocol/accounts';
 import { registerActionPages } from './actionPages';

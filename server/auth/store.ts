@@ -1,5 +1,5 @@
 /** The account tables: accounts, sessions and single-use e-mail tokens. Secrets are kept only as digests. */
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../store/database';
 import { randomInt } from 'node:crypto';
 import { emailKey, isAcceptableEmail } from '../../src/backend/emailAddress';
 import type { MailKind } from './mail';

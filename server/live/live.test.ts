@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, serverTimestampPlaceholder } from '../../src/backend/services';
 import { encodeFields, type ServerMessage } from '../../src/protocol/documents';
 import { startServer, type RunningServer } from '../app';
+import { VIP_PERIOD_MICROS } from '../rules';
+import { ManualClock } from './clock';
 import { loadConfig } from '../config';
 import { databasePath, openDatabase } from '../store/database';
 import { DocumentStore, openDocumentStore } from '../store/documents';
@@ -31,6 +33,8 @@ const vipHistory = {
 
 let dataDir: string;
 let server: RunningServer;
+// The live channel's time stands still unless a test moves it.
+const clock = new ManualClock();
 const clients: RawClient[] = [];
 
 async function startOn(dir: string, extra: Record<string, string> = {}) {
@@ -44,7 +48,7 @@ async function startOn(dir: string, extra: Record<string, string> = {}) {
       TALLYROOK_APP_DIR: appDir,
       ...extra,
     }),
-    { pollMs: 50 },
+    { pollMs: 50, clock },
   );
 }
 
@@ -56,7 +60,7 @@ async function open(origin?: string): Promise<RawClient> {
 
 let accountCount = 0;
 /** A verified account with a user record of the given role, and a connection signed in as it. */
-async function signedIn(userType: string, vipStartDate = Timestamp.now()) {
+async function signedIn(userType: string, vipStartDate = Timestamp.fromMillis(clock.now())) {
   accountCount += 1;
   const email = `live-${accountCount}@example.com`;
   const password = 'secret-password';
@@ -478,12 +482,20 @@ describe('live delivery', () => {
   });
 
   it('stops delivery when the VIP period runs out', async () => {
-    // Long enough for the subscription to start on a busy machine, short enough to wait out.
-    const almostOver = Timestamp.fromMillis(Date.now() - 32 * 86_400_000 + 4000);
-    const { client } = await signedIn('VIP', almostOver);
+    const minuteLeft = Timestamp.fromMillis(clock.now() - VIP_PERIOD_MICROS / 1000 + 60_000);
+    const { client } = await signedIn('VIP', minuteLeft);
     expect(
       await client.request({ type: 'subscribeQuery', subscriptionId: 'all', query: allVip }),
     ).toMatchObject({ type: 'ack' });
+    await client.waitFor(
+      (m) => m.type === 'querySnapshot' && m.subscriptionId === 'all',
+      'the VIP tips while the period runs',
+    );
+    clock.advance(59_000);
+    expect(await client.request({ type: 'readCollection', collection: 'VIP' })).toMatchObject({
+      type: 'ack',
+    });
+    clock.advance(1_001);
     expect(
       await client.waitFor(
         (m) => m.type === 'error' && m.subscriptionId === 'all',

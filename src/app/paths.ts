@@ -12,6 +12,7 @@ export const Paths = {
   about: '/about',
   faq: '/faq',
   trackRecord: '/track-record',
+  messages: '/messages',
   privacyPolicy: '/privacy-policy',
   termsAndConditions: '/terms-and-conditions',
   adminPanel: '/admin',

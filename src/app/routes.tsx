@@ -31,6 +31,7 @@ const stacked: readonly (readonly [string, ComponentType])[] = [
   [Paths.about, Screens.about],
   [Paths.faq, Screens.faq],
   [Paths.trackRecord, Screens.trackRecord],
+  [Paths.messages, Screens.messages],
   [Paths.privacyPolicy, Screens.privacyPolicy],
   [Paths.termsAndConditions, Screens.termsAndConditions],
   [Paths.adminPanel, Screens.adminPanel],

@@ -49,6 +49,10 @@ export const Screens = {
     () => import('../screens/aboutTallyrook'),
     (m) => m.AboutTallyrook,
   ),
+  messages: screen(
+    () => import('../screens/messages'),
+    (m) => m.Messages,
+  ),
   faq: screen(
     () => import('../screens/faq'),
     (m) => m.Faq,

@@ -23,6 +23,12 @@ export const Collection = {
   ResultChanges: 'ResultChanges',
   /** The track record's summary documents, kept by the trusted side. */
   TrackRecord: 'TrackRecord',
+  /** Per user (id = uid): which kinds of alerts the user wants; written by the owner. */
+  AlertSettings: 'AlertSettings',
+  /** Per phone (id = its messaging token): whose phone it is; written by the owner. */
+  PushTokens: 'PushTokens',
+  /** Per message (id = its id): how many deliveries succeeded and failed; written by the senders. */
+  DeliveryReports: 'DeliveryReports',
 } as const;
 export type CollectionName = (typeof Collection)[keyof typeof Collection];
 export const allCollections: readonly CollectionName[] = Object.values(Collection);
@@ -333,6 +339,15 @@ export const Queries = {
   monthlyCharges: {
     collection: Collection.MonthlyCharges,
     orderBy: { field: 'Id', direction: 'asc' },
+  } satisfies QueryDefinition,
+  /** The inbox: every message, newest first. */
+  notifications: {
+    collection: Collection.Notifications,
+    orderBy: { field: 'Time', direction: 'desc' },
+  } satisfies QueryDefinition,
+  deliveryReports: {
+    collection: Collection.DeliveryReports,
+    orderBy: { field: 'sent', direction: 'desc' },
   } satisfies QueryDefinition,
   meansOfPayment: {
     collection: Collection.MeansOfPayment,

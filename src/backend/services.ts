@@ -189,4 +189,13 @@ export interface BackendServices {
   requestNotificationPermission(): Promise<void>;
   /** This device's identity: the same value for the life of the installation. */
   getToken(): Promise<string>;
+  /**
+   * Asks for the permission to notify and registers this device for the
+   * account's alerts: a browser's Web Push subscription, a phone's messaging
+   * token. A backend without push delivery leaves it out.
+   */
+  registerForAlerts?(account: Account): Promise<AlertRegistration>;
 }
+
+/** "blocked": the user said no; "unsupported": this device cannot get pushes here. */
+export type AlertRegistration = 'on' | 'blocked' | 'unsupported';

@@ -5,6 +5,7 @@
  */
 import { IonIcon, useIonRouter } from '@ionic/react';
 import {
+  chatbubbles,
   chevronForward,
   heartOutline,
   helpCircleOutline,
@@ -32,6 +33,7 @@ import {
   useContact,
 } from '../tips/contact';
 import { useUserRecord } from '../tips/liveTips';
+import { useInbox } from '../inbox/inbox';
 
 /** A drawer entry: an icon, a title at 18 and an arrow, 50 high, with a thin line under it. */
 export function CustomListTile(props: { icon: string; title: string; onTap: () => void }) {
@@ -60,7 +62,25 @@ export interface HomeDrawerProps {
   readonly onOpenSettings: () => void;
   readonly onOpenFaq: () => void;
   readonly onOpenTrackRecord: () => void;
+  readonly onOpenMessages: () => void;
   readonly onAdminPanel: () => void;
+}
+
+/** The inbox entry, with how many messages this device has not shown yet. */
+function MessagesEntry(props: { onTap: () => void }) {
+  const { unread } = useInbox();
+  return (
+    <button type="button" className="drawer-tile" onClick={props.onTap}>
+      <IonIcon className="drawer-tile__icon" icon={chatbubbles} aria-hidden="true" />
+      <span className="drawer-tile__title">Messages</span>
+      {unread > 0 && (
+        <span className="drawer-tile__count" title="unread">
+          {unread}
+        </span>
+      )}
+      <IonIcon className="drawer-tile__arrow" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
 }
 
 /** Follows the user's record on its own: "loading..." first, then the entry for administrators. */
@@ -148,6 +168,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
         <p className="drawer__email">{account.email}</p>
       </header>
       <AdminEntry uid={account.uid} onAdminPanel={props.onAdminPanel} />
+      <MessagesEntry onTap={props.onOpenMessages} />
       <CustomListTile icon={settingsOutline} title="Settings" onTap={props.onOpenSettings} />
       <ContactRow
         icon={<IonIcon className="drawer-contact__mail" icon={mailOutline} aria-hidden="true" />}

@@ -18,7 +18,9 @@ import { ScreenFrame } from '../app/frame';
 import { useBackend } from '../app/services';
 import type { WriteFields } from '../backend/services';
 import { MessageUploadMethod } from '../backend/writers';
+import { DeliveryReport } from '../inbox/deliveryReport';
 import './administration.css';
+import './messages.css';
 
 const OFFLINE_MESSAGE = 'You cannot send message while offline!';
 
@@ -116,6 +118,7 @@ export function SendNotification() {
         <IonButton className="admin-button admin-button--send" onClick={() => void sendMessage()}>
           Send
         </IonButton>
+        <DeliveryReport />
       </div>
     </ScreenFrame>
   );

@@ -1,6 +1,6 @@
 /**
- * SettingsPage: the account changes, the dark-theme switch, the about page
- * and logging out. It reads and writes nothing in the document store.
+ * SettingsPage: the account changes, the dark-theme switch, the about page,
+ * the alert switches (the only store record it writes) and logging out.
  */
 import { IonList, IonToggle, useIonRouter } from '@ionic/react';
 import {
@@ -19,6 +19,7 @@ import { MenuRow } from '../app/menuRow';
 import { Paths } from '../app/paths';
 import { useAuthService, useThemeNotifier } from '../app/services';
 import type { ThemeNotifier } from '../app/theme';
+import { AlertSwitchRows } from '../inbox/alertSwitches';
 import { debugLog } from '../platform/log';
 import './infoPages.css';
 
@@ -86,6 +87,7 @@ export function SettingsPage() {
           onClick={() => router.push(Paths.changePassword)}
         />
         <DarkThemeRow />
+        <AlertSwitchRows />
         <MenuRow
           icon={squareOutline}
           title="About Tallyrook"

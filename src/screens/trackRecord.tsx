@@ -12,7 +12,7 @@ import { LoadingView } from '../app/loadingView';
 import { useQuery } from '../backend/live';
 import { Queries, type TipCategory } from '../backend/records';
 import { Timestamp, type DocumentSnapshot } from '../backend/services';
-import { MATCH_OVER_MICROS, readOutcome } from '../tips/outcomes';
+import { MATCH_OVER_MICROS, readOutcome } from '../record/outcomes';
 import { _buildListItem, type CardTheme } from '../tips/tipCard';
 import {
   averageOdds,
@@ -21,7 +21,7 @@ import {
   winRate,
   yieldOf,
   type Figures,
-} from '../tips/trackFigures';
+} from '../record/trackFigures';
 import {
   dayBefore,
   decimal,
@@ -44,7 +44,7 @@ import {
   trackLists,
   type ListSummary,
   type TrackList,
-} from '../tips/trackSummaries';
+} from '../record/trackSummaries';
 import './trackRecord.css';
 
 const ProfitChart = lazy(() =>

@@ -3,16 +3,14 @@
  * "Results" as stored; a result counts as entered unless it is "-" or empty.
  * The first matching rule decides.
  */
-import { NO_RESULT } from '../backend/records';
+import { isResultEntered } from '../record/outcomes';
+
+export { isResultEntered };
 
 export type ResultMarker = 'lost' | 'won' | 'pending';
 
 const LOST = new Set(['LOST', '0', 'X']);
 const WON = new Set(['WON', '1']);
-
-export function isResultEntered(results: string): boolean {
-  return results !== NO_RESULT && results !== '';
-}
 
 export function resultMarker(status: string, results: string): ResultMarker {
   const entered = isResultEntered(results);

@@ -5,10 +5,10 @@
 import { useIonRouter } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { Paths } from '../app/paths';
-import { MATCH_OVER_MICROS } from './outcomes';
+import { MATCH_OVER_MICROS } from '../record/outcomes';
 import { dayBefore, summaryLine } from './trackFormat';
 import { useTrackSummaries } from './trackRecordData';
-import { OVERALL, figuresBetween } from './trackSummaries';
+import { OVERALL, figuresBetween } from '../record/trackSummaries';
 
 const OVERALL_ONLY = [OVERALL] as const;
 

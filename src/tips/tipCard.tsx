@@ -10,7 +10,7 @@ import { Timestamp, type DocumentSnapshot } from '../backend/services';
 import { formatYMMMMd } from '../platform/dates';
 import { Glyph } from './glyph';
 import { resultMarker, type ResultMarker } from './marker';
-import { isPostedLate, kickOffMicros } from './outcomes';
+import { isPostedLate, kickOffMicros } from '../record/outcomes';
 import './tips.css';
 
 /** The header colour of each tip screen's cards. */

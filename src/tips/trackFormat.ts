@@ -1,5 +1,5 @@
 /** How the track record's figures are written on screen. */
-import { settled, winRate, type Figures, type Streak } from './trackFigures';
+import { settled, winRate, type Figures, type Streak } from '../record/trackFigures';
 
 const MICROS_PER_DAY = 86_400_000_000;
 

@@ -14,7 +14,7 @@ import {
   type QueryDefinition,
 } from '../backend/services';
 import { FIRST_PAGE, nextLimit, useLiveTips } from './liveTips';
-import { MATCH_OVER_MICROS } from './outcomes';
+import { MATCH_OVER_MICROS } from '../record/outcomes';
 import {
   TRACK_COLLECTION,
   listDocumentId,
@@ -23,7 +23,7 @@ import {
   yearsOf,
   type ListSummary,
   type TrackList,
-} from './trackSummaries';
+} from '../record/trackSummaries';
 
 /** The summaries of `lists`, undefined until every document has been delivered once. */
 export function useTrackSummaries(

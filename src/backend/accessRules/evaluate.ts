@@ -240,6 +240,8 @@ function operate(op: Operator, args: readonly RuleValue[]): RuleValue {
     }
     case 'isString':
       return typeof a === 'string';
+    case 'isBool':
+      return typeof a === 'boolean';
     case 'isList':
       return Array.isArray(a);
     case 'isTimestamp':

@@ -21,6 +21,7 @@ export type Operator =
   /** `a in [list]` */
   | 'in'
   | 'isString'
+  | 'isBool'
   | 'isList'
   | 'isTimestamp'
   /** Length of a text or list. */
@@ -106,6 +107,7 @@ export const le = op('le');
 export const gt = op('gt');
 export const ge = op('ge');
 export const isString = op('isString');
+export const isBool = op('isBool');
 export const isList = op('isList');
 export const isTimestamp = op('isTimestamp');
 export const size = op('size');

@@ -34,6 +34,7 @@ const BINARY: Partial<Record<string, string>> = {
 };
 const TYPE_TESTS: Partial<Record<string, string>> = {
   isString: 'string',
+  isBool: 'bool',
   isList: 'list',
   isTimestamp: 'timestamp',
 };

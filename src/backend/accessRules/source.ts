@@ -46,6 +46,7 @@ import {
   implies,
   incoming,
   incomingKeys,
+  isBool,
   isList,
   isString,
   isTimestamp,
@@ -70,6 +71,7 @@ import {
   upper,
   type Expr,
 } from './language';
+import { alertKinds } from '../../protocol/alerts';
 
 /** The largest texts and lists a client may write. */
 export const Bounds = {
@@ -177,6 +179,10 @@ export const Layouts = {
   },
   device: {
     IdToken: equals(documentId),
+  },
+  pushToken: {
+    uid: equals(uid),
+    Time: serverTime,
   },
 } as const satisfies Record<string, Layout>;
 
@@ -359,8 +365,38 @@ export const collectionRules: readonly CollectionRules[] = [
   {
     collection: Collection.Notifications,
     idName: 'message',
-    read: isSuperAdministrator,
+    comment: 'The inbox: every verified user reads the messages.',
+    read: verified,
     create: and(isSuperAdministrator, isRecord(Layouts.notification)),
+  },
+  {
+    collection: Collection.AlertSettings,
+    idName: 'uid',
+    comment: 'The owner’s alert switches, one per kind, each on or off; the senders read them.',
+    read: and(signedIn, isOwner),
+    ...createOrReplace(
+      and(
+        signedIn,
+        isOwner,
+        hasOnly(incomingKeys, alertKinds),
+        ...alertKinds.map((kind) => implies(hasAny(incomingKeys, [kind]), isBool(incoming(kind)))),
+      ),
+    ),
+  },
+  {
+    collection: Collection.PushTokens,
+    idName: 'token',
+    comment:
+      'A phone’s messaging token, registered by its signed-in owner; read by the senders only.',
+    ...createOrReplace(
+      and(signedIn, le(size(documentId), Bounds.deviceToken), isRecord(Layouts.pushToken)),
+    ),
+  },
+  {
+    collection: Collection.DeliveryReports,
+    idName: 'message',
+    comment: 'Delivery counts of each message, written by the senders.',
+    read: isSuperAdministrator,
   },
   { ...handKept(Collection.WhatsApp), comment: 'Kept by the operator’s tool.' },
   handKept(Collection.TelegramLink),

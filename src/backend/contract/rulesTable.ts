@@ -159,6 +159,7 @@ const message = (overrides: WriteFields = {}): WriteFields => ({
   Time: NOW,
   ...overrides,
 });
+const switches: WriteFields = { broadcasts: true, DailyFree: true, RandomFree: false, VIP: true };
 const pendingVip: QueryDefinition = {
   collection: Collection.VIP,
   filter: { field: 'Status', op: '==', value: 'pending' },
@@ -309,15 +310,33 @@ export const rulesTable: readonly RuleCase[] = [
   deny('admin', set(Collection.TrackRecord, 'VIP', { List: 'VIP', All: { won: 99 } }), 'writes its own figures'),
   deny('superadmin', update(Collection.TrackRecord, SEEDED, { List: 'x' }), 'edits a summary'),
 
-  // Notifications
-  ...forRoles(everyone, ['superadmin'], get(Collection.Notifications, SEEDED), 'reads a message'),
-  ...forRoles(everyone, ['superadmin'], readAll(Collection.Notifications), 'reads all messages'),
+  // Notifications: the inbox of every verified user
+  ...forRoles(everyone, verified, get(Collection.Notifications, SEEDED), 'reads a message'),
+  ...forRoles(everyone, verified, readAll(Collection.Notifications), 'reads all messages'),
+  ...forRoles(everyone, verified, list(Queries.notifications), 'lists the inbox'),
   ...forRoles(everyone, ['superadmin'], add(Collection.Notifications, message()), 'sends a message'),
   allow('superadmin', add(Collection.Notifications, message({ Message: long(10_000) })), 'sends a long message'),
   deny('superadmin', add(Collection.Notifications, message({ Message: long(10_001) })), 'sends an oversized message'),
   deny('superadmin', add(Collection.Notifications, message({ Time: daysAgo(0) })), "sends with the phone's clock"),
   deny('superadmin', add(Collection.Notifications, message({ Extra: 'x' })), 'sends with an extra field'),
   deny('superadmin', update(Collection.Notifications, SEEDED, { Title: 'changed' }), 'edits a message'),
+
+  // Alerts: the owner's switches and phones
+  ...forRoles(everyone, signedIn, set(Collection.AlertSettings, '$uid', switches), 'sets its alert switches'),
+  ...forRoles(everyone, signedIn, get(Collection.AlertSettings, '$uid'), 'reads its alert switches'),
+  allow('user', update(Collection.AlertSettings, '$uid', { VIP: false }), 'turns one switch off'),
+  deny('user', set(Collection.AlertSettings, '$target', switches), "sets another's switches"),
+  deny('superadmin', get(Collection.AlertSettings, '$target'), "reads another's switches"),
+  deny('user', set(Collection.AlertSettings, '$uid', { ...switches, VIP: 'yes' }), 'sets a switch to text'),
+  deny('user', set(Collection.AlertSettings, '$uid', { ...switches, Extra: true }), 'sets an extra field'),
+  deny('user', readAll(Collection.AlertSettings), 'lists all switches'),
+  ...forRoles(everyone, signedIn, set(Collection.PushTokens, '$token', { uid: '$uid', Time: NOW }), 'registers its phone'),
+  deny('user', set(Collection.PushTokens, '$token', { uid: '$target', Time: NOW }), 'registers a phone for another'),
+  deny('user', set(Collection.PushTokens, '$token', { uid: '$uid', Time: daysAgo(1) }), 'registers with its own clock'),
+  ...forRoles(['user', 'superadmin'], [], readAll(Collection.PushTokens), 'lists the phones'),
+  ...forRoles(everyone, ['superadmin'], list(Queries.deliveryReports), 'lists the delivery counts'),
+  ...forRoles(everyone, ['superadmin'], get(Collection.DeliveryReports, SEEDED), 'reads the counts of a message'),
+  deny('superadmin', set(Collection.DeliveryReports, SEEDED, { sent: 1000, failed: 0, pending: 0 }), 'writes delivery counts'),
 
   // Hand-kept records: read when signed in, written only by the operator's tool
   ...handKept.flatMap((c) => [
@@ -568,6 +587,7 @@ async function seed(harness: BackendHarness): Promise<void> {
     Message: 'First',
     Time: daysAgo(2),
   });
+  await harness.adminSet(Collection.DeliveryReports, SEEDED, { sent: 3, failed: 1, pending: 0 });
   await harness.adminSet(Collection.WhatsApp, 'contact', {
     link: 'https://wa.me/1',
     PhoneNumber: '+1',

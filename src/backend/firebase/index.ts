@@ -14,6 +14,7 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import { Collection } from '../records';
 import { serverTimestampPlaceholder, type BackendServices } from '../services';
 import { deleteFirebaseAccount } from './accountDeletion';
 import { FirebaseAccounts } from './accounts';
@@ -145,6 +146,19 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
 
     requestNotificationPermission: () => requestPermission(),
     getToken,
+    // Phones register their messaging token; the Cloud Functions send to it. Browsers get none here.
+    registerForAlerts: async (account) => {
+      const { isNativePlatform, nativePushToken } = await import('../../platform/pushToken');
+      if (!isNativePlatform()) return 'unsupported';
+      await requestPermission();
+      const token = await nativePushToken();
+      if (!token) return 'blocked';
+      await documents.set(Collection.PushTokens, token, {
+        uid: account.uid,
+        Time: serverTimestampPlaceholder,
+      });
+      return 'on';
+    },
 
     dispose: () => deleteApp(app),
   };

@@ -10,10 +10,14 @@
  * every zone within 12 hours of UTC, and all months and days of the record
  * are these UTC days.
  */
-import { MATCH_OVER_HOURS } from '../backend/records';
-import { isResultEntered } from './marker';
+import { MATCH_OVER_HOURS, NO_RESULT } from '../backend/records';
 
 export type Outcome = 'won' | 'lost' | 'void' | 'unsettled';
+
+/** A result counts as entered unless it is "-" or empty. */
+export function isResultEntered(results: string): boolean {
+  return results !== NO_RESULT && results !== '';
+}
 
 const WON = new Set(['WON', '1']);
 const LOST = new Set(['LOST', '0', 'X']);
