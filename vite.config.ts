@@ -47,8 +47,65 @@ function precompress(): Plugin {
   };
 }
 
+/** Stands in the screens' module for the list of their chunks' files until the build knows them. */
+const SCREEN_CHUNKS = '__TALLYROOK_SCREEN_CHUNKS__';
+
+/**
+ * Writes into the chunk holding src/app/screens.ts the files of the chunks
+ * of every screen it imports lazily, with all they import in turn, and their styles, so the
+ * app can fetch the screens ahead (as modulepreload: fetched and compiled, run
+ * only when opened).
+ */
+function screenChunks(): Plugin {
+  return {
+    name: 'tallyrook-screen-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      for (const chunk of chunks) {
+        if (!chunk.code.includes(SCREEN_CHUNKS)) continue;
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          if (files.has(file) || file === chunk.fileName) return;
+          files.add(file);
+          for (const imported of byFile.get(file)?.imports ?? []) visit(imported);
+        };
+        const screensModule = chunk.moduleIds.find((id) =>
+          /[\\/]src[\\/]app[\\/]screens\.ts$/.test(id),
+        );
+        const lazyModules = screensModule
+          ? (this.getModuleInfo(screensModule)?.dynamicallyImportedIds ?? [])
+          : [];
+        for (const id of lazyModules) {
+          const holder = chunks.find((other) => other.moduleIds.includes(id));
+          if (holder) visit(holder.fileName);
+        }
+        // Only what the screens need: the chunks start-up already loaded are left out.
+        const loaded = new Set<string>();
+        const visitLoaded = (file: string) => {
+          if (loaded.has(file)) return;
+          loaded.add(file);
+          for (const imported of byFile.get(file)?.imports ?? []) visitLoaded(imported);
+        };
+        visitLoaded(chunk.fileName);
+        const scripts = [...files].filter((file) => !loaded.has(file));
+        // Their styles too: a screen opened offline could not fetch them then.
+        const styles = scripts.flatMap((file) => [
+          ...(byFile.get(file)?.viteMetadata?.importedCss ?? []),
+        ]);
+        const list = [...scripts, ...new Set(styles)];
+        chunk.code = chunk.code.replaceAll(
+          new RegExp(`(["'\`])${SCREEN_CHUNKS}\\1`, 'g'),
+          JSON.stringify(JSON.stringify(list)),
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), screenChunks()],
   build: {
     outDir: 'dist',
     sourcemap: false,
