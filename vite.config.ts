@@ -47,6 +47,8 @@ function precompress(): Plugin {
   };
 }
 
+const embeddedServer = process.env.TALLYROOK_DEV_SERVER ?? 'http://127.0.0.1:8080';
+
 /** Stands in the screens' module for the list of their chunks' files until the build knows them. */
 const SCREEN_CHUNKS = '__TALLYROOK_SCREEN_CHUNKS__';
 
@@ -128,5 +130,14 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev`: the embedded server answers the accounts, the live channel and the outbox.
+    proxy: Object.fromEntries(
+      ['/auth', '/ws', '/outbox', '/healthz'].map((prefix) => [
+        prefix,
+        { target: embeddedServer, ws: prefix === '/ws' },
+      ]),
+    ),
+  },
 });

@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'admin/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'admin/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['src/backend/firebase/**', 'admin/**/*.firebase.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -7,7 +7,11 @@ export default defineConfig({
   test: {
     name: 'firebase',
     environment: 'node',
-    include: ['src/backend/firebase/**/*.test.ts', 'admin/**/*.firebase.test.ts'],
+    include: [
+      'src/backend/firebase/**/*.test.ts',
+      'admin/**/*.firebase.test.ts',
+      'functions/src/**/*.test.ts',
+    ],
     // One file at a time: some tests switch settings of the shared Auth emulator.
     fileParallelism: false,
     testTimeout: 30_000,

@@ -221,5 +221,6 @@ export function signUpRecord(email: string, deviceToken: string): WriteFields {
     DeviceToken: deviceToken,
     vipStatus: VipStatus.Default,
     searchIndex: buildSearchIndex(email),
+    ageConfirmedAt: serverTimestampPlaceholder,
   };
 }

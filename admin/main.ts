@@ -40,6 +40,8 @@ Commands:
   charges list | add | remove        the lines of "MONTHLY CHARGES (31 Days)"
   payments list | add | remove       the lines of "MEANS OF PAYMENT"
   demo                       fill an empty database with demonstration data
+  backup FILE                local: copy the database to FILE, also while the server runs
+  restore FILE               local: replace the database with the copy in FILE (stop the server first)
 
 Each command takes --help.`;
 
@@ -54,6 +56,12 @@ interface Command {
     positionals: string[],
     io: ToolIO,
   ): Promise<string>;
+}
+
+/** A command on the embedded server's data folder itself rather than on its records. */
+interface FileCommand {
+  readonly help: string;
+  runOnDataDir(dataDir: string, positionals: string[]): Promise<string>;
 }
 
 /** Where the tool writes and how it asks for secrets; tests pass their own. */
@@ -137,6 +145,31 @@ function offerCommands(collection: OfferCollection, noun: string): Record<string
     },
   };
 }
+
+const FILE_COMMANDS: Record<string, FileCommand> = {
+  backup: {
+    help:
+      "backup FILE: copy the embedded server's database to FILE (a new file) with SQLite's online\n" +
+      'backup, consistent even while the server writes.',
+    async runOnDataDir(dataDir, positionals) {
+      const file = one(positionals, 'backup file');
+      const { backupDatabase } = await import('../server/store/backup');
+      await backupDatabase(dataDir, file);
+      return `The database of ${dataDir} is copied to ${file}.`;
+    },
+  },
+  restore: {
+    help:
+      "restore FILE: replace the embedded server's database with the copy in FILE, after checking it.\n" +
+      'Refused while a server runs on the folder: stop it first. The records written since the copy are lost.',
+    async runOnDataDir(dataDir, positionals) {
+      const file = one(positionals, 'backup file');
+      const { restoreDatabase } = await import('../server/store/backup');
+      await restoreDatabase(dataDir, file);
+      return `The database of ${dataDir} is restored from ${file}.`;
+    },
+  },
+};
 
 const COMMANDS: Record<string, Record<string, Command>> = {
   'admin-password': {
@@ -286,6 +319,8 @@ export async function runOperatorTool(args: string[], io: ToolIO = processIO): P
   const first = scan.tokens.find((token) => token.kind === 'positional');
   const targetArgs = first ? args.slice(0, first.index) : args;
   const [groupName, ...rest] = first ? args.slice(first.index) : [];
+  const fileCommand = groupName === undefined ? undefined : FILE_COMMANDS[groupName];
+  if (fileCommand) return runFileCommand(fileCommand, [...targetArgs, ...rest], io);
   const group = groupName === undefined ? undefined : COMMANDS[groupName];
   if (!group) {
     (groupName === undefined ? out : err)(
@@ -330,6 +365,38 @@ export async function runOperatorTool(args: string[], io: ToolIO = processIO): P
     return 1;
   } finally {
     await backend?.close().catch(() => undefined);
+  }
+}
+
+async function runFileCommand(command: FileCommand, args: string[], io: ToolIO): Promise<number> {
+  let values: Record<string, unknown>;
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({
+      args,
+      options: TARGET_OPTIONS,
+      allowPositionals: true,
+    }));
+  } catch (error) {
+    io.err(`${(error as Error).message}\n\n${command.help}`);
+    return 2;
+  }
+  if (values.help) {
+    io.out(command.help);
+    return 0;
+  }
+  if ((text(values, 'backend') ?? 'local') !== 'local') {
+    io.err("Backup and restore are for the embedded server's database; Firebase keeps its own.");
+    return 2;
+  }
+  const dataDir = text(values, 'data-dir') ?? process.env.TALLYROOK_DATA_DIR ?? 'data';
+  try {
+    io.out(await command.runOnDataDir(dataDir, positionals));
+    return 0;
+  } catch (error) {
+    const known = error instanceof OperatorError || (error as Error).name === 'BackupError';
+    io.err(known ? (error as Error).message : `Failed: ${String(error)}`);
+    return 1;
   }
 }
 

@@ -77,6 +77,9 @@ test('signs up, verifies, logs in, reads the live tips and the VIP history, and 
   await field(page, 'Your Name').fill('Ada Lovelace');
   await field(page, 'Email').fill(email);
   await field(page, 'Password').fill('123456');
+  await visible(
+    page.getByRole('checkbox', { name: 'I am 18 or older and I accept the Terms and Conditions' }),
+  ).check();
   await button(page, 'Sign up').click();
   const created = page.getByRole('alertdialog', {
     name: 'Account Created successfully, Check your Email.',
@@ -93,6 +96,7 @@ test('signs up, verifies, logs in, reads the live tips and the VIP history, and 
     .toBe('Default');
   const record = (await db.collection('users').doc(user.uid).get()).data() ?? {};
   expect(record.searchIndex).toHaveLength(email.length);
+  expect(record.ageConfirmedAt).toBeInstanceOf(Timestamp);
 
   const verification = await page.context().newPage();
   await verification.goto(await verificationLink(email));
@@ -122,4 +126,18 @@ test('signs up, verifies, logs in, reads the live tips and the VIP history, and 
 
   await page.reload();
   await expect(homeScreen(page)).toBeVisible({ timeout: START_TIMEOUT });
+
+  // Deleting the account: the record and the account go; the address is free again.
+  await button(page, 'Open menu').click();
+  await visible(page.getByText('Settings', { exact: true })).click();
+  await visible(page.getByText('Delete account', { exact: true })).click();
+  await field(page, 'Password').fill('123456');
+  await button(page, 'Delete account').click();
+  await expect(page.getByRole('alertdialog', { name: 'Account deleted' })).toBeVisible({
+    timeout: START_TIMEOUT,
+  });
+  expect((await db.collection('users').doc(user.uid).get()).exists).toBe(false);
+  await expect(getAuth(admin).getUserByEmail(email)).rejects.toMatchObject({
+    code: 'auth/user-not-found',
+  });
 });

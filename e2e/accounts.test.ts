@@ -21,6 +21,11 @@ import {
   pressBackKey,
   visible,
 } from './accountSteps';
+import { sentenceForCode } from '../src/backend/errorSentences';
+import { Timestamp } from '../src/backend/services';
+
+const AGE_CONFIRMATION = 'I am 18 or older and I accept the Terms and Conditions';
+const AGE_CONFIRMATION_MISSING = sentenceForCode('account/adult-confirmation-required');
 
 test('a new user signs up, verifies the address from the outbox and logs in', async ({
   page,
@@ -51,13 +56,26 @@ test('a new user signs up, verifies the address from the outbox and logs in', as
   await field(page, 'Password').press('Enter');
   await expect(anyDialog(page)).toHaveCount(0);
 
+  // No account without the 18+ confirmation; its Terms open from the sentence.
+  await button(page, 'Sign up').click();
+  await expect(visible(page.getByText(AGE_CONFIRMATION_MISSING))).toBeVisible();
+  await expect(anyDialog(page)).toHaveCount(0);
+  expect(await outbox(email)).toEqual([]);
+  await button(page, 'Terms and Conditions').click();
+  await settle(page);
+  await expect(visible(page.getByText('Terms & Conditions', { exact: true }))).toBeVisible();
+  await goBack(page);
+  await visible(page.getByRole('checkbox', { name: AGE_CONFIRMATION })).check();
+  await expect(visible(page.getByText(AGE_CONFIRMATION_MISSING))).toHaveCount(0);
+  await expectAccessible(page);
+
   await button(page, 'Sign up').click();
   const refused = dialog(page, 'Failed!');
   await expect(refused).toContainText('Your Password must contain atleast 5 characters.');
   await refused.getByRole('button', { name: 'Cancel' }).click();
   expect(await outbox(email)).toEqual([]);
-
   await field(page, 'Password').fill('123456');
+
   await button(page, 'Sign up').click();
   const created = dialog(page, 'Account Created successfully, Check your Email.');
   await expect(created).toContainText(
@@ -88,6 +106,10 @@ test('a new user signs up, verifies the address from the outbox and logs in', as
   await logIn(page, email, '123456');
   await expect(homeScreen(page)).toBeVisible();
   await expect(anyDialog(page)).toHaveCount(0);
+
+  // The confirmation's time is the server's, in the user record.
+  const [record] = (await listDocuments('users')).filter((d) => d.fields.email === email);
+  expect(record?.fields.ageConfirmedAt).toBeInstanceOf(Timestamp);
 
   // Two logins: two lines of history, one last login, one device.
   await expect
@@ -156,7 +178,7 @@ test('Login refuses empty fields and wrong passwords and keeps what was typed', 
   await field(page, 'Email').fill('   ');
   await field(page, 'Password').fill('anything');
   await button(page, 'Login').click();
-  await expect(dialog(page, 'Failed!')).toContainText('The email address is badly formatted.');
+  await expect(dialog(page, 'Failed!')).toContainText(sentenceForCode('auth/invalid-email'));
   await dialog(page, 'Failed!').getByRole('button', { name: 'Cancel' }).click();
   await expect(visible(page.getByText("Email can't be empty!"))).toHaveCount(0);
 
@@ -170,9 +192,7 @@ test('Login refuses empty fields and wrong passwords and keeps what was typed', 
   await field(page, 'Email').fill(` ${account.email} `);
   await button(page, 'Login').click();
   const failed = dialog(page, 'Failed!');
-  await expect(failed).toContainText(
-    'The password is invalid or the user does not have a password.',
-  );
+  await expect(failed).toContainText(sentenceForCode('auth/wrong-password'));
   await expectAccessible(page);
   await failed.getByRole('button', { name: 'Cancel' }).click();
   await expect(field(page, 'Email')).toHaveValue(` ${account.email} `);
@@ -195,9 +215,10 @@ test("Signup shows the service's failure for a registered address and stays", as
   await field(page, 'Your Name').fill('Someone Else');
   await field(page, 'Email').fill(taken.email);
   await field(page, 'Password').fill('another-secret');
+  await visible(page.getByRole('checkbox', { name: AGE_CONFIRMATION })).check();
   await button(page, 'Sign up').click();
   const failed = dialog(page, 'Failed!');
-  await expect(failed).toContainText('auth/email-already-in-use');
+  await expect(failed).toContainText(sentenceForCode('auth/email-already-in-use'));
   await failed.getByRole('button', { name: 'Cancel' }).click();
   await expect(visible(page.getByText('CREATE USER ACCOUNT'))).toBeVisible();
   await expect(field(page, 'Your Name')).toHaveValue('Someone Else');
@@ -259,7 +280,7 @@ test('ForgotPassword sends the reset e-mail and returns to Login', async ({
   await field(page, 'Email').fill('nobody@example.test');
   await button(page, 'Submit').click();
   const failed = dialog(page, 'Failed!');
-  await expect(failed).toContainText('auth/user-not-found');
+  await expect(failed).toContainText(sentenceForCode('auth/user-not-found'));
   await failed.getByRole('button', { name: 'Cancel' }).click();
   await expect(field(page, 'Email')).toHaveValue('nobody@example.test');
 

@@ -13,6 +13,7 @@ import { Timestamp, type Fields } from '../src/backend/services';
 import { button, dialog, field, goBack, settle, visible } from './accountSteps';
 import { heading, openAdminPanel, seedAdminPassword } from './adminSteps';
 import { expect, test, type TestAccount, type TestFixtures } from './fixtures';
+import { sentenceForCode } from '../src/backend/errorSentences';
 
 type Fixtures = Pick<TestFixtures, 'createAccount' | 'seed' | 'signIn'>;
 
@@ -27,8 +28,12 @@ async function enterAdminPanel(page: Page, fx: Fixtures, userType: string): Prom
 
 async function openScreen(page: Page, entry: string, title: string): Promise<void> {
   await visible(page.getByText(entry, { exact: true })).click();
-  await expect(heading(page, title)).toBeVisible();
+  // The entering screen stands last in the outlet; the one it covers may show a heading of the
+  // same name (the panel's "Admins" row) until the transition ends.
+  const entering = page.locator('ion-router-outlet > .ion-page').last();
+  await expect(entering.getByRole('heading', { name: title, exact: true })).toBeVisible();
   await settle(page);
+  await expect(heading(page, title)).toBeVisible();
 }
 
 /** Changes stored fields of a user as the operator's tool would, keeping the others. */
@@ -346,7 +351,7 @@ test('a post the store refuses shows "Failed!" with the reason and keeps the fie
   await fillTip(page, ['15:00', league, '🇩🇪', 'Bayern', 'Dortmund', '1', '1.40']);
   await button(page, 'SUBMIT').click();
   const failed = dialog(page, 'Failed!');
-  await expect(failed).toContainText('permission-denied');
+  await expect(failed).toContainText(sentenceForCode('permission-denied'));
   await expect(dialog(page, 'DONE!')).toBeHidden();
   await failed.getByRole('button', { name: 'Cancel' }).click();
   await expect(field(page, 'Enter League')).toHaveValue(league);
@@ -557,7 +562,7 @@ test('a message is checked, refused offline or by the store, and stored with its
   await changeUser({ seed, readDocument }, account.uid, { userType: 'ADMIN' });
   await button(page, 'Send').click();
   const failed = dialog(page, 'Failed!');
-  await expect(failed).toContainText('permission-denied');
+  await expect(failed).toContainText(sentenceForCode('permission-denied'));
   await failed.getByRole('button', { name: 'Cancel' }).click();
   await expect(field(page, 'Message Title')).toHaveValue(title);
   await expect(dialog(page, 'Notification sent!')).toBeHidden();

@@ -36,6 +36,8 @@ export interface NewAccount {
   readonly verified?: boolean;
   /** "Default" unless told otherwise; "VIP" and "ADMIN" also get "vipStatus" "Active". */
   readonly userType?: string;
+  /** Whether the user has confirmed being 18 or older; true unless told otherwise (older accounts lack it). */
+  readonly ageConfirmed?: boolean;
   /** The user record's "DeviceToken"; a fresh one unless told otherwise. */
   readonly deviceToken?: string;
 }
@@ -51,6 +53,8 @@ export interface OutboxMail {
 export interface AccessibilityOptions {
   /** CSS selectors left out of the scan. */
   readonly exclude?: readonly string[];
+  /** Scan the other theme too (the default); pages the app does not theme (the server's) say false. */
+  readonly bothThemes?: boolean;
 }
 
 interface ServerHandles {
@@ -139,6 +143,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         DeviceToken: account.deviceToken ?? `device-e2e-${id}`,
         vipStatus: active ? VipStatus.Active : VipStatus.Default,
         searchIndex: buildSearchIndex(email),
+        ...(account.ageConfirmed === false ? {} : { ageConfirmedAt: serverTimestampPlaceholder }),
       });
       return { uid, email, password, name };
     });
@@ -192,19 +197,40 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // eslint-disable-next-line no-empty-pattern
   expectAccessible: async ({}, provide) => {
     await provide(async (page, options = {}) => {
-      // @axe-core/playwright names its own copy of Playwright's types; the page is the same object.
-      type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
-      let builder = new AxeBuilder({ page: page as unknown as AxePage });
-      for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-      const results = await builder.analyze();
-      const serious = results.violations.filter(
-        (v) => v.impact === 'serious' || v.impact === 'critical',
+      const scan = async (theme: string) => {
+        let builder = new AxeBuilder({ page });
+        for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+        const results = await builder.analyze();
+        return results.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map(
+            (v) =>
+              `${theme} theme, ${v.impact}: ${v.id} (${v.help})\n` +
+              v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n'),
+          );
+      };
+      // Both themes: the one the page shows, then the other, as the theme switch sets it.
+      const flipTheme = () =>
+        page.evaluate(async () => {
+          const root = document.documentElement;
+          const dark = !root.classList.contains('theme-dark');
+          root.classList.toggle('theme-dark', dark);
+          root.classList.toggle('ion-palette-dark', dark);
+          await new Promise((resolve) => requestAnimationFrame(() => resolve(dark)));
+          return dark;
+        });
+      const isDark = await page.evaluate(() =>
+        document.documentElement.classList.contains('theme-dark'),
       );
-      const report = serious.map(
-        (v) =>
-          `${v.impact}: ${v.id} (${v.help})\n` +
-          v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n'),
-      );
+      const report = await scan(isDark ? 'dark' : 'light');
+      if (options.bothThemes !== false) {
+        const nowDark = await flipTheme();
+        try {
+          report.push(...(await scan(nowDark ? 'dark' : 'light')));
+        } finally {
+          await flipTheme();
+        }
+      }
       expect(report, `accessibility violations on ${page.url()}`).toEqual([]);
     });
   },

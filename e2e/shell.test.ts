@@ -171,20 +171,34 @@ test.describe('offline strip', () => {
   });
 
   test('a drop shorter than the settling time changes nothing', async ({ page, context }) => {
+    // The page's timers run on Playwright's clock, so the test moves time instead of waiting.
+    await page.clock.install();
     await page.goto('/');
     await expect(loginScreen(page)).toBeVisible({ timeout: START_TIMEOUT });
     await page.evaluate(() => {
-      const seen = { frames: [], login: false, strip: false };
+      const seen = { frames: [], login: false, strip: false, readings: [] as boolean[] };
       (window as unknown as { __seen: typeof seen }).__seen = seen;
       new MutationObserver(() => {
         if (document.querySelector('.offline-strip--offline')) seen.strip = true;
       }).observe(document.body, { subtree: true, attributes: true, childList: true });
+      // Heard after the app's own listeners, which were added first.
+      for (const kind of ['offline', 'online'] as const) {
+        window.addEventListener(kind, () => seen.readings.push(kind === 'online'));
+      }
     });
+    const readings = () =>
+      page.evaluate(
+        () => (window as unknown as { __seen: { readings: boolean[] } }).__seen.readings,
+      );
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
     await context.setOffline(true);
-    await page.waitForTimeout(1000);
+    await expect.poll(readings).toEqual([false]);
+    await page.clock.runFor(1000);
     await context.setOffline(false);
-    // Wait past the point where the drop would have shown.
-    await page.waitForTimeout(4000);
+    await expect.poll(readings).toEqual([false, true]);
+    // Past the point where the drop would have shown.
+    await page.clock.runFor(4000);
     expect((await seen(page)).strip).toBe(false);
   });
 

@@ -10,6 +10,7 @@ import { Timestamp, type WriteFields } from '../src/backend/services';
 import { button, dialog, field, homeScreen, visible } from './accountSteps';
 import { ADMIN_PASSWORD, seedAdminPassword } from './adminSteps';
 import { expect, START_TIMEOUT, test } from './fixtures';
+import { sentenceForCode } from '../src/backend/errorSentences';
 
 const DAY_MILLIS = 86_400_000;
 
@@ -391,7 +392,7 @@ test('a refused result update keeps the sheet open and says why; a new sheet sta
   await expect(tipCard.getByRole('button', { name: 'Edit result' })).toHaveCount(0);
   await sheet.getByLabel('Winning Status', { exact: true }).press('Enter');
   const failure = dialog(page, 'Failed!');
-  await expect(failure).toContainText('permission-denied');
+  await expect(failure).toContainText(sentenceForCode('permission-denied'));
   await failure.getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet).toBeVisible();
   expect(await readDocument(TipCategory.RandomFree, tipId)).toMatchObject({

@@ -3,13 +3,21 @@
 # and the adapter's tests against them, then the app built for Firebase in the
 # browser, and always stops the emulators. Arguments go to Vitest (and skip
 # the browser test).
-# Where the emulators cannot run (no Java, no Firestore JAR), says so on one
-# line and succeeds: nothing else depends on these suites.
+# Where the emulators cannot run (no Java, no Firestore JAR), says so loudly
+# and succeeds: nothing else depends on these suites. With TALLYROOK_SKIP_NOTE
+# set, the reason also goes to that file (scripts/test.sh puts it in its summary).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+skipped() {
+  echo "!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!"
+  echo "!! $1 SKIPPED: $2."
+  echo "!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!"
+  if [ -n "${TALLYROOK_SKIP_NOTE:-}" ]; then echo "$1: $2" >>"$TALLYROOK_SKIP_NOTE"; fi
+}
+
 if ! why=$(bash scripts/emulators.sh check); then
-  echo "Firebase suites skipped: $why."
+  skipped "The Firebase suites" "$why"
   exit 0
 fi
 
@@ -34,7 +42,7 @@ chromium=${CHROME_PATH:-/usr/bin/chromium}
 if [ "$#" -gt 0 ]; then
   :
 elif [ ! -x "$chromium" ]; then
-  echo "Firebase browser test skipped: no Chromium at $chromium."
+  skipped "The Firebase browser test" "no Chromium at $chromium"
 else
   export TALLYROOK_FIREBASE_APP_DIR="$TALLYROOK_EMULATOR_DIR/app"
   TALLYROOK_FIREBASE_APP_PORT=$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')

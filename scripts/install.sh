@@ -1,13 +1,23 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: the npm packages (when the lock file
-# changed since the last install) and, with --browser, Debian's Chromium.
+# changed since the last install, or the Node that runs changed its native
+# module version) and, with --browser, Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -f node_modules/.package-lock.json ] || ! cmp -s package-lock.json node_modules/.package-lock.json.installed 2>/dev/null; then
+# shellcheck source=scripts/nodedir.sh
+. scripts/nodedir.sh
+abi=$(node -p process.versions.modules)
+installed=node_modules/.package-lock.json.installed
+if [ ! -f node_modules/.package-lock.json ] || ! cmp -s package-lock.json "$installed" 2>/dev/null; then
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund
-  cp package-lock.json node_modules/.package-lock.json.installed
+  cp package-lock.json "$installed"
+  echo "$abi" >node_modules/.native-modules-abi
+elif [ "$(cat node_modules/.native-modules-abi 2>/dev/null || true)" != "$abi" ]; then
+  echo "Building the native modules for Node $(node -p process.version)..."
+  npm rebuild better-sqlite3 --no-audit --no-fund
+  echo "$abi" >node_modules/.native-modules-abi
 fi
 
 if [ "${1:-}" = "--browser" ] && ! command -v chromium >/dev/null 2>&1; then

@@ -4,29 +4,46 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
+import { createAccountDeletion, type AccountDeletion } from './account/deletion';
+import { registerAccountDeletion } from './account/routes';
+import type { FastifyBaseLogger } from 'fastify';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
 import { listeningUrl, trustedProxies, type ServerConfig } from './config';
 import { registerAppFiles } from './http/appFiles';
+import { registerHealth } from './http/health';
+import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
+import type { LiveClock } from './live/clock';
 import type { LiveLimits } from './live/connection';
 import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
 import type { QueryIndex } from './store/indexes';
+import { pushCleanupStep, startPush, type Push } from './push/index';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. http://127.0.0.1:8080. */
   readonly url: string;
   readonly port: number;
+  /** The server's structured log (silent unless `log` was given). */
+  readonly log: FastifyBaseLogger;
   /** In-process access for test fixtures: the accounts and the documents, past the access rules. */
   readonly accounts: Accounts;
   readonly store: DocumentStore;
+  /** Account deletion; features with per-account data add their clean-up steps to it. */
+  readonly deletion: AccountDeletion;
   /** The live channel: open connections and shared subscriptions. */
   readonly live: Live;
+  /** Push delivery, when the settings have it. */
+  readonly push: Push | null;
   close(): Promise<void>;
 }
 
 export interface ServerOptions {
+  /** The structured log; without it the server logs nothing (tests). */
+  readonly log?: LogSettings;
+  /** The live channel's clock (the VIP period ends by it); the system's by default. */
+  readonly clock?: LiveClock;
   readonly accounts?: AccountsOptions;
   readonly live?: Partial<LiveLimits>;
   readonly writeQuota?: WriteQuotaOptions;
@@ -66,14 +83,17 @@ export async function startServer(
     sessionIdleDays: config.sessionIdleDays,
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
+  const deletion = createAccountDeletion({ accounts, store });
+  deletion.addStep(pushCleanupStep(db));
 
   const app = Fastify({
-    logger: false,
+    ...loggingOptions(options.log),
     bodyLimit: 64 * 1024,
     // Without it, request.ip is the connection's own address and forwarding headers are ignored.
     trustProxy: trustedProxies(config.trustProxy),
   });
   let live: Live | null = null;
+  let push: Push | null = null;
   try {
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -82,6 +102,7 @@ export async function startServer(
       reply.header('x-frame-options', 'DENY');
     });
     await app.register(rateLimit, { global: false });
+    registerHealth(app, () => db.prepare('SELECT 1').get());
     live = await registerLive(app, {
       store,
       identify: (token) => accounts.identify(token),
@@ -91,13 +112,30 @@ export async function startServer(
         ownHostNames: [new URL(config.publicUrl).hostname],
       },
       limits: options.live,
+      clock: options.clock,
       upgradesPerMinute: WS_UPGRADES_PER_MINUTE,
       writeQuota: options.writeQuota,
     });
     await accounts.registerRoutes(app);
+    await registerAccountDeletion(app, {
+      accounts,
+      deletion,
+      publicUrl: () => accountsConfig.publicUrl,
+      allowedOrigins: config.allowedOrigins,
+    });
+    if (config.push) {
+      push = await startPush(app, {
+        db,
+        documents: store,
+        dataDir: config.dataDir,
+        config: config.push,
+        identify: (token) => accounts.identify(token),
+      });
+    }
     await registerAppFiles(app, config.appDir);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await push?.close();
     live?.close();
     await app.close().catch(() => {});
     db.close();
@@ -115,11 +153,15 @@ export async function startServer(
   return {
     url,
     port,
+    log: app.log,
     accounts,
     store,
+    deletion,
     live: running,
+    push,
     close() {
       closing ??= (async () => {
+        await push?.close();
         store.stopWatching();
         running.close();
         await app.close();

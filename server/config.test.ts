@@ -15,6 +15,13 @@ describe('settings of the embedded server', () => {
       appDir: path.resolve('dist'),
       trustProxy: false,
       sessionIdleDays: 30,
+      push: {
+        vapidPublicKey: null,
+        vapidPrivateKey: null,
+        vapidSubject: 'mailto:support@tallyrook.app',
+        firebaseServiceAccount: null,
+        timeZone: undefined,
+      },
     });
   });
 

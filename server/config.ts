@@ -26,6 +26,20 @@ export interface ServerConfig {
   readonly trustProxy: false | number | readonly string[];
   /** A session unused for this long is signed out. */
   readonly sessionIdleDays: number;
+  /** Push delivery; without it the server sends no pushes. */
+  readonly push?: PushConfig;
+}
+
+export interface PushConfig {
+  /** A VAPID key pair given by settings; otherwise one is made and kept in the data folder. */
+  readonly vapidPublicKey: string | null;
+  readonly vapidPrivateKey: string | null;
+  /** The contact the push services may use (a mailto: or https: address). */
+  readonly vapidSubject: string;
+  /** A Firebase service account's JSON file: phones get pushes through FCM with it. */
+  readonly firebaseServiceAccount: string | null;
+  /** The zone tip days are told in (IANA name); the server's own by default. */
+  readonly timeZone: string | undefined;
 }
 
 export const DEFAULT_MAIL_FROM = 'Tallyrook <no-reply@tallyrook.app>';
@@ -142,5 +156,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: path.resolve(optional(env.TALLYROOK_APP_DIR) ?? './dist'),
     trustProxy: parseTrustProxy(env.TALLYROOK_TRUST_PROXY),
     sessionIdleDays: parseIdleDays(env.TALLYROOK_SESSION_IDLE_DAYS),
+    push: {
+      vapidPublicKey: optional(env.TALLYROOK_VAPID_PUBLIC_KEY),
+      vapidPrivateKey: optional(env.TALLYROOK_VAPID_PRIVATE_KEY),
+      vapidSubject: optional(env.TALLYROOK_VAPID_SUBJECT) ?? 'mailto:support@tallyrook.app',
+      firebaseServiceAccount: optional(env.TALLYROOK_FIREBASE_SERVICE_ACCOUNT),
+      timeZone: optional(env.TALLYROOK_TIME_ZONE) ?? undefined,
+    },
   };
 }

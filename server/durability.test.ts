@@ -2,11 +2,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { encodeFields } from '../src/protocol/documents';
 import { serverTimestampPlaceholder } from '../src/backend/services';
 import { RawClient } from './live/testClient';
 import { openDocumentStore } from './store/documents';
+
+// Cold starts of the server in processes of their own: on a loaded machine each may take many
+// seconds, and nothing here depends on how long.
+vi.setConfig({ testTimeout: 180_000 });
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-durable-'));
 const children: ChildProcess[] = [];
@@ -20,7 +24,7 @@ function startProcess(): Promise<{ child: ChildProcess; url: string }> {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Tallyrook is running at (\S+)/.exec(output);
+      const match = /Tallyrook is running at ([^\s"]+)/.exec(output);
       if (match) resolve({ child, url: match[1] as string });
     });
   });
@@ -81,6 +85,7 @@ it('keeps an acknowledged write through kill -9 and a restart, and stops cleanly
     now: serverTimestampPlaceholder,
     DeviceToken: 'device-1',
     searchIndex: ['d', 'du'],
+    ageConfirmedAt: serverTimestampPlaceholder,
   };
   const ack = await client.request({
     type: 'set',

@@ -5,6 +5,7 @@
 import { startServer } from './app';
 import { loadConfig } from './config';
 import { firstRunHint } from './firstRun';
+import { logLevelFrom } from './http/logging';
 import { DataFolderInUse } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
@@ -22,21 +23,21 @@ function printFirstRunHint(dataDir: string): void {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const server = await startServer(config);
-  console.info(`Tallyrook is running at ${server.url}`);
+  const server = await startServer(config, { log: { level: logLevelFrom(process.env) } });
+  server.log.info({ url: server.url }, `Tallyrook is running at ${server.url}`);
   printFirstRunHint(config.dataDir);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
-    console.info(`${signal}: stopping`);
+    server.log.info({ signal }, `${signal}: stopping`);
     const forced = setTimeout(() => process.exit(1), 5000);
     forced.unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('Stopping failed:', error);
+        server.log.error({ err: error }, 'Stopping failed');
         process.exit(1);
       },
     );

@@ -69,7 +69,8 @@ describe('writes', () => {
   });
 
   it('refuses an update of a missing document before saying it is missing, unless the writer may write it', () => {
-    const missing = write({ written: { Status: 'WON' }, after: { Status: 'WON' } });
+    const result = { Results: '1-0', Status: 'WON' };
+    const missing = write({ written: result, after: result });
     expect(canWrite(as({ userType: 'Default' }), missing)).toBe(false);
     expect(canWrite(as({ userType: 'ADMIN' }), missing)).toBe(true);
   });
@@ -86,5 +87,24 @@ describe('writes', () => {
     expect(
       canWrite(as({ userType: 'SUPERADMIN' }), write({ collection: 'Secrets', kind: 'set' })),
     ).toBe(false);
+  });
+
+  it.each([
+    ['its own address in another case', 'karl@x.test', 'Karl@X.TEST', true],
+    ['the ASCII address a look-alike resembles', '\u212Aarl@x.test', 'karl@x.test', false],
+    ['a look-alike of its own address', 'karl@x.test', '\u212Aarl@x.test', false],
+    ['its own address outside ASCII', '\u212Aarl@x.test', '\u212Aarl@x.test', false],
+  ])('a last login under %s: %s', (_case, email, id, allowed) => {
+    const requester: Requester = {
+      identity: { uid: 'u1', email, emailVerified: true },
+      user: null,
+    };
+    const lastLogin = write({
+      collection: 'LastLogin',
+      id,
+      kind: 'set',
+      after: { Time: now, DeviceToken: 'd' },
+    });
+    expect(canWrite(requester, lastLogin)).toBe(allowed);
   });
 });

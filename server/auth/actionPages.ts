@@ -76,9 +76,8 @@ export function registerActionPages(
       },
     );
   }
-  const quiet = { logLevel: 'warn' as const };
 
-  scope.get(AuthPaths.action, quiet, async (request, reply) => {
+  scope.get(AuthPaths.action, async (request, reply) => {
     const query = actionQuery.safeParse(request.query);
     const mode = query.success ? query.data.mode : undefined;
     const code = (query.success ? query.data.code : undefined) ?? '';
@@ -102,7 +101,7 @@ export function registerActionPages(
     return send(reply, 400, 'Unknown link', html`<p>This link is not valid.</p>`);
   });
 
-  scope.post(AuthPaths.action, { ...quiet, bodyLimit: 64 * 1024 }, async (request, reply) => {
+  scope.post(AuthPaths.action, { bodyLimit: 64 * 1024 }, async (request, reply) => {
     if (!comesFromAllowedOrigin(request, ownOrigin())) {
       return send(
         reply,

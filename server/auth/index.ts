@@ -3,7 +3,7 @@
  * sessions, e-mail verification and password-reset links, and their mail.
  * Everything lives in the server's one SQLite database.
  */
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../store/database';
 import type { FastifyInstance } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from '../../src/protocol/accounts';
 import { registerActionPages } from './actionPages';
@@ -59,6 +59,12 @@ export interface Accounts {
   }): Promise<string>;
   findUidByEmail(email: string): string | null;
   isEmailVerified(uid: string): boolean;
+  /** The account when the password is right (counted as a sign-in attempt); throws AuthFailure otherwise. */
+  checkPassword(email: string, password: string | undefined, client: string): Promise<Identity>;
+  /** Removes the account's rows; run inside the caller's transaction, then call `announceRemoved`. */
+  removeAccountRows(uid: string): void;
+  /** Tells the listeners that the account is gone. */
+  announceRemoved(uid: string): void;
   /** Hears about accounts whose rights may have changed: verified, signed out, password reset. */
   onAccountChanged(listener: (uid: string) => void): () => void;
 }
@@ -126,6 +132,14 @@ export function createAccounts(
     },
     findUidByEmail: (email) => store.byEmail(email)?.uid ?? null,
     isEmailVerified: (uid) => store.byUid(uid)?.email_verified === 1,
+    async checkPassword(email, password, client) {
+      const row = await service.checkCredentials(email, password, client);
+      return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+    },
+    removeAccountRows: (uid) => store.removeAccount(uid),
+    announceRemoved(uid) {
+      for (const listener of [...listeners]) listener(uid);
+    },
     onAccountChanged(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

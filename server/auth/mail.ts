@@ -3,7 +3,7 @@
  * nodemailer; otherwise they are kept in the outbox table, which the outbox
  * pages show to the machine's own user.
  */
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../store/database';
 import { createTransport } from 'nodemailer';
 import type { OutboxEntry } from '../../src/protocol/accounts';
 

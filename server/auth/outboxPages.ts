@@ -76,13 +76,12 @@ export function registerOutboxPages(
       return null;
     }
   };
-  const quiet = { logLevel: 'warn' as const };
 
   // With an SMTP server the mails went out; what an earlier run kept is not shown either.
   const shown = (request: FastifyRequest) =>
     mailer.usesOutbox && isLocalRequest(request, publicHost());
 
-  scope.get(AuthPaths.outboxJson, quiet, async (request, reply) => {
+  scope.get(AuthPaths.outboxJson, async (request, reply) => {
     if (!shown(request)) {
       return reply
         .code(403)
@@ -91,7 +90,7 @@ export function registerOutboxPages(
     return reply.header('cache-control', 'no-store').send(mailer.outbox());
   });
 
-  scope.get(AuthPaths.outbox, quiet, async (request, reply) => {
+  scope.get(AuthPaths.outbox, async (request, reply) => {
     if (!shown(request)) {
       return reply
         .code(403)

@@ -2,7 +2,7 @@
  * Fixed-window request counters kept in SQLite, so limits hold across
  * restarts and across every route that shares a key.
  */
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../store/database';
 
 export interface Limit {
   readonly max: number;

@@ -134,6 +134,36 @@ export function createAccountService(parts: ServiceParts) {
     return row;
   }
 
+  /** The account when the password is right; counts failures as a sign-in does. */
+  async function checkCredentials(
+    email: string,
+    password: string | undefined,
+    client: string,
+  ): Promise<AccountRow> {
+    checkEmail(email);
+    if (!password) throw new AuthFailure('missingPassword');
+    const address = emailKey(email);
+    const failures = `signIn:failed:${address}`;
+    if (counters.isFull(failures, limits.failedSignInPerAddress)) {
+      throw new AuthFailure('tooManyRequests');
+    }
+    limit(`signIn:client:${client}`, 'signInPerClient');
+    limit(`signIn:address:${address}`, 'signInPerAddress');
+    const row = store.byEmail(email);
+    if (!row) {
+      // The same work as a real check, so the answer's timing does not tell which addresses exist.
+      await hashing(() => hasher.verifyDummy(password, client));
+      counters.consume(failures, limits.failedSignInPerAddress);
+      throw new AuthFailure('userNotFound');
+    }
+    if (!(await hashing(() => hasher.verify(password, row.password_hash, client)))) {
+      counters.consume(failures, limits.failedSignInPerAddress);
+      throw new AuthFailure('wrongPassword');
+    }
+    counters.clear(failures);
+    return row;
+  }
+
   return {
     async signUp(email: string, password: string | undefined, client: string) {
       if (!isAcceptableEmail(email)) throw new AuthFailure('invalidEmail');
@@ -144,29 +174,10 @@ export function createAccountService(parts: ServiceParts) {
     },
 
     async signIn(email: string, password: string | undefined, client: string) {
-      checkEmail(email);
-      if (!password) throw new AuthFailure('missingPassword');
-      const address = emailKey(email);
-      const failures = `signIn:failed:${address}`;
-      if (counters.isFull(failures, limits.failedSignInPerAddress)) {
-        throw new AuthFailure('tooManyRequests');
-      }
-      limit(`signIn:client:${client}`, 'signInPerClient');
-      limit(`signIn:address:${address}`, 'signInPerAddress');
-      const row = store.byEmail(email);
-      if (!row) {
-        // The same work as a real check, so the answer's timing does not tell which addresses exist.
-        await hashing(() => hasher.verifyDummy(password, client));
-        counters.consume(failures, limits.failedSignInPerAddress);
-        throw new AuthFailure('userNotFound');
-      }
-      if (!(await hashing(() => hasher.verify(password, row.password_hash, client)))) {
-        counters.consume(failures, limits.failedSignInPerAddress);
-        throw new AuthFailure('wrongPassword');
-      }
-      counters.clear(failures);
-      return openSession(row);
+      return openSession(await checkCredentials(email, password, client));
     },
+
+    checkCredentials,
 
     signOut(token: string | null): void {
       if (!token || !looksLikeSecret(token)) return;

@@ -1,5 +1,5 @@
 /** The account tables: accounts, sessions and single-use e-mail tokens. Secrets are kept only as digests. */
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../store/database';
 import { randomInt } from 'node:crypto';
 import { emailKey, isAcceptableEmail } from '../../src/backend/emailAddress';
 import type { MailKind } from './mail';
@@ -130,6 +130,8 @@ export function createAccountStore(db: Database, now: () => number = Date.now) {
   const deleteTokensOf = db.prepare<[string, MailKind]>(
     'DELETE FROM auth_email_tokens WHERE uid = ? AND kind = ?',
   );
+  const deleteAllTokensOf = db.prepare<[string]>('DELETE FROM auth_email_tokens WHERE uid = ?');
+  const deleteAccountRow = db.prepare<[string]>('DELETE FROM auth_accounts WHERE uid = ?');
   const pruneTokens = db.prepare<[number]>('DELETE FROM auth_email_tokens WHERE expires_at <= ?');
 
   // Read-then-write steps take the write lock first (IMMEDIATE): another connection's commit
@@ -194,6 +196,16 @@ export function createAccountStore(db: Database, now: () => number = Date.now) {
       if (at - row.last_used_at >= TOUCH_EVERY_MS) touchSession.run(at, tokenHash);
       const { last_used_at: _lastUse, ...account } = row;
       return account;
+    },
+    /**
+     * Removes the account with its sessions and e-mail tokens. No transaction
+     * of its own: account deletion runs it inside the one that removes the
+     * account's documents.
+     */
+    removeAccount(uid: string): void {
+      deleteAllTokensOf.run(uid);
+      deleteSessionsOf.run(uid);
+      deleteAccountRow.run(uid);
     },
     /** The uid whose session was removed, or null when there was none. */
     removeSession: (tokenHash: string) => deleteSession.get(tokenHash)?.uid ?? null,

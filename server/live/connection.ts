@@ -7,6 +7,7 @@
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { Timestamp, type Fields, type QueryDefinition } from '../../src/backend/services';
+import { MAX_TIMER_MS, type LiveClock } from './clock';
 import {
   MAX_MESSAGE_BYTES,
   ValueEncodingError,
@@ -65,6 +66,8 @@ export interface ConnectionContext {
   readonly hub: SubscriptionHub;
   readonly identify: (token: string) => Identity | null;
   readonly limits: LiveLimits;
+  /** The time the VIP period and the message rate are measured by. */
+  readonly clock: LiveClock;
   /** Shared by every connection, so an account's writes are counted over all its sockets. */
   readonly writeQuota: WriteQuota;
   /** Tells the registry which account the connection acts for now. */
@@ -77,8 +80,6 @@ export interface ConnectionContext {
 }
 
 const DENIED = 'Missing or insufficient permissions.';
-/** Longest delay setTimeout accepts. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 class RequestError extends Error {
   constructor(
@@ -135,9 +136,9 @@ export class LiveConnection {
   private requester: Requester = { identity: null, user: null };
   private readonly subscriptions = new Map<string, OpenSubscription>();
   private tokens: number;
-  private lastRefill = Date.now();
+  private lastRefill: number;
   private overLimit = 0;
-  private periodTimer: NodeJS.Timeout | null = null;
+  private cancelPeriodEnd: (() => void) | null = null;
   private readonly authTimer: NodeJS.Timeout;
   private closed = false;
 
@@ -146,6 +147,7 @@ export class LiveConnection {
     private readonly context: ConnectionContext,
   ) {
     this.tokens = context.limits.burst;
+    this.lastRefill = context.clock.now();
     this.authTimer = setTimeout(() => {
       if (!this.authenticated) this.close(1008, 'no auth message');
     }, context.limits.authTimeoutMs);
@@ -235,7 +237,7 @@ export class LiveConnection {
    */
   private takeToken(text: string, bytes: number): boolean {
     const { burst, perSecond } = this.context.limits;
-    const now = Date.now();
+    const now = this.context.clock.now();
     this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
     this.lastRefill = now;
     if (this.tokens >= 1) {
@@ -332,7 +334,7 @@ export class LiveConnection {
     this.knownCollection(collection);
     const document = this.context.store.getStored(collection, id);
     if (
-      !canReadDocument(this.requester, collection, id, document?.fields ?? null, Timestamp.now())
+      !canReadDocument(this.requester, collection, id, document?.fields ?? null, this.timestamp())
     ) {
       throw new RequestError('permission-denied', DENIED);
     }
@@ -343,7 +345,7 @@ export class LiveConnection {
 
   private readCollection(requestId: number, collection: string): void {
     this.knownCollection(collection);
-    if (!canRunQuery(this.requester, { collection }, Timestamp.now())) {
+    if (!canRunQuery(this.requester, { collection }, this.timestamp())) {
       throw new RequestError('permission-denied', DENIED);
     }
     const body = queryBody(this.context.store.listStored(collection));
@@ -353,7 +355,7 @@ export class LiveConnection {
   private subscribeQuery(requestId: number, subscriptionId: string, query: QueryDefinition): void {
     this.checkNewSubscription(subscriptionId);
     this.knownCollection(query.collection);
-    if (!canRunQuery(this.requester, query, Timestamp.now())) {
+    if (!canRunQuery(this.requester, query, this.timestamp())) {
       throw new RequestError('permission-denied', DENIED);
     }
     const named = JSON.stringify(subscriptionId);
@@ -388,7 +390,7 @@ export class LiveConnection {
     this.knownCollection(collection);
     const current = this.context.hub.currentDocument(collection, id);
     if (
-      !canReadDocument(this.requester, collection, id, current?.fields ?? null, Timestamp.now())
+      !canReadDocument(this.requester, collection, id, current?.fields ?? null, this.timestamp())
     ) {
       throw new RequestError('permission-denied', DENIED);
     }
@@ -473,12 +475,16 @@ export class LiveConnection {
     this.schedulePeriodEnd();
   }
 
+  private timestamp(): Timestamp {
+    return Timestamp.fromMillis(this.context.clock.now());
+  }
+
   private mayRead(collection: string, id: string, fields: Fields | null): boolean {
-    return canReadDocument(this.requester, collection, id, fields, Timestamp.now());
+    return canReadDocument(this.requester, collection, id, fields, this.timestamp());
   }
 
   private recheckSubscriptions(): void {
-    const now = Timestamp.now();
+    const now = this.timestamp();
     for (const [subscriptionId, open] of [...this.subscriptions]) {
       const allowed =
         open.kind === 'query'
@@ -496,23 +502,19 @@ export class LiveConnection {
 
   /** Re-checks the subscriptions when the account's VIP period runs out. */
   private schedulePeriodEnd(): void {
-    if (this.periodTimer) clearTimeout(this.periodTimer);
-    this.periodTimer = null;
+    this.cancelPeriodEnd?.();
+    this.cancelPeriodEnd = null;
     const end = vipPeriodEnd(this.requester);
     if (end === null) return;
-    const delay = Math.ceil(end / 1000 - Date.now());
+    const delay = Math.ceil(end / 1000 - this.context.clock.now());
     if (delay < 0) return;
-    this.periodTimer = setTimeout(
-      () => {
-        try {
-          this.refreshRights();
-        } catch (error) {
-          console.error('Re-checking a connection at the end of its VIP period failed:', error);
-        }
-      },
-      Math.min(delay + 1, MAX_TIMER_MS),
-    );
-    this.periodTimer.unref();
+    this.cancelPeriodEnd = this.context.clock.after(Math.min(delay + 1, MAX_TIMER_MS), () => {
+      try {
+        this.refreshRights();
+      } catch (error) {
+        console.error('Re-checking a connection at the end of its VIP period failed:', error);
+      }
+    });
   }
 
   private revoke(subscriptionId: string): void {
@@ -562,7 +564,7 @@ export class LiveConnection {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.authTimer);
-    if (this.periodTimer) clearTimeout(this.periodTimer);
+    this.cancelPeriodEnd?.();
     for (const open of this.subscriptions.values()) open.stop();
     this.subscriptions.clear();
     this.context.onClosed(this);

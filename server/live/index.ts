@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { Collection } from '../../src/backend/records';
 import type { DocumentStore } from '../store/documents';
 import { LiveConnection, defaultLiveLimits, type Identity, type LiveLimits } from './connection';
+import { systemClock, type LiveClock } from './clock';
 import { isLoopbackAddress, isOriginAllowed, type OriginPolicy } from './origin';
 import { SubscriptionHub } from './subscriptions';
 import { WriteQuota, defaultWriteQuotas, type WriteBucket } from './writeQuota';
@@ -24,6 +25,8 @@ export interface LiveOptions {
   readonly limits?: Partial<LiveLimits>;
   /** WebSocket upgrades allowed per client address and minute; loopback clients are not counted. */
   readonly upgradesPerMinute: number;
+  /** The system's unless a test moves its own. */
+  readonly clock?: LiveClock;
   readonly writeQuota?: WriteQuotaOptions;
 }
 
@@ -102,6 +105,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         hub,
         identify: options.identify,
         limits,
+        clock: options.clock ?? systemClock,
         writeQuota,
         onIdentityChanged: (c, before, after) => {
           forget(c, before);

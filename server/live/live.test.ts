@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, serverTimestampPlaceholder } from '../../src/backend/services';
 import { encodeFields, type ServerMessage } from '../../src/protocol/documents';
 import { startServer, type RunningServer } from '../app';
+import { VIP_PERIOD_MICROS } from '../rules';
+import { ManualClock } from './clock';
 import { loadConfig } from '../config';
 import { databasePath, openDatabase } from '../store/database';
 import { DocumentStore, openDocumentStore } from '../store/documents';
@@ -26,6 +28,8 @@ const vipHistory = {
 
 let dataDir: string;
 let server: RunningServer;
+// The live channel's time stands still unless a test moves it.
+const clock = new ManualClock();
 const clients: RawClient[] = [];
 
 async function startOn(dir: string, extra: Record<string, string> = {}) {
@@ -39,7 +43,7 @@ async function startOn(dir: string, extra: Record<string, string> = {}) {
       TALLYROOK_APP_DIR: appDir,
       ...extra,
     }),
-    { pollMs: 50 },
+    { pollMs: 50, clock },
   );
 }
 
@@ -51,7 +55,7 @@ async function open(origin?: string): Promise<RawClient> {
 
 let accountCount = 0;
 /** A verified account with a user record of the given role, and a connection signed in as it. */
-async function signedIn(userType: string, vipStartDate = Timestamp.now()) {
+async function signedIn(userType: string, vipStartDate = Timestamp.fromMillis(clock.now())) {
   accountCount += 1;
   const email = `live-${accountCount}@example.com`;
   const password = 'secret-password';
@@ -134,6 +138,24 @@ describe('bad input', () => {
       'invalid-argument',
     ]),
     ['server time inside a list', add({ l: { l: [{ serverTime: true }] } }), 'invalid-argument'],
+    // Firestore's own refusals: no UTF-8 text holds a lone surrogate, no list holds a list directly.
+    ['a text with a lone surrogate', add({ Home: { s: 'a\uD800b' } }), 'invalid-argument'],
+    ['a field name with a lone surrogate', add({ 'a\uDC00': { s: 'x' } }), 'invalid-argument'],
+    ['a list directly in a list', add({ l: { l: [{ l: [{ n: 1 }] }] } }), 'invalid-argument'],
+    [
+      'array-contains null, before any access check',
+      {
+        type: 'subscribeQuery',
+        requestId: 900,
+        subscriptionId: 'null',
+        query: {
+          collection: 'users',
+          filter: { field: 'searchIndex', op: 'array-contains', value: { null: true } },
+          orderBy: { field: 'email', direction: 'asc' },
+        },
+      },
+      'invalid-argument',
+    ],
     ['a very long text', add(encodeFields(tip({ League: 'x'.repeat(5000) }))), 'permission-denied'],
     ['a tip of the wrong shape', add(encodeFields(tip({ Date: 'today' }))), 'permission-denied'],
     ['an unknown collection', add(encodeFields(tip()), 'Secrets'), 'permission-denied'],
@@ -155,7 +177,7 @@ describe('bad input', () => {
         requestId: 900,
         collection: 'DailyFree',
         id: 'missing',
-        fields: { Status: { s: 'WON' } },
+        fields: { Results: { s: '1-0' }, Status: { s: 'WON' } },
       },
       'not-found',
     ],
@@ -455,12 +477,20 @@ describe('live delivery', () => {
   });
 
   it('stops delivery when the VIP period runs out', async () => {
-    // Long enough for the subscription to start on a busy machine, short enough to wait out.
-    const almostOver = Timestamp.fromMillis(Date.now() - 32 * 86_400_000 + 4000);
-    const { client } = await signedIn('VIP', almostOver);
+    const minuteLeft = Timestamp.fromMillis(clock.now() - VIP_PERIOD_MICROS / 1000 + 60_000);
+    const { client } = await signedIn('VIP', minuteLeft);
     expect(
       await client.request({ type: 'subscribeQuery', subscriptionId: 'all', query: allVip }),
     ).toMatchObject({ type: 'ack' });
+    await client.waitFor(
+      (m) => m.type === 'querySnapshot' && m.subscriptionId === 'all',
+      'the VIP tips while the period runs',
+    );
+    clock.advance(59_000);
+    expect(await client.request({ type: 'readCollection', collection: 'VIP' })).toMatchObject({
+      type: 'ack',
+    });
+    clock.advance(1_001);
     expect(
       await client.waitFor(
         (m) => m.type === 'error' && m.subscriptionId === 'all',

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqliteFile } from './database';
 
 export const LOCK_FILE = 'server.lock';
 /** Who holds the lock, for the message of a server that is refused. */
@@ -41,7 +41,7 @@ function describeHolder(dataDir: string): string {
 
 export function lockDataFolder(dataDir: string): DataFolderLock {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(path.join(dataDir, LOCK_FILE), { timeout: 0 });
+  const db = openSqliteFile(path.join(dataDir, LOCK_FILE));
   try {
     db.pragma('locking_mode = EXCLUSIVE');
     // An open write transaction holds the file's exclusive lock until the connection closes.

@@ -137,7 +137,7 @@ describe('writes', () => {
       b: false,
       z: null,
       d: ts(1_700_000_000_000_001),
-      l: ['a', ['b']],
+      l: ['a', { k: ['b'] }],
       m: { k: { k: ts(2) } },
     };
     const id = store.add('C', fields);

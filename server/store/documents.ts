@@ -370,7 +370,8 @@ export class DocumentStore {
 
   /**
    * Removes the document; removing one that does not exist changes nothing.
-   * The app never deletes: only the operator's tool does (offer lines).
+   * The app itself never deletes: the operator's tool does (offer lines), and
+   * account deletion removes an account's documents through `removeTogether`.
    */
   delete(collection: string, id: string): void {
     const seq = this.db
@@ -390,6 +391,38 @@ export class DocumentStore {
     if (seq === this.seenSeq + 1) this.seenSeq = seq;
     else this.ownSeqs.add(seq);
     this.emit([{ collection, id }]);
+  }
+
+  /**
+   * Runs `work` in one transaction in which it may remove documents (and run
+   * statements of its own on the same database): everything commits, or
+   * nothing does when it throws. Listeners hear of the removals after the
+   * commit only.
+   */
+  removeTogether<T>(work: (remove: (collection: string, id: string) => void) => T): T {
+    const removed: DocumentChange[] = [];
+    const seqs: number[] = [];
+    const transaction = this.db.transaction((): T => {
+      removed.length = 0;
+      seqs.length = 0;
+      return work((collection, id) => {
+        if (!this.statements.get.get(collection, id)) return;
+        const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
+        const next = clock.last_seq + 1;
+        this.statements.remove.run(collection, id);
+        this.statements.markDeleted.run(collection, id, next);
+        this.statements.tick.run(Math.max(Date.now() * 1000, clock.last_micros + 1), next);
+        removed.push({ collection, id });
+        seqs.push(next);
+      });
+    });
+    const result = transaction.immediate();
+    for (const seq of seqs) {
+      if (seq === this.seenSeq + 1) this.seenSeq = seq;
+      else this.ownSeqs.add(seq);
+    }
+    if (removed.length > 0) this.emit(removed);
+    return result;
   }
 
   /** Hears every batch of committed changes, those of other processes included. */

@@ -61,9 +61,13 @@ function pick<T>(next: () => number, items: readonly T[]): T {
   return items[Math.floor(next() * items.length)] as T;
 }
 
-/** Values as the store keeps them: finite numbers only; the byte form also takes the others. */
-function randomValue(next: () => number, depth = 0, storable = true): DocValue {
-  const kind = Math.floor(next() * (depth > 1 ? 5 : 7));
+/**
+ * Values as the store keeps them: finite numbers only and no list directly in a list; the byte
+ * form also takes the others.
+ */
+function randomValue(next: () => number, depth = 0, storable = true, inList = false): DocValue {
+  const drawn = Math.floor(next() * (depth > 1 ? 5 : 7));
+  const kind = drawn === 5 && storable && inList ? 6 : drawn;
   switch (kind) {
     case 0:
       return pick(next, [null, true, false]);
@@ -76,7 +80,7 @@ function randomValue(next: () => number, depth = 0, storable = true): DocValue {
       return pick(next, TEXTS);
     case 5:
       return Array.from({ length: Math.floor(next() * 3) }, () =>
-        randomValue(next, depth + 1, storable),
+        randomValue(next, depth + 1, storable, true),
       );
     default: {
       const map: Fields = {};

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountError } from '../backend/auth';
+import { UNKNOWN_ERROR_SENTENCE, sentenceForCode } from '../backend/errorSentences';
 import { BackendError } from '../backend/services';
 import {
   closeDialog,
@@ -16,16 +17,16 @@ afterEach(() => {
 describe('guardedAction', () => {
   it.each<[string, unknown, string]>([
     [
-      'an account error shows its message',
-      new AccountError('auth/wrong-password', 'Wrong password.'),
-      'Wrong password.',
+      'an account error shows the sentence for its code',
+      new AccountError('auth/wrong-password', 'Firebase: Error (auth/wrong-password).'),
+      sentenceForCode('auth/wrong-password'),
     ],
     [
-      'a backend failure shows its full text',
+      'a backend failure shows the sentence for its code',
       new BackendError('permission-denied', 'Missing or insufficient permissions.'),
-      'BackendError: [code=permission-denied]: Missing or insufficient permissions.',
+      sentenceForCode('permission-denied'),
     ],
-    ['anything else shows as text', 'offline', 'offline'],
+    ['anything else shows the general sentence', 'offline', UNKNOWN_ERROR_SENTENCE],
   ])('%s, after the progress dialog has gone', async (_, failure, shown) => {
     const succeeded = await guardedAction(() => Promise.reject(failure as Error));
     expect(succeeded).toBe(false);

@@ -5,9 +5,10 @@
  * back key closes the top one, except where a dialog signs the user out first.
  */
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AccountError } from '../backend/auth';
+import { plainErrorText } from '../backend/errorSentences';
 import { BackPriority, onBackButton } from '../platform/backButton';
 import { debugLog } from '../platform/log';
+import { homeShown } from './signInWait';
 import { CircularSpinner } from './spinner';
 import { useAuthService, useBackend } from './services';
 
@@ -112,6 +113,7 @@ export const NoInternetConnection = {
 export const EmailVerificationError = {
   dialog(): void {
     if (stack.some((d) => d.kind === 'emailVerification')) return;
+    homeShown();
     openDialog({ kind: 'emailVerification' });
   },
 };
@@ -123,9 +125,9 @@ export function dialogTrigger(): Promise<void> {
   });
 }
 
-/** What a failure shows in "Failed!": an account error's message, otherwise its full text. */
+/** What a failure shows in "Failed!": a sentence for its code (the code goes to the debug log). */
 export function failureText(error: unknown): string {
-  return error instanceof AccountError ? error.message : String(error);
+  return plainErrorText(error);
 }
 
 /**

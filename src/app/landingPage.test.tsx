@@ -7,6 +7,7 @@ import { useSignedInAccount } from './account';
 import { SignInRouter } from './landingPage';
 import { ServicesProvider, type AppServices } from './services';
 import type { ThemeNotifier } from './theme';
+import { UNKNOWN_ERROR_SENTENCE } from '../backend/errorSentences';
 
 const mounts = vi.hoisted(() => ({ login: 0, home: [] as string[] }));
 
@@ -117,11 +118,11 @@ describe('SignInRouter', () => {
     expect(screen.getByTestId('signed-in').textContent).toBe('nobody');
   });
 
-  it('writes "error" to the debug log and shows the failure as text', async () => {
+  it('writes "error" and the code to the debug log and shows the failure as a sentence', async () => {
     const state = signInState();
     renderRouter(state.services);
     await settle(() => state.answer().reject(new Error('store unreachable')));
-    expect(screen.getByText('Error: store unreachable')).toBeTruthy();
-    expect(debugLogLines().at(-1)).toBe('error');
+    expect(screen.getByText(UNKNOWN_ERROR_SENTENCE)).toBeTruthy();
+    expect(debugLogLines().slice(-2)).toEqual(['error', 'error code: unknown']);
   });
 });

@@ -6,6 +6,7 @@
 import { useIonRouter } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Account } from '../backend/services';
+import { plainErrorText } from '../backend/errorSentences';
 import { Images } from '../images';
 import { debugLog } from '../platform/log';
 import { setSignedInAccount } from './account';
@@ -72,7 +73,7 @@ export function SignInRouter() {
         if (!live) return;
         debugLog('error');
         setSignedInAccount(null);
-        setAnswer({ round, status: 'failed', text: String(error) });
+        setAnswer({ round, status: 'failed', text: plainErrorText(error) });
       },
     );
     return () => {

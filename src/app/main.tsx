@@ -6,8 +6,13 @@
  */
 import './splash.css';
 import { markSplashStart } from './splashClock';
+import { noteStartupOpenRequest } from './openRequests';
+import { registerServiceWorker } from '../platform/webPush';
 import { toolkitParts } from './toolkitParts';
 
+// A tapped notification may open the app at "?open=/messages"; the home screen follows it.
+noteStartupOpenRequest(window.location.search);
+registerServiceWorker();
 // The app always starts on the splash, whatever address the page was opened at.
 if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
 

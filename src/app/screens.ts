@@ -37,9 +37,21 @@ export const Screens = {
     () => import('../screens/changePassword'),
     (m) => m.ChangePassword,
   ),
+  deleteAccount: screen(
+    () => import('../screens/deleteAccount'),
+    (m) => m.DeleteAccount,
+  ),
+  playResponsibly: screen(
+    () => import('../screens/playResponsibly'),
+    (m) => m.PlayResponsibly,
+  ),
   about: screen(
     () => import('../screens/aboutTallyrook'),
     (m) => m.AboutTallyrook,
+  ),
+  messages: screen(
+    () => import('../screens/messages'),
+    (m) => m.Messages,
   ),
   faq: screen(
     () => import('../screens/faq'),

@@ -9,6 +9,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
+import './darkTheme.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';

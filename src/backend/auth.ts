@@ -98,6 +98,7 @@ export class AuthService {
       DeviceToken: deviceToken,
       vipStatus: VipStatus.Default,
       searchIndex,
+      ageConfirmedAt: this.backend.serverTimestamp(),
     };
     await this.backend.set(Collection.users, account.uid, record);
     void this.backend
@@ -116,6 +117,12 @@ export class AuthService {
 
   changePassword(email: string): Promise<void> {
     return this.backend.sendPasswordResetEmail(email);
+  }
+
+  /** Deletes the signed-in account (its password checked again); the router then shows the login. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.backend.deleteAccount(password);
+    this.notifyListeners();
   }
 
   /** Notifies at once; the adapter makes the sign-out visible to `getUser` before it completes. */

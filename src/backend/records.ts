@@ -19,6 +19,12 @@ export const Collection = {
   LoginHistory: 'LoginHistory',
   LastLogin: 'LastLogin',
   AllDevices: 'AllDevices',
+  /** Per user (id = uid): which kinds of alerts the user wants; written by the owner. */
+  AlertSettings: 'AlertSettings',
+  /** Per phone (id = its messaging token): whose phone it is; written by the owner. */
+  PushTokens: 'PushTokens',
+  /** Per message (id = its id): how many deliveries succeeded and failed; written by the senders. */
+  DeliveryReports: 'DeliveryReports',
 } as const;
 export type CollectionName = (typeof Collection)[keyof typeof Collection];
 export const allCollections: readonly CollectionName[] = Object.values(Collection);
@@ -49,6 +55,22 @@ export const VipStatus = {
 } as const;
 export type VipStatus = (typeof VipStatus)[keyof typeof VipStatus];
 
+/** How long a VIP period runs from its "vipStartDate", in days. */
+export const VIP_PERIOD_DAYS = 32;
+
+/** The ("userType", "vipStatus") pairs that the user-management actions write. */
+export const RoleAction = {
+  addToVip: { userType: UserType.VIP, vipStatus: VipStatus.Active },
+  promoteToAdmin: { userType: UserType.ADMIN, vipStatus: VipStatus.Active },
+  removeFromVip: { userType: UserType.Default, vipStatus: VipStatus.Inactive },
+  demote: { userType: UserType.Default, vipStatus: VipStatus.Default },
+} as const;
+export type RoleAction = (typeof RoleAction)[keyof typeof RoleAction];
+export const roleActions: readonly RoleAction[] = Object.values(RoleAction);
+
+/** The roles that unlock the administrators' functions. */
+export const staffRoles: readonly UserType[] = [UserType.ADMIN, UserType.SUPERADMIN];
+
 // Field names, as stored.
 export const UserField = {
   email: 'email',
@@ -58,6 +80,8 @@ export const UserField = {
   now: 'now',
   DeviceToken: 'DeviceToken',
   searchIndex: 'searchIndex',
+  /** When the user confirmed being 18 or older and accepted the Terms (server time). */
+  ageConfirmedAt: 'ageConfirmedAt',
 } as const;
 
 export const TipField = {
@@ -88,6 +112,7 @@ export interface UserRecord {
   now?: Timestamp;
   DeviceToken?: string;
   searchIndex?: string[];
+  ageConfirmedAt?: Timestamp;
 }
 
 export interface TipRecord {
@@ -177,6 +202,8 @@ export function readUser(fields: Fields | null | undefined): UserRecord | null {
   if (deviceToken !== undefined) user.DeviceToken = deviceToken;
   const searchIndex = textList(fields, UserField.searchIndex);
   if (searchIndex !== undefined) user.searchIndex = searchIndex;
+  const ageConfirmedAt = timestamp(fields, UserField.ageConfirmedAt);
+  if (ageConfirmedAt !== undefined) user.ageConfirmedAt = ageConfirmedAt;
   return user;
 }
 
@@ -220,8 +247,7 @@ export function normalisedRole(userType: unknown): string {
 }
 
 export function isAdministrator(userType: unknown): boolean {
-  const role = normalisedRole(userType);
-  return role === UserType.ADMIN || role === UserType.SUPERADMIN;
+  return (staffRoles as readonly string[]).includes(normalisedRole(userType));
 }
 
 export function isSuperAdministrator(userType: unknown): boolean {
@@ -263,6 +289,15 @@ export const Queries = {
   monthlyCharges: {
     collection: Collection.MonthlyCharges,
     orderBy: { field: 'Id', direction: 'asc' },
+  } satisfies QueryDefinition,
+  /** The inbox: every message, newest first. */
+  notifications: {
+    collection: Collection.Notifications,
+    orderBy: { field: 'Time', direction: 'desc' },
+  } satisfies QueryDefinition,
+  deliveryReports: {
+    collection: Collection.DeliveryReports,
+    orderBy: { field: 'sent', direction: 'desc' },
   } satisfies QueryDefinition,
   meansOfPayment: {
     collection: Collection.MeansOfPayment,

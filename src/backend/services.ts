@@ -148,6 +148,12 @@ export interface BackendServices {
   /** Takes effect at once for `currentUser`; completes when the service has signed out. */
   signOut(): Promise<void>;
   onAuthStateChanged(listener: (account: Account | null) => void): Unsubscribe;
+  /**
+   * Deletes the signed-in account and everything tied to it, after checking
+   * its password again; signs out here once it is done. Fails with the
+   * password's error (nothing deleted), or "account/last-super-admin".
+   */
+  deleteAccount(password: string): Promise<void>;
 
   // Documents
   /** First snapshot without any user action, then one per change; null when the document is absent. */
@@ -178,4 +184,13 @@ export interface BackendServices {
   requestNotificationPermission(): Promise<void>;
   /** This device's identity: the same value for the life of the installation. */
   getToken(): Promise<string>;
+  /**
+   * Asks for the permission to notify and registers this device for the
+   * account's alerts: a browser's Web Push subscription, a phone's messaging
+   * token. A backend without push delivery leaves it out.
+   */
+  registerForAlerts?(account: Account): Promise<AlertRegistration>;
 }
+
+/** "blocked": the user said no; "unsupported": this device cannot get pushes here. */
+export type AlertRegistration = 'on' | 'blocked' | 'unsupported';

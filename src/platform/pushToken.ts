@@ -34,3 +34,31 @@ export async function nativePushToken(): Promise<string | null> {
   const { token } = await messaging.getToken();
   return token || null;
 }
+
+export interface NativePushListeners {
+  /** A push that arrived while the app was in the foreground. */
+  readonly received: (title: string, body: string) => void;
+  /** The user tapped a push's notification. */
+  readonly tapped: () => void;
+}
+
+/** Follows pushes on a phone; answers the way to stop. */
+export function onNativePush(listeners: NativePushListeners): () => void {
+  if (!isNativePlatform()) return () => undefined;
+  const handles: { remove(): Promise<void> }[] = [];
+  let stopped = false;
+  void plugin().then(async (messaging) => {
+    const received = await messaging.addListener('notificationReceived', (event) => {
+      listeners.received(event.notification.title ?? '', event.notification.body ?? '');
+    });
+    const tapped = await messaging.addListener('notificationActionPerformed', () => {
+      listeners.tapped();
+    });
+    handles.push(received, tapped);
+    if (stopped) for (const handle of handles) void handle.remove();
+  });
+  return () => {
+    stopped = true;
+    for (const handle of handles) void handle.remove();
+  };
+}

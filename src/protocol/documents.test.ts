@@ -9,6 +9,7 @@ import {
   encodeQuery,
   parseClientMessage,
   type EncodedFields,
+  type EncodedValue,
 } from './documents';
 import { applyQueryChanges } from './queryChanges';
 
@@ -25,16 +26,18 @@ describe('typed-value encoding', () => {
       empty: '',
       integer: 3,
       fraction: -1.25,
+      negativeZero: -0,
       yes: true,
       nothing: null,
       date: Timestamp.fromMicros(1_700_000_000_123_456),
-      list: ['a', 1, [false, null]],
+      list: ['a', 1, { inner: [false, null] }],
       map: { nested: { deeper: Timestamp.fromMicros(-5) } },
     };
     const wire = JSON.parse(JSON.stringify(encodeFields(fields))) as EncodedFields;
     expect(decodeFields(wire)).toEqual(fields);
     expect(wire.text).toEqual({ s: 'Arsenal – Chelsea ⚽' });
     expect(wire.date).toEqual({ ts: 1_700_000_000_123_456 });
+    expect(Object.is(decodeFields(wire).negativeZero, -0)).toBe(true);
   });
 
   it('carries the server-time placeholder in writes only', () => {
@@ -56,8 +59,22 @@ describe('typed-value encoding', () => {
     ['a reserved field name', { __name__: 'x' }],
     ['an empty field name', { '': 'x' }],
     ['nesting deeper than 20 levels', nested(21)],
+    ['a text with a lone surrogate', { a: 'a\uD800b' }],
+    ['a field name with a lone surrogate', { 'b\uDFFF': 'x' }],
+    ['a list directly in a list', { l: [[1]] }],
   ])('refuses %s', (_case, fields) => {
     expect(() => encodeFields(fields)).toThrow();
+  });
+
+  it('refuses a lone surrogate and a list in a list in a write, yet reads them as stored', () => {
+    const wire: EncodedFields = { a: { s: 'a\uD800b' }, l: { l: [{ l: [] }] } };
+    expect(() => decodeWriteFields({ a: wire.a as EncodedValue })).toThrow();
+    expect(() => decodeWriteFields({ l: wire.l as EncodedValue })).toThrow();
+    expect(decodeFields(wire)).toEqual({ a: 'a\uD800b', l: [[]] });
+  });
+
+  it('keeps a pair of surrogates, one character outside the basic plane', () => {
+    expect(encodeFields({ a: '\uD83D\uDE00' })).toEqual({ a: { s: '😀' } });
   });
 });
 

@@ -86,6 +86,8 @@ export const MAX_DOCUMENT_ID_LENGTH = 1500;
 export type EncodedValue =
   | { s: string }
   | { n: number }
+  /** JSON has no -0 of its own. */
+  | { negativeZero: true }
   | { b: boolean }
   | { null: true }
   | { ts: number }
@@ -98,6 +100,7 @@ export const EncodedValueSchema: z.ZodType<EncodedValue> = z.lazy(() =>
   z.union([
     z.strictObject({ s: z.string() }),
     z.strictObject({ n: z.number() }),
+    z.strictObject({ negativeZero: z.literal(true) }),
     z.strictObject({ b: z.boolean() }),
     z.strictObject({ null: z.literal(true) }),
     z.strictObject({ ts: z.int() }),
@@ -118,10 +121,26 @@ export class ValueEncodingError extends Error {
 
 const RESERVED_FIELD = /^__.*__$/;
 
+/** Half of a surrogate pair standing alone: no UTF-8 text can hold it, so Firestore refuses it. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+function checkText(text: string): string {
+  if (LONE_SURROGATE.test(text)) {
+    throw new ValueEncodingError('texts must be valid Unicode (a lone surrogate is not)');
+  }
+  return text;
+}
+
+/** Firestore keeps no list directly inside a list (a list in a map in a list is fine). */
+function checkListItem(item: unknown): void {
+  if (Array.isArray(item)) throw new ValueEncodingError('a list cannot hold a list directly');
+}
+
 export function checkFieldName(name: string): void {
   if (name.length === 0 || name.length > MAX_FIELD_NAME_LENGTH) {
     throw new ValueEncodingError(`field names are 1 to ${MAX_FIELD_NAME_LENGTH} characters`);
   }
+  checkText(name);
   if (RESERVED_FIELD.test(name)) {
     throw new ValueEncodingError(`field name "${name}" is reserved`);
   }
@@ -139,12 +158,12 @@ function encodeAt(value: WriteValue, depth: number, inList: boolean): EncodedVal
   if (value === null) return { null: true };
   switch (typeof value) {
     case 'string':
-      return { s: value };
+      return { s: checkText(value) };
     case 'boolean':
       return { b: value };
     case 'number':
       if (!Number.isFinite(value)) throw new ValueEncodingError('numbers must be finite');
-      return { n: value };
+      return Object.is(value, -0) ? { negativeZero: true } : { n: value };
     case 'object':
       break;
     default:
@@ -155,6 +174,7 @@ function encodeAt(value: WriteValue, depth: number, inList: boolean): EncodedVal
     throw new ValueEncodingError(`values nest at most ${MAX_VALUE_DEPTH} levels`);
   }
   if (Array.isArray(value)) {
+    value.forEach(checkListItem);
     return { l: value.map((item) => encodeAt(item, depth + 1, true)) };
   }
   if (isPlaceholder(value)) {
@@ -192,11 +212,13 @@ function decodeAt(
   inList: boolean,
   allowServerTime: boolean,
 ): WriteValue {
-  if ('s' in value) return value.s;
+  // Writes are checked as Firestore checks them; stored values are read as they are.
+  if ('s' in value) return allowServerTime ? checkText(value.s) : value.s;
   if ('n' in value) {
     if (!Number.isFinite(value.n)) throw new ValueEncodingError('numbers must be finite');
     return value.n;
   }
+  if ('negativeZero' in value) return -0;
   if ('b' in value) return value.b;
   if ('null' in value) return null;
   if ('ts' in value) {
@@ -213,6 +235,7 @@ function decodeAt(
   }
   if ('l' in value) {
     if (!Array.isArray(value.l)) throw new ValueEncodingError('a list holds an array');
+    if (allowServerTime) value.l.forEach((item) => checkListItem('l' in item ? item.l : item));
     return value.l.map((item) => decodeAt(item, depth + 1, true, allowServerTime));
   }
   if ('m' in value) return decodeMapAt(value.m, depth + 1, allowServerTime);
@@ -409,6 +432,13 @@ export const AckResultSchemas = {
 // ---------------------------------------------------------------------------
 // Helpers both sides use
 
+/** As Firestore: null (like NaN) supports only equality, so "array-contains null" is refused. */
+function checkFilter(op: string, isNull: boolean): void {
+  if (op !== '==' && isNull) {
+    throw new ValueEncodingError('null supports only equality comparisons');
+  }
+}
+
 export function encodeQuery(query: QueryDefinition): EncodedQuery {
   const encoded: EncodedQuery = {
     collection: query.collection,
@@ -421,6 +451,7 @@ export function encodeQuery(query: QueryDefinition): EncodedQuery {
     encoded.limit = query.limit;
   }
   if (query.filter) {
+    checkFilter(query.filter.op, query.filter.value === null);
     encoded.filter = {
       field: query.filter.field,
       op: query.filter.op,
@@ -434,6 +465,7 @@ export function decodeQuery(query: EncodedQuery): QueryDefinition {
   const orderBy = { field: query.orderBy.field, direction: query.orderBy.direction };
   const limit = query.limit === undefined ? {} : { limit: query.limit };
   if (!query.filter) return { collection: query.collection, orderBy, ...limit };
+  checkFilter(query.filter.op, 'null' in query.filter.value);
   return {
     collection: query.collection,
     orderBy,

@@ -21,12 +21,14 @@ import { useUserRecord } from '../tips/liveTips';
 import { DailyFree } from './dailyFreeOddsPage';
 import { AdminLoginDialog, checkAdminPassword } from './homeAdminLogin';
 import { HomeDrawer } from './homeDrawer';
+import { AlertPrompt, useOpenInboxRequests } from '../inbox/alertPrompt';
 import { HOME_TAB_PANEL_ID, HomeTabBar, homeTabId } from './homeTabs';
 import { RandomFree } from './randomFreeOddsPage';
 import { Vip } from './vipOddsPage';
 import { VipHistory } from './vipHistory';
 import '../tips/tips.css';
 import './home.css';
+import { AgeConfirmationQuestion } from './ageConfirmation';
 
 type PasswordDialogOrigin = 'switch' | 'drawer';
 
@@ -67,6 +69,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const { account } = props;
   const backend = useBackend();
   const router = useIonRouter();
+  const openInbox = () => router.push(Paths.messages);
+  useOpenInboxRequests(openInbox);
   const [selectedTab, setSelectedTab] = useState(0);
   const [adminMode, setAdminMode] = useState(false);
   const [deviceToken, setDeviceToken] = useState<string | null>(null);
@@ -220,6 +224,7 @@ export function HomeScreen(props: HomeScreenProps) {
         }
         footer={<HomeTabBar selected={selectedTab} onSelect={setSelectedTab} />}
       >
+        <AlertPrompt account={account} openInbox={openInbox} />
         <div
           key={`${generation}-${selectedTab}`}
           id={HOME_TAB_PANEL_ID}
@@ -248,10 +253,12 @@ export function HomeScreen(props: HomeScreenProps) {
             account={account}
             onOpenSettings={() => router.push(Paths.settings)}
             onOpenFaq={() => router.push(Paths.faq)}
+            onOpenMessages={openInbox}
             onAdminPanel={() => openPasswordDialog('drawer')}
           />
         </div>
       )}
+      <AgeConfirmationQuestion uid={account.uid} />
       {passwordDialog !== null && (
         <AdminLoginDialog
           password={enteredPassword}

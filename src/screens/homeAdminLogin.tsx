@@ -8,7 +8,7 @@ import { useEffect, useId, useRef } from 'react';
 import { verifyAdminPassword } from '../backend/adminPassword';
 import { Collection } from '../backend/records';
 import type { BackendServices } from '../backend/services';
-import { AppUtils, ErrorDialog } from '../app/dialogs';
+import { AppUtils, ErrorDialog, failureText } from '../app/dialogs';
 import { FormField, type FormFieldHandle } from '../app/formField';
 
 export const WRONG_ADMIN_PASSWORD = 'Incorrect Admin Password!';
@@ -26,7 +26,7 @@ export async function checkAdminPassword(
     matches = first !== undefined && (await verifyAdminPassword(typed, first.fields.Password));
   } catch (error) {
     closeProgress();
-    ErrorDialog.buildErrorDialog(String(error));
+    ErrorDialog.buildErrorDialog(failureText(error));
     return false;
   }
   closeProgress();

@@ -3,9 +3,11 @@
  * "Admin Panel" entry, settings, the support address, the WhatsApp and
  * Telegram contacts and the FAQ.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon, useIonRouter } from '@ionic/react';
 import {
+  chatbubbles,
   chevronForward,
+  heartOutline,
   helpCircleOutline,
   logoWhatsapp,
   mailOutline,
@@ -19,6 +21,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Collection, isAdministrator } from '../backend/records';
 import type { Account } from '../backend/services';
 import { supportEmail } from '../app/config';
+import { Paths } from '../app/paths';
 import { Images } from '../images';
 import {
   LINK_FAILURE_LINE,
@@ -29,6 +32,7 @@ import {
   useContact,
 } from '../tips/contact';
 import { useUserRecord } from '../tips/liveTips';
+import { useInbox } from '../inbox/inbox';
 
 /** A drawer entry: an icon, a title at 18 and an arrow, 50 high, with a thin line under it. */
 export function CustomListTile(props: { icon: string; title: string; onTap: () => void }) {
@@ -56,7 +60,25 @@ export interface HomeDrawerProps {
   readonly account: Account;
   readonly onOpenSettings: () => void;
   readonly onOpenFaq: () => void;
+  readonly onOpenMessages: () => void;
   readonly onAdminPanel: () => void;
+}
+
+/** The inbox entry, with how many messages this device has not shown yet. */
+function MessagesEntry(props: { onTap: () => void }) {
+  const { unread } = useInbox();
+  return (
+    <button type="button" className="drawer-tile" onClick={props.onTap}>
+      <IonIcon className="drawer-tile__icon" icon={chatbubbles} aria-hidden="true" />
+      <span className="drawer-tile__title">Messages</span>
+      {unread > 0 && (
+        <span className="drawer-tile__count" title="unread">
+          {unread}
+        </span>
+      )}
+      <IonIcon className="drawer-tile__arrow" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
 }
 
 /** Follows the user's record on its own: "loading..." first, then the entry for administrators. */
@@ -117,6 +139,7 @@ function TelegramRow() {
 
 export function HomeDrawer(props: HomeDrawerProps) {
   const { account } = props;
+  const router = useIonRouter();
   const panel = useRef<HTMLElement | null>(null);
   // Keyboards and screen readers land in the drawer when it opens.
   useEffect(() => panel.current?.focus(), []);
@@ -143,6 +166,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
         <p className="drawer__email">{account.email}</p>
       </header>
       <AdminEntry uid={account.uid} onAdminPanel={props.onAdminPanel} />
+      <MessagesEntry onTap={props.onOpenMessages} />
       <CustomListTile icon={settingsOutline} title="Settings" onTap={props.onOpenSettings} />
       <ContactRow
         icon={<IonIcon className="drawer-contact__mail" icon={mailOutline} aria-hidden="true" />}
@@ -155,6 +179,11 @@ export function HomeDrawer(props: HomeDrawerProps) {
       <WhatsAppRow />
       <TelegramRow />
       <CustomListTile icon={helpCircleOutline} title="Help Center(FAQ)" onTap={props.onOpenFaq} />
+      <CustomListTile
+        icon={heartOutline}
+        title="Play responsibly"
+        onTap={() => router.push(Paths.playResponsibly)}
+      />
     </nav>
   );
 }

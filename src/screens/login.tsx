@@ -10,6 +10,7 @@ import { guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { FormField, type FormFieldHandle } from '../app/formField';
 import { Paths } from '../app/paths';
+import { holdUntilHomeShows } from '../app/signInWait';
 import { useAuthService, useBackend } from '../app/services';
 import {
   AccountPanel,
@@ -63,7 +64,7 @@ export function Login() {
       guardedAction(
         () => auth.loginUser(savedEmail, savedPassword),
         (_account, popProgress) => {
-          popProgress();
+          holdUntilHomeShows(popProgress);
           writeLoginRecords(
             backend,
             savedEmail,

@@ -6,13 +6,21 @@
 import { IonButton } from '@ionic/react';
 import { chatbubble, send } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { AppUtils, ErrorDialog, NoInternetConnection, Successdialog } from '../app/dialogs';
+import {
+  AppUtils,
+  ErrorDialog,
+  failureText,
+  NoInternetConnection,
+  Successdialog,
+} from '../app/dialogs';
 import { FormField } from '../app/formField';
 import { ScreenFrame } from '../app/frame';
 import { useBackend } from '../app/services';
 import type { WriteFields } from '../backend/services';
 import { MessageUploadMethod } from '../backend/writers';
+import { DeliveryReport } from '../inbox/deliveryReport';
 import './administration.css';
+import './messages.css';
 
 const OFFLINE_MESSAGE = 'You cannot send message while offline!';
 
@@ -58,7 +66,7 @@ export function SendNotification() {
       await writer.addData(fields);
     } catch (error) {
       popProgress();
-      ErrorDialog.buildErrorDialog(String(error));
+      ErrorDialog.buildErrorDialog(failureText(error));
       return;
     } finally {
       sending.current = false;
@@ -110,6 +118,7 @@ export function SendNotification() {
         <IonButton className="admin-button admin-button--send" onClick={() => void sendMessage()}>
           Send
         </IonButton>
+        <DeliveryReport />
       </div>
     </ScreenFrame>
   );

@@ -1,9 +1,17 @@
 /**
- * SettingsPage: the account changes, the dark-theme switch, the about page
- * and logging out. It reads and writes nothing in the document store.
+ * SettingsPage: the account changes, the dark-theme switch, the about page,
+ * the alert switches (the only store record it writes) and logging out.
  */
 import { IonList, IonToggle, useIonRouter } from '@ionic/react';
-import { contrast, lockClosed, logOut, person, squareOutline } from 'ionicons/icons';
+import {
+  contrast,
+  heartOutline,
+  lockClosed,
+  logOut,
+  person,
+  squareOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
 import type { MouseEvent } from 'react';
 import { ScreenFrame } from '../app/frame';
@@ -11,6 +19,7 @@ import { MenuRow } from '../app/menuRow';
 import { Paths } from '../app/paths';
 import { useAuthService, useThemeNotifier } from '../app/services';
 import type { ThemeNotifier } from '../app/theme';
+import { AlertSwitchRows } from '../inbox/alertSwitches';
 import { debugLog } from '../platform/log';
 import './infoPages.css';
 
@@ -78,13 +87,26 @@ export function SettingsPage() {
           onClick={() => router.push(Paths.changePassword)}
         />
         <DarkThemeRow />
+        <AlertSwitchRows />
         <MenuRow
           icon={squareOutline}
           title="About Tallyrook"
           subtitle="More information"
           onClick={() => router.push(Paths.about)}
         />
+        <MenuRow
+          icon={heartOutline}
+          title="Play responsibly"
+          subtitle="Betting is for adults: set limits, get help"
+          onClick={() => router.push(Paths.playResponsibly)}
+        />
         <MenuRow icon={logOut} title="LogOut" onClick={logOutAction} />
+        <MenuRow
+          icon={trashOutline}
+          title="Delete account"
+          subtitle="Delete your account and its data"
+          onClick={() => router.push(Paths.deleteAccount)}
+        />
       </IonList>
     </ScreenFrame>
   );

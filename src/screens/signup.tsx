@@ -20,6 +20,7 @@ import {
   useAccountAction,
   type FieldErrors,
 } from './accountForm';
+import { AGE_CONFIRMATION_MISSING, AgeConfirmationBox } from './ageConfirmation';
 
 type Field = 'name' | 'email' | 'password';
 
@@ -37,6 +38,8 @@ function SignupForm() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
+  const [adult, setAdult] = useState(false);
+  const [adultError, setAdultError] = useState<string | null>(null);
   const [errors, setErrors] = useState<FieldErrors<Field>>({});
   const emailField = useRef<FormFieldHandle>(null);
   const passwordField = useRef<FormFieldHandle>(null);
@@ -54,7 +57,9 @@ function SignupForm() {
       password: requireText(password, "Password can't be empty!"),
     };
     setErrors(found);
-    if (hasErrors(found)) return;
+    const missingConfirmation = adult ? null : AGE_CONFIRMATION_MISSING;
+    setAdultError(missingConfirmation);
+    if (hasErrors(found) || missingConfirmation) return;
     if (savedPassword.length < MIN_PASSWORD_LENGTH) {
       ErrorDialog.buildErrorDialog('Your Password must contain atleast 5 characters.');
       return;
@@ -121,6 +126,14 @@ function SignupForm() {
           enterKeyHint="done"
           inputRef={passwordField}
           trailing={<PasswordEye hidden={hidden} onFlip={() => setHidden((h) => !h)} />}
+        />
+        <AgeConfirmationBox
+          checked={adult}
+          onChange={(checked) => {
+            setAdult(checked);
+            if (checked) setAdultError(null);
+          }}
+          error={adultError}
         />
         <p className="account-consent" onClick={openAbout}>
           By sign up, I confirm I have read and agreed with the

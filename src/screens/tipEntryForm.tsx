@@ -7,7 +7,7 @@
 import { IonButton, IonContent, IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { calendar } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { dialogTrigger, ErrorDialog, NoInternetConnection } from '../app/dialogs';
+import { dialogTrigger, ErrorDialog, failureText, NoInternetConnection } from '../app/dialogs';
 import { FormField, type FormFieldHandle } from '../app/formField';
 import { ScreenFrame } from '../app/frame';
 import { useBackend } from '../app/services';
@@ -70,7 +70,7 @@ export function TipEntryForm(props: TipEntryFormProps) {
     try {
       await writer.addData(buildTipDocument(date, texts));
     } catch (error) {
-      ErrorDialog.buildErrorDialog(String(error));
+      ErrorDialog.buildErrorDialog(failureText(error));
       return;
     } finally {
       writing.current = false;

@@ -32,6 +32,8 @@ export interface UserListProps {
   readonly keep?: (user: UserRecord) => boolean;
   /** The row menu's entries. */
   readonly choices: readonly RoleChoice[];
+  /** A second line under the role (the VIP members' end dates). */
+  readonly detail?: (user: UserRecord) => string | null;
 }
 
 /**
@@ -91,6 +93,7 @@ function _buildListItem(
   document: DocumentSnapshot,
   user: UserRecord,
   openMenu: (target: MenuTarget, event: Event) => void,
+  detail: string | null,
 ) {
   const email = user.email ?? '';
   return (
@@ -98,6 +101,7 @@ function _buildListItem(
       <IonLabel>
         <h2 className="user-list__email">{email}</h2>
         <p className="user-list__subtitle">{userSubtitle(user)}</p>
+        {detail !== null && <p className="user-list__subtitle">{detail}</p>}
       </IonLabel>
       <IonButton
         slot="end"
@@ -146,7 +150,9 @@ function LiveUserList(props: UserListProps) {
   };
   const rows = (data ?? []).flatMap((document) => {
     const user = readUser(document.fields) ?? {};
-    return !props.keep || props.keep(user) ? [_buildListItem(document, user, openMenu)] : [];
+    return !props.keep || props.keep(user)
+      ? [_buildListItem(document, user, openMenu, props.detail?.(user) ?? null)]
+      : [];
   });
 
   return (

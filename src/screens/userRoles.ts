@@ -5,8 +5,8 @@
  */
 import {
   Queries,
+  RoleAction,
   UserType,
-  VipStatus,
   isVipSubscriber,
   normalisedRole,
   type UserRecord,
@@ -21,11 +21,11 @@ export const RoleChoice = {
 } as const;
 export type RoleChoice = (typeof RoleChoice)[keyof typeof RoleChoice];
 
-const roleWrites: Record<RoleChoice, { userType: UserType; vipStatus: VipStatus }> = {
-  [RoleChoice.addToVip]: { userType: UserType.VIP, vipStatus: VipStatus.Active },
-  [RoleChoice.promoteToAdmin]: { userType: UserType.ADMIN, vipStatus: VipStatus.Active },
-  [RoleChoice.removeFromVip]: { userType: UserType.Default, vipStatus: VipStatus.Inactive },
-  [RoleChoice.demote]: { userType: UserType.Default, vipStatus: VipStatus.Default },
+const roleWrites: Record<RoleChoice, RoleAction> = {
+  [RoleChoice.addToVip]: RoleAction.addToVip,
+  [RoleChoice.promoteToAdmin]: RoleAction.promoteToAdmin,
+  [RoleChoice.removeFromVip]: RoleAction.removeFromVip,
+  [RoleChoice.demote]: RoleAction.demote,
 };
 
 function isRoleChoice(choice: string): choice is RoleChoice {

@@ -1,6 +1,7 @@
 /** VipMembers: the users whose role reads VIP, whatever its case. */
 import { ScreenFrame } from '../app/frame';
 import { Queries } from '../backend/records';
+import { vipEndText } from '../tips/vipAccess';
 import { UserList } from './userList';
 import { isListedAsVip, RoleChoice } from './userRoles';
 import './administration.css';
@@ -16,7 +17,12 @@ export function VipMembers() {
       wallpaper="woodenwallpaper"
       stripHeight={28}
     >
-      <UserList query={Queries.allUsers} keep={isListedAsVip} choices={choices} />
+      <UserList
+        query={Queries.allUsers}
+        keep={isListedAsVip}
+        choices={choices}
+        detail={vipEndText}
+      />
     </ScreenFrame>
   );
 }

@@ -12,7 +12,7 @@ import { useBackend } from '../app/services';
 import { debugLog } from '../platform/log';
 import { useUserRecord } from '../tips/liveTips';
 import { EditableTipList, TipBackground, useHandleRefresh } from '../tips/tipScreen';
-import { decideVipAccess } from '../tips/vipAccess';
+import { decideVipAccess, runningVipPeriod, vipPeriodText } from '../tips/vipAccess';
 import { ExpiredView, NonSubscriberView, OtherDeviceView } from '../tips/vipOffer';
 
 export interface VipProps {
@@ -66,6 +66,7 @@ export function Vip(props: VipProps) {
           requireVerified={false}
           generation={generation}
           onRefresh={_handleRefresh}
+          header={<PeriodLine period={runningVipPeriod(record)} />}
         />
       );
     case 'expired':
@@ -75,4 +76,9 @@ export function Vip(props: VipProps) {
     case 'nonSubscriber':
       return <NonSubscriberView />;
   }
+}
+
+function PeriodLine(props: { readonly period: ReturnType<typeof runningVipPeriod> }) {
+  if (!props.period) return null;
+  return <p className="vip-period">{vipPeriodText(props.period)}</p>;
 }

@@ -9,7 +9,7 @@ import { ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { readTip, TipField, type TipCategory } from '../backend/records';
 import type { DocumentSnapshot } from '../backend/services';
-import { ErrorDialog } from '../app/dialogs';
+import { ErrorDialog, failureText } from '../app/dialogs';
 import { FormField } from '../app/formField';
 import { useBackend } from '../app/services';
 import { TipLabel } from './tipCard';
@@ -72,7 +72,7 @@ export function useResultEditing(
       .then(() => close(instance))
       .catch((error: unknown) => {
         // A refused update keeps the sheet open and says why, in the shared "Failed!" dialog.
-        if (openInstance.current === instance) ErrorDialog.buildErrorDialog(String(error));
+        if (openInstance.current === instance) ErrorDialog.buildErrorDialog(failureText(error));
       });
   };
 

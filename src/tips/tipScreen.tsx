@@ -4,10 +4,11 @@
  * of cards with pull to refresh, and for editable lists the edit slot that
  * follows one shared subscription to the signed-in user's record.
  */
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { isAdministrator, type TipCategory } from '../backend/records';
 import type { Account, DocumentSnapshot, QueryDefinition } from '../backend/services';
 import { LoadingView } from '../app/loadingView';
+import { homeShown } from '../app/signInWait';
 import { Images } from '../images';
 import { useEmailVerified, usePagedTips, useUserRecord } from './liveTips';
 import { useResultEditing } from './resultEditing';
@@ -50,6 +51,8 @@ interface TipListScreenProps {
   readonly generation: number;
   readonly onRefresh: () => Promise<void>;
   readonly children?: ReactNode;
+  /** A line above the list (the subscriber's period). */
+  readonly header?: ReactNode;
 }
 
 export function TipListScreen(props: TipListScreenProps) {
@@ -58,8 +61,12 @@ export function TipListScreen(props: TipListScreenProps) {
   const verified = useEmailVerified(generation);
   const ready = tips !== undefined && (!requireVerified || verified === true);
   const options = editSlot ? { theme, editSlot } : { theme };
+  useEffect(() => {
+    if (ready) homeShown();
+  }, [ready]);
   return (
     <TipBackground>
+      {props.header}
       {ready ? (
         <TipListFrame
           tips={tips}
@@ -87,6 +94,7 @@ export interface EditableTipListProps {
   readonly query: QueryDefinition;
   readonly generation: number;
   readonly onRefresh: () => Promise<void>;
+  readonly header?: ReactNode;
 }
 
 /** A tip list whose cards carry the edit slot: the free lists and the VIP list. */
@@ -104,6 +112,7 @@ export function EditableTipList(props: EditableTipListProps) {
       editSlot={(tip) => (mayEdit ? editing.editingButton(tip) : '')}
       generation={props.generation}
       onRefresh={props.onRefresh}
+      header={props.header}
     >
       {editing.sheet}
     </TipListScreen>

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../backend/records';
 import { Timestamp } from '../backend/services';
 import { MICROS_PER_DAY } from './days';
-import { decideVipAccess, type VipDecision } from './vipAccess';
+import { VIP_PERIOD_DAYS } from '../backend/records';
+import {
+  decideVipAccess,
+  runningVipPeriod,
+  vipEndText,
+  vipPeriodText,
+  type VipDecision,
+} from './vipAccess';
 
 const HOUR = 3_600_000_000;
 const MINUTE = 60_000_000;
@@ -94,5 +101,38 @@ describe('decideVipAccess', () => {
     ],
   ])('%s', (_name, record, token, expected) => {
     expect(decideVipAccess(record, token)).toEqual(expected);
+  });
+});
+
+describe('the running period a subscriber sees', () => {
+  it.each<[string, UserRecord | null | undefined, number | null]>([
+    ['at the grant', subscriber({ now: GRANT }), VIP_PERIOD_DAYS],
+    ['a clock a little behind the grant', subscriber({ now: at(-MINUTE) }), VIP_PERIOD_DAYS],
+    ['23 hours in', subscriber({ now: at(23 * HOUR) }), VIP_PERIOD_DAYS],
+    ['two days in', subscriber(), VIP_PERIOD_DAYS - 2],
+    ['the last minute', subscriber({ now: at(32 * MICROS_PER_DAY - MINUTE) }), 1],
+    ['the period over', subscriber({ now: at(32 * MICROS_PER_DAY) }), null],
+    ['an administrator', { userType: 'ADMIN', vipStartDate: GRANT, now: GRANT }, null],
+    ['an ordinary user', subscriber({ userType: 'Default' }), null],
+    ['no "now" yet', subscriber({ now: undefined }), null],
+    ['no record', null, null],
+  ])('%s: %s days left', (_, record, daysLeft) => {
+    const period = runningVipPeriod(record);
+    expect(period?.daysLeft ?? null).toBe(daysLeft);
+    // Shown exactly while the subscriber's list is.
+    if (record && record.userType === 'VIP') {
+      expect(period !== null).toBe(decideVipAccess(record, PHONE).view === 'list');
+    }
+  });
+
+  it('reads "VIP until <date> (N days left)", ending 32 days after the grant', () => {
+    const grant = Timestamp.fromDate(new Date('2026-03-01T10:00:00Z'));
+    const record = subscriber({ vipStartDate: grant, now: grant });
+    expect(vipPeriodText(runningVipPeriod(record)!)).toBe('VIP until April 2, 2026 (32 days left)');
+    expect(vipEndText(record)).toBe('VIP until April 2, 2026');
+    const lastDay = Timestamp.fromMicros(grant.micros + 31 * MICROS_PER_DAY);
+    expect(vipPeriodText(runningVipPeriod({ ...record, now: lastDay })!)).toBe(
+      'VIP until April 2, 2026 (1 day left)',
+    );
   });
 });

@@ -1,15 +1,24 @@
 /**
  * Who sees the VIP tips: one pure decision over the signed-in user's record
  * and this device's token. Administrators always see them; a subscriber sees
- * them while fewer than 32 whole days have passed between "vipStartDate" and
- * the server time in "now", and only on the device the account was created on.
+ * them while fewer than VIP_PERIOD_DAYS whole days have passed between
+ * "vipStartDate" and the server time in "now", and only on the device the
+ * account was created on.
  * The period is judged first, the device second.
  */
-import { isAdministrator, isVipSubscriber, VipStatus, type UserRecord } from '../backend/records';
-import { wholeDaysBetween } from './days';
+import {
+  isAdministrator,
+  isVipSubscriber,
+  VIP_PERIOD_DAYS,
+  VipStatus,
+  type UserRecord,
+} from '../backend/records';
+import { Timestamp } from '../backend/services';
+import { formatYMMMMd } from '../platform/dates';
+import { MICROS_PER_DAY, wholeDaysBetween } from './days';
 
-/** 31 whole days still count as running; 32 or more are over. */
-export const LAST_ACTIVE_DAY = 31;
+/** The last whole day that still counts as running; a full period or more is over. */
+export const LAST_ACTIVE_DAY = VIP_PERIOD_DAYS - 1;
 
 export type VipView = 'loading' | 'list' | 'expired' | 'otherDevice' | 'nonSubscriber';
 
@@ -59,4 +68,38 @@ export function decideVipAccess(
   const onBoundDevice =
     deviceToken !== null && record.DeviceToken !== undefined && record.DeviceToken === deviceToken;
   return decided(onBoundDevice ? 'list' : 'otherDevice', write);
+}
+
+export interface VipPeriod {
+  /** The moment the period ends. */
+  readonly end: Timestamp;
+  /** Whole days left, the running one included: VIP_PERIOD_DAYS on the first day, 1 on the last. */
+  readonly daysLeft: number;
+}
+
+/** A subscriber's running period, judged as `decideVipAccess` judges it; null for anyone else. */
+export function runningVipPeriod(record: UserRecord | null | undefined): VipPeriod | null {
+  if (!record || !isVipSubscriber(record.userType) || isAdministrator(record.userType)) return null;
+  const { vipStartDate: start, now } = record;
+  if (start === undefined || now === undefined) return null;
+  const daysPassed = Math.max(0, wholeDaysBetween(start, now));
+  if (daysPassed > LAST_ACTIVE_DAY) return null;
+  return {
+    end: Timestamp.fromMicros(start.micros + VIP_PERIOD_DAYS * MICROS_PER_DAY),
+    daysLeft: VIP_PERIOD_DAYS - daysPassed,
+  };
+}
+
+/** "VIP until <date> (N days left)" for a subscriber; nothing for administrators. */
+export function vipPeriodText(period: VipPeriod): string {
+  const days = period.daysLeft === 1 ? '1 day' : `${period.daysLeft} days`;
+  return `VIP until ${formatYMMMMd(period.end.toDate())} (${days} left)`;
+}
+
+/** The end of the period a "vipStartDate" opens, for the VIP members' list: "VIP until <date>". */
+export function vipEndText(record: UserRecord): string | null {
+  const start = record.vipStartDate;
+  if (start === undefined) return null;
+  const end = Timestamp.fromMicros(start.micros + VIP_PERIOD_DAYS * MICROS_PER_DAY);
+  return `VIP until ${formatYMMMMd(end.toDate())}`;
 }

@@ -3,12 +3,13 @@
  * notice views, the offer box with the charges and the means of payment, and
  * the e-mail and WhatsApp lines.
  */
-import { IonContent } from '@ionic/react';
+import { IonContent, useIonRouter } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useQuery } from '../backend/live';
 import { Collection, Queries } from '../backend/records';
 import type { DocumentSnapshot } from '../backend/services';
 import { supportEmail } from '../app/config';
+import { Paths } from '../app/paths';
 import { LinkText, openStoredLink, openSupportMail, supportMailto, useContact } from './contact';
 import { TipBackground } from './tipScreen';
 
@@ -53,6 +54,23 @@ function OfferPanel(props: {
   );
 }
 
+/** Tips are opinions: the offer leads to the page on betting responsibly. */
+function PlayResponsiblyLink() {
+  const router = useIonRouter();
+  return (
+    <p className="vip-offer__responsibly">
+      18+ only. Tips are opinions, never certain.{' '}
+      <button
+        type="button"
+        className="contact-link"
+        onClick={() => router.push(Paths.playResponsibly)}
+      >
+        Play responsibly
+      </button>
+    </p>
+  );
+}
+
 /** The offer: what a subscription holds, what it costs and how to pay. */
 export function OfferBox() {
   const charges = useQuery(Queries.monthlyCharges).data;
@@ -69,6 +87,7 @@ export function OfferBox() {
         line={_buildChargesItem}
       />
       <OfferPanel heading="MEANS OF PAYMENT" documents={means} line={_buildPaymentMeansItem} />
+      <PlayResponsiblyLink />
     </div>
   );
 }

@@ -363,6 +363,27 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         expect(other).not.toBe(id);
       });
 
+      it.each<[string, DocValue]>([
+        ['a list directly in a list', [[1]]],
+        ['a list in a list inside a map', { inner: ['a', ['b']] }],
+      ])('refuses %s, as Firestore keeps none, with "invalid-argument"', async (_case, value) => {
+        const id = uniqueTag('refused');
+        const result = await outcome(
+          admin.client.set(Collection.RandomFree, id, tipFields({ Home: value })),
+        );
+        expect(result).toMatchObject({ ok: false, code: 'invalid-argument' });
+        expect(await harness.adminGet(Collection.RandomFree, id)).toBeNull();
+      });
+
+      it('keeps the sign of -0 from the store to the reader', async () => {
+        const id = uniqueTag('zero');
+        await harness.adminSet(Collection.MonthlyCharges, id, { Id: -0, Other: 0 });
+        const read = watchDocument(reader, Collection.MonthlyCharges, id);
+        const fields = await read.until((f) => f !== null);
+        expect([Object.is(fields?.Id, -0), Object.is(fields?.Other, 0)]).toEqual([true, true]);
+        read.stop();
+      });
+
       it('sets a document whole, replacing what was there', async () => {
         const email = reader.account.email;
         await harness.adminSet(Collection.LastLogin, email, {

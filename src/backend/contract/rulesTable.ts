@@ -5,13 +5,14 @@
  * rules must answer every line the same way.
  *
  * Words in the table: "$uid", "$email", "$EMAIL" (upper case), "$token" stand
- * for the acting account's own values, "$target" for another account's uid,
+ * for the acting account's own values, "$asciiTwin" for the ASCII address the
+ * look-alike's resembles, "$target" for another account's uid,
  * "$now" for the server-time placeholder. "seeded" documents exist before the
  * cases run. The cases run in order; allowed writes leave the roles as they
  * were, so later lines see the same roles.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collection, Queries } from '../records';
+import { Collection, Queries, VIP_PERIOD_DAYS } from '../records';
 import type {
   BackendError,
   BackendServices,
@@ -22,7 +23,7 @@ import type {
   WriteValue,
 } from '../services';
 import type { BackendHarness } from './harness';
-import { Recorder, daysAgo, outcome, tipFields, userFields } from './fixtures';
+import { Recorder, daysAgo, outcome, tipFields, uniqueTag, userFields } from './fixtures';
 
 export type Role =
   | 'signedOut'
@@ -35,7 +36,12 @@ export type Role =
   | 'vipLastHour'
   | 'vipExpired'
   | 'admin'
-  | 'superadmin';
+  | 'superadmin'
+  /**
+   * Verified, signed up as "\u212Aarl-…@x.test" (KELVIN SIGN, which lower-cases to "k"), where
+   * the backend keeps such an address; where it refuses or folds it, its rows must deny.
+   */
+  | 'lookalike';
 
 export type Operation =
   | { readonly op: 'get'; readonly collection: string; readonly id: string }
@@ -59,6 +65,8 @@ export interface RuleCase {
 const NOW = '$now';
 const SEEDED = 'seeded';
 const WON = 'won';
+/** A VIP tip typed by hand with the number 1 as its "Status". */
+const NUMBER_STATUS = 'number-status';
 const long = (n: number): string => 'x'.repeat(n);
 
 const get = (collection: string, id: string): Operation => ({ op: 'get', collection, id });
@@ -102,8 +110,12 @@ const signUp: WriteFields = {
   now: NOW,
   DeviceToken: '$token',
   searchIndex: ['$email'],
+  ageConfirmedAt: NOW,
 };
+const { ageConfirmedAt: _confirmation, ...signUpWithoutAge } = signUp;
 const tip = (overrides: Fields = {}): Fields => tipFields(overrides);
+/** A whole tip without its result fields: the eight others as stored. */
+const { Results: _results, Status: _status, ...tipWithoutResult } = tipFields();
 const role = (
   userType: string,
   vipStatus: string,
@@ -130,6 +142,7 @@ const message = (overrides: WriteFields = {}): WriteFields => ({
   Time: NOW,
   ...overrides,
 });
+const switches: WriteFields = { broadcasts: true, DailyFree: true, RandomFree: false, VIP: true };
 const pendingVip: QueryDefinition = {
   collection: Collection.VIP,
   filter: { field: 'Status', op: '==', value: 'pending' },
@@ -184,12 +197,21 @@ export const rulesTable: readonly RuleCase[] = [
   deny('newcomer', set(Collection.users, '$uid', { ...signUp, now: daysAgo(0) }), "signs up with the phone's clock"),
   deny('newcomer', set(Collection.users, '$uid', { ...signUp, Extra: 'x' }), 'signs up with an extra field'),
   deny('newcomer', set(Collection.users, '$uid', { ...signUp, DeviceToken: long(4097) }), 'signs up with an oversized token'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, searchIndex: [7] }), 'signs up with a search key that is not text'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, searchIndex: ['$email', long(1001)] }), 'signs up with an oversized search key'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, searchIndex: '$email' }), 'signs up with a search index that is no list'),
   deny('newcomer', set(Collection.users, '$target', signUp), "creates another's record"),
   deny('signedOut', set(Collection.users, 'nobody', signUp), 'creates a record signed out'),
+  deny('newcomer', set(Collection.users, '$uid', signUpWithoutAge), 'signs up without confirming its age'),
+  deny('newcomer', set(Collection.users, '$uid', { ...signUp, ageConfirmedAt: daysAgo(1) }), "confirms its age with the phone's clock"),
   allow('newcomer', set(Collection.users, '$uid', signUp), 'signs up'),
+  allow('user', update(Collection.users, '$uid', { ageConfirmedAt: NOW }), 'confirms its age at its next login'),
+  deny('user', update(Collection.users, '$uid', { ageConfirmedAt: daysAgo(1) }), "confirms its age with the phone's clock"),
+  deny('superadmin', update(Collection.users, '$target', { ageConfirmedAt: NOW }), "confirms another's age"),
   ...forRoles(signedIn, signedIn, update(Collection.users, '$uid', { now: NOW }), 'stamps its visit'),
   allow('user', update(Collection.users, '$uid', { vipStatus: 'Active' }), 'marks its period running'),
   allow('vipExpired', update(Collection.users, '$uid', { vipStatus: 'Inactive', now: NOW }), 'marks its period over'),
+  allow('user', update(Collection.users, '$uid', { now: NOW, email: '$email' }), 'stamps its visit repeating its unchanged address'),
   deny('user', update(Collection.users, '$uid', { vipStatus: 'Default' }), 'resets its status'),
   deny('user', update(Collection.users, '$uid', { now: daysAgo(0) }), "stamps the phone's clock"),
   deny('user', update(Collection.users, '$uid', { userType: 'VIP' }), 'raises its own userType'),
@@ -208,6 +230,8 @@ export const rulesTable: readonly RuleCase[] = [
   deny('superadmin', update(Collection.users, '$target', role('VIP', 'Inactive')), 'writes an unknown pair'),
   deny('superadmin', update(Collection.users, '$target', role('VIP', 'Active', daysAgo(-10))), 'sets a chosen start date'),
   deny('superadmin', update(Collection.users, '$target', { userType: 'VIP' }), 'changes the role alone'),
+  allow('superadmin', update(Collection.users, '$target', { vipStartDate: NOW }), "restarts the period alone, the pair left one of the actions' (Default, Default)"),
+  deny('superadmin', update(Collection.users, '$uid', { vipStartDate: NOW }), 'restarts its own period alone, (SUPERADMIN, Active) being no action'),
   deny('superadmin', update(Collection.users, '$target', { ...role('VIP', 'Active'), DeviceToken: 'x' }), 'rebinds the phone'),
   deny('superadmin', set(Collection.users, '$target', { ...signUp, email: 'x@y.example' }), "replaces another's record"),
   ...forRoles(['admin', 'vip', 'user', 'unverified', 'signedOut'], [], update(Collection.users, '$target', role('VIP', 'Active')), 'grants VIP'),
@@ -241,16 +265,39 @@ export const rulesTable: readonly RuleCase[] = [
   deny('admin', update(Collection.VIP, SEEDED, { Results: long(1001) }), 'writes an oversized result'),
   deny('admin', update(Collection.VIP, SEEDED, { Status: 1 }), 'writes a number as status'),
   deny('admin', set(Collection.VIP, SEEDED, tip({ Home: 'Other' })), 'replaces a tip whole'),
+  allow('admin', update(Collection.VIP, SEEDED, { Results: '3-1', Status: 'WON', Home: 'Arsenal' }), 'enters a result repeating the unchanged teams'),
+  ...forRoles(staff, [], set(Collection.VIP, SEEDED, tipWithoutResult), 'drops the result fields by writing the tip whole'),
+  deny('admin', update(Collection.VIP, SEEDED, { Results: null }), 'writes null as the result'),
+  deny('admin', update(Collection.VIP, NUMBER_STATUS, { Results: '1-0' }), 'enters a result on a tip whose stored status is a number'),
+  allow('admin', update(Collection.VIP, NUMBER_STATUS, { Results: '1-0', Status: '1' }), 'enters a result and a status as text over a numeric one'),
 
-  // Notifications
-  ...forRoles(everyone, ['superadmin'], get(Collection.Notifications, SEEDED), 'reads a message'),
-  ...forRoles(everyone, ['superadmin'], readAll(Collection.Notifications), 'reads all messages'),
+  // Notifications: the inbox of every verified user
+  ...forRoles(everyone, verified, get(Collection.Notifications, SEEDED), 'reads a message'),
+  ...forRoles(everyone, verified, readAll(Collection.Notifications), 'reads all messages'),
+  ...forRoles(everyone, verified, list(Queries.notifications), 'lists the inbox'),
   ...forRoles(everyone, ['superadmin'], add(Collection.Notifications, message()), 'sends a message'),
   allow('superadmin', add(Collection.Notifications, message({ Message: long(10_000) })), 'sends a long message'),
   deny('superadmin', add(Collection.Notifications, message({ Message: long(10_001) })), 'sends an oversized message'),
   deny('superadmin', add(Collection.Notifications, message({ Time: daysAgo(0) })), "sends with the phone's clock"),
   deny('superadmin', add(Collection.Notifications, message({ Extra: 'x' })), 'sends with an extra field'),
   deny('superadmin', update(Collection.Notifications, SEEDED, { Title: 'changed' }), 'edits a message'),
+
+  // Alerts: the owner's switches and phones
+  ...forRoles(everyone, signedIn, set(Collection.AlertSettings, '$uid', switches), 'sets its alert switches'),
+  ...forRoles(everyone, signedIn, get(Collection.AlertSettings, '$uid'), 'reads its alert switches'),
+  allow('user', update(Collection.AlertSettings, '$uid', { VIP: false }), 'turns one switch off'),
+  deny('user', set(Collection.AlertSettings, '$target', switches), "sets another's switches"),
+  deny('superadmin', get(Collection.AlertSettings, '$target'), "reads another's switches"),
+  deny('user', set(Collection.AlertSettings, '$uid', { ...switches, VIP: 'yes' }), 'sets a switch to text'),
+  deny('user', set(Collection.AlertSettings, '$uid', { ...switches, Extra: true }), 'sets an extra field'),
+  deny('user', readAll(Collection.AlertSettings), 'lists all switches'),
+  ...forRoles(everyone, signedIn, set(Collection.PushTokens, '$token', { uid: '$uid', Time: NOW }), 'registers its phone'),
+  deny('user', set(Collection.PushTokens, '$token', { uid: '$target', Time: NOW }), 'registers a phone for another'),
+  deny('user', set(Collection.PushTokens, '$token', { uid: '$uid', Time: daysAgo(1) }), 'registers with its own clock'),
+  ...forRoles(['user', 'superadmin'], [], readAll(Collection.PushTokens), 'lists the phones'),
+  ...forRoles(everyone, ['superadmin'], list(Queries.deliveryReports), 'lists the delivery counts'),
+  ...forRoles(everyone, ['superadmin'], get(Collection.DeliveryReports, SEEDED), 'reads the counts of a message'),
+  deny('superadmin', set(Collection.DeliveryReports, SEEDED, { sent: 1000, failed: 0, pending: 0 }), 'writes delivery counts'),
 
   // Hand-kept records: read when signed in, written only by the operator's tool
   ...handKept.flatMap((c) => [
@@ -283,8 +330,14 @@ export const rulesTable: readonly RuleCase[] = [
   deny('user', set(Collection.LastLogin, 'victim@example.com', lastLogin()), 'records a last login for another address'),
   deny('user', set(Collection.LastLogin, '$email', lastLogin({ Time: daysAgo(3) })), 'backdates its last login'),
   deny('user', set(Collection.LastLogin, '$email', lastLogin({ Email: '$email' })), 'records an extra field'),
+  allow('user', update(Collection.LastLogin, '$email', lastLogin()), 'updates its last login'),
+  deny('user', update(Collection.LastLogin, '$email', { DeviceToken: 'another-phone' }), 'updates its last login keeping the old time'),
+  deny('lookalike', set(Collection.LastLogin, '$asciiTwin', lastLogin()), 'records the last login of the ASCII address it looks like'),
+  deny('lookalike', add(Collection.LoginHistory, loginRecord({ Email: '$asciiTwin' })), 'records a login for the ASCII address it looks like'),
+  deny('lookalike', set(Collection.LastLogin, '$email', lastLogin()), 'records a last login under an address outside ASCII'),
   ...forRoles(everyone, signedIn, set(Collection.AllDevices, '$token', { IdToken: '$token' }), 'records its device'),
   allow('user', set(Collection.AllDevices, '$token', { IdToken: '$token' }), 'records its device again'),
+  allow('user', update(Collection.AllDevices, '$token', { IdToken: '$token' }), 'updates its device record'),
   deny('user', set(Collection.AllDevices, '$token', { IdToken: 'another' }), 'records a device under another id'),
   deny('user', set(Collection.AllDevices, '$token', { IdToken: '$token', Extra: 'x' }), 'records a device with an extra field'),
   ...[Collection.LoginHistory, Collection.LastLogin, Collection.AllDevices].flatMap((c) => [
@@ -319,72 +372,123 @@ export function caseName(c: RuleCase): string {
   return `${c.role} ${c.verdict}: ${c.note} (${c.operation.op} ${target})`;
 }
 
+/** The accounts of every role, another account and the seeded documents, on one backend. */
+export interface RulesWorld {
+  readonly harness: BackendHarness;
+  /** Every role's account; the look-alike's only where the backend keeps such an address. */
+  readonly actors: ReadonlyMap<Role, Actor>;
+  readonly targetUid: string;
+}
+
+export async function prepareRulesWorld(harness: BackendHarness): Promise<RulesWorld> {
+  const actors = new Map<Role, Actor>();
+  actors.set('signedOut', {
+    client: await harness.newClient(),
+    uid: 'signed-out',
+    email: 'nobody@example.com',
+    token: 'device-signed-out',
+  });
+  // Where sign-up refuses the address, there is no look-alike either.
+  await outcome(
+    harness
+      .signedInClient({ email: `\u212Aarl-${uniqueTag('look')}@x.test`, verified: true })
+      .then(({ client, account }) => {
+        // Firebase's accounts lower-case addresses with the same folding: there the look-alike
+        // is the ASCII address itself, and no look-alike account exists.
+        if (account.email.includes('\u212A')) {
+          actors.set('lookalike', { client, ...account, token: 'device-lookalike' });
+        }
+      }),
+  );
+  for (const r of accountRoles) {
+    const { client, account } = await harness.signedInClient({
+      verified: r !== 'newcomer' && r !== 'unverified',
+    });
+    const token = `device-${r}`;
+    actors.set(r, { client, uid: account.uid, email: account.email, token });
+    const record = recordFor(r, account.email, token);
+    if (record) await harness.adminSet(Collection.users, account.uid, record);
+  }
+  const target = await harness.signedInClient({ verified: true });
+  await harness.adminSet(
+    Collection.users,
+    target.account.uid,
+    userFields(target.account.email, 'Default'),
+  );
+  await seed(harness);
+  return { harness, actors, targetUid: target.account.uid };
+}
+
+export type Outcome = Awaited<ReturnType<typeof outcome>>;
+
+function actorOf(world: RulesWorld, role: Role): Actor {
+  const actor = world.actors.get(role);
+  if (!actor) throw new Error(`no account for ${role}`);
+  return actor;
+}
+
+function wordsFor(world: RulesWorld, actor: Actor): (word: string) => string {
+  const words: Record<string, string> = {
+    $uid: actor.uid,
+    $email: actor.email,
+    $EMAIL: actor.email.toUpperCase(),
+    $asciiTwin: actor.email.replace(/\u212A/g, 'k'),
+    $token: actor.token,
+    $target: world.targetUid,
+  };
+  return (word) => words[word] ?? word;
+}
+
+/** Runs one operation as the role's account, the table's words resolved for it. */
+export async function runAs(world: RulesWorld, role: Role, operation: Operation): Promise<Outcome> {
+  const actor = actorOf(world, role);
+  const word = wordsFor(world, actor);
+  const resolve = (value: WriteValue): WriteValue => {
+    if (value === NOW) return actor.client.serverTimestamp();
+    if (typeof value === 'string') return word(value);
+    if (Array.isArray(value)) return value.map(resolve);
+    return value;
+  };
+  const resolveFields = (fields: WriteFields): WriteFields =>
+    Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolve(v)]));
+  return outcome(perform(actor.client, operation, word, resolveFields));
+}
+
+/** A word of the table ("$uid", "$email", ...) as it stands for the role's account. */
+export function wordAs(world: RulesWorld, role: Role, word: string): string {
+  return wordsFor(world, actorOf(world, role))(word);
+}
+
+/** What a write could have touched, read past the rules, with the table's words resolved. */
+export function stateFor(world: RulesWorld, role: Role, operation: Operation): Promise<unknown> {
+  return stateOf(world.harness, operation, wordsFor(world, actorOf(world, role)));
+}
+
 export function defineRulesSuite(makeHarness: () => Promise<BackendHarness>): void {
   describe('access rules', () => {
-    let harness: BackendHarness;
-    const actors = new Map<Role, Actor>();
-    let targetUid = '';
+    let world: RulesWorld;
 
     beforeAll(async () => {
-      harness = await makeHarness();
-      const signedOut = await harness.newClient();
-      actors.set('signedOut', {
-        client: signedOut,
-        uid: 'signed-out',
-        email: 'nobody@example.com',
-        token: 'device-signed-out',
-      });
-      for (const r of accountRoles) {
-        const { client, account } = await harness.signedInClient({
-          verified: r !== 'newcomer' && r !== 'unverified',
-        });
-        const token = `device-${r}`;
-        actors.set(r, { client, uid: account.uid, email: account.email, token });
-        const record = recordFor(r, account.email, token);
-        if (record) await harness.adminSet(Collection.users, account.uid, record);
-      }
-      const target = await harness.signedInClient({ verified: true });
-      targetUid = target.account.uid;
-      await harness.adminSet(
-        Collection.users,
-        targetUid,
-        userFields(target.account.email, 'Default'),
-      );
-      await seed(harness);
+      world = await prepareRulesWorld(await makeHarness());
     });
 
     afterAll(async () => {
-      await harness?.close();
+      await world?.harness.close();
     });
 
     it.each(rulesTable.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
-      const actor = actors.get(c.role);
-      if (!actor) throw new Error(`no account for ${c.role}`);
-      const words: Record<string, string> = {
-        $uid: actor.uid,
-        $email: actor.email,
-        $EMAIL: actor.email.toUpperCase(),
-        $token: actor.token,
-        $target: targetUid,
-      };
-      const resolveId = (id: string): string => words[id] ?? id;
-      const resolve = (value: WriteValue): WriteValue => {
-        if (value === NOW) return actor.client.serverTimestamp();
-        if (typeof value === 'string') return words[value] ?? value;
-        if (Array.isArray(value)) return value.map(resolve);
-        return value;
-      };
-      const resolveFields = (fields: WriteFields): WriteFields =>
-        Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolve(v)]));
-
-      const operation = c.operation;
-      const before = await stateOf(harness, operation, resolveId);
-      const result = await outcome(perform(actor.client, operation, resolveId, resolveFields));
+      if (c.role === 'lookalike' && !world.actors.has('lookalike')) {
+        // No such account can exist, so it can do nothing.
+        expect(c.verdict).toBe('deny');
+        return;
+      }
+      const before = await stateFor(world, c.role, c.operation);
+      const result = await runAs(world, c.role, c.operation);
       if (c.verdict === 'allow') {
         expect(result).toEqual({ ok: true });
       } else {
         expect(result).toMatchObject({ ok: false, code: 'permission-denied' });
-        expect(await stateOf(harness, operation, resolveId)).toEqual(before);
+        expect(await stateFor(world, c.role, c.operation)).toEqual(before);
       }
     });
   });
@@ -397,9 +501,9 @@ function recordFor(r: Role, email: string, token: string): Fields | null {
     case 'vip':
       return userFields(email, 'VIP', daysAgo(1), token);
     case 'vipLastHour':
-      return userFields(email, 'vip', daysAgo(32 - 1 / 24), token);
+      return userFields(email, 'vip', daysAgo(VIP_PERIOD_DAYS - 1 / 24), token);
     case 'vipExpired':
-      return userFields(email, 'VIP', daysAgo(32 + 1 / 24), token);
+      return userFields(email, 'VIP', daysAgo(VIP_PERIOD_DAYS + 1 / 24), token);
     case 'admin':
       // Roles count whatever their case.
       return userFields(email, 'Admin', daysAgo(1), token);
@@ -413,11 +517,13 @@ function recordFor(r: Role, email: string, token: string): Fields | null {
 async function seed(harness: BackendHarness): Promise<void> {
   for (const c of tipCollections) await harness.adminSet(c, SEEDED, tipFields());
   await harness.adminSet(Collection.VIP, WON, tipFields({ Results: '2-1', Status: '1' }));
+  await harness.adminSet(Collection.VIP, NUMBER_STATUS, tipFields({ Status: 1 }));
   await harness.adminSet(Collection.Notifications, SEEDED, {
     Title: 'Hello',
     Message: 'First',
     Time: daysAgo(2),
   });
+  await harness.adminSet(Collection.DeliveryReports, SEEDED, { sent: 3, failed: 1, pending: 0 });
   await harness.adminSet(Collection.WhatsApp, 'contact', {
     link: 'https://wa.me/1',
     PhoneNumber: '+1',

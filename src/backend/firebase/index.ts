@@ -14,7 +14,9 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import { Collection } from '../records';
 import { serverTimestampPlaceholder, type BackendServices } from '../services';
+import { deleteFirebaseAccount } from './accountDeletion';
 import { FirebaseAccounts } from './accounts';
 import { createDeviceToken } from './device';
 import { FirestoreDocuments } from './documents';
@@ -131,6 +133,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
     sendPasswordResetEmail: (email) => accounts.sendPasswordResetEmail(email),
     signOut: () => accounts.signOut(),
     onAuthStateChanged: (listener) => accounts.onAuthStateChanged(listener),
+    deleteAccount: (password) => deleteFirebaseAccount(auth, db, password),
 
     watchDocument: (collection, id, onNext, onError) =>
       documents.watchDocument(collection, id, onNext, onError),
@@ -143,6 +146,19 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
 
     requestNotificationPermission: () => requestPermission(),
     getToken,
+    // Phones register their messaging token; the Cloud Functions send to it. Browsers get none here.
+    registerForAlerts: async (account) => {
+      const { isNativePlatform, nativePushToken } = await import('../../platform/pushToken');
+      if (!isNativePlatform()) return 'unsupported';
+      await requestPermission();
+      const token = await nativePushToken();
+      if (!token) return 'blocked';
+      await documents.set(Collection.PushTokens, token, {
+        uid: account.uid,
+        Time: serverTimestampPlaceholder,
+      });
+      return 'on';
+    },
 
     dispose: () => deleteApp(app),
   };

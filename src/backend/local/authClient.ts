@@ -15,6 +15,7 @@ import {
   wireAccount,
   type WireAccount,
 } from '../../protocol/accounts';
+import { AccountDeletionPaths } from '../../protocol/accountDeletion';
 
 /** Where the signed-in session is kept between runs of the app. */
 export interface SessionStore {
@@ -135,6 +136,15 @@ export class LocalAuth {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.request('POST', AuthPaths.sendPasswordReset, { email });
+  }
+
+  /** Deletes the account on the server, then forgets its session here. */
+  async deleteAccount(password: string): Promise<void> {
+    const account = this.account;
+    if (account === null) throw failure('noCurrentUser');
+    const token = this.tokenOf(account);
+    await this.request('POST', AccountDeletionPaths.deleteAccount, { password }, token);
+    this.dropSession(token);
   }
 
   /**

@@ -31,6 +31,8 @@ describe('documents client', () => {
     ['a write larger than one message', 'x'.repeat(70_000)],
     ['server time inside a list', [serverTimestampPlaceholder]],
     ['a number the store cannot keep', Number.NaN],
+    ['a text with a lone surrogate', 'a\uD800b'],
+    ['a list directly in a list', [['a']]],
   ] as Array<[string, WriteValue]>)(
     'refuses %s with "invalid-argument" and stays usable',
     async (_case, value) => {
@@ -48,6 +50,21 @@ describe('documents client', () => {
       });
     },
   );
+
+  it('refuses "array-contains null" with "invalid-argument": null supports only equality', async () => {
+    const results = new Recorder<unknown>();
+    const stop = user.client.watchQuery(
+      {
+        collection: Collection.users,
+        filter: { field: 'searchIndex', op: 'array-contains', value: null },
+        orderBy: { field: 'email', direction: 'asc' },
+      },
+      results.next,
+      results.fail,
+    );
+    expect((await results.untilError()).code).toBe('invalid-argument');
+    stop();
+  });
 });
 
 /** A real server of its own, with the live limits a test needs, and signed-in sessions on it. */

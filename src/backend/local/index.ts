@@ -5,8 +5,9 @@
  */
 // First, before any module of this adapter builds its schemas.
 import './zodWithoutEval';
-import type { BackendServices } from '../services';
+import type { BackendServices, WriteFields } from '../services';
 import { serverTimestampPlaceholder } from '../services';
+import { PushPaths } from '../../protocol/push';
 import { LocalAuth, type SessionStore } from './authClient';
 import { DocumentsClient, type SocketFactory } from './documentsClient';
 
@@ -71,6 +72,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     sessionRestored: () => auth.restored(),
   });
   const deviceToken = options.deviceToken ?? installationToken;
+  // The installation this browser registered for alerts with, so sign-out can end it at once.
+  let alertInstallation: string | null = null;
 
   return {
     currentUser: () => auth.currentUser(),
@@ -82,8 +85,21 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     updateProfile: (account, profile) => auth.updateProfile(account, profile),
     reload: (account) => auth.reload(account),
     sendPasswordResetEmail: (email) => auth.sendPasswordResetEmail(email),
-    signOut: () => auth.signOut(),
+    signOut: () => {
+      // A browser shared after sign-out must not keep getting this account's alerts: the
+      // request leaves before the sign-out's, while the session still counts.
+      const token = auth.sessionToken();
+      if (token !== null && alertInstallation !== null) {
+        void fetcher(new URL(PushPaths.subscription, options.origin), {
+          method: 'DELETE',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ installation: alertInstallation }),
+        }).catch(() => undefined);
+      }
+      return auth.signOut();
+    },
     onAuthStateChanged: (listener) => auth.onAuthStateChanged(listener),
+    deleteAccount: (password) => auth.deleteAccount(password),
 
     watchDocument: (collection, id, onNext, onError) =>
       documents.watchDocument(collection, id, onNext, onError),
@@ -97,6 +113,18 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     // No permission is needed: the token is the installation's own identity.
     requestNotificationPermission: () => Promise.resolve(),
     getToken: () => deviceToken(),
+    registerForAlerts: async (account) => {
+      const { registerLocalAlerts } = await import('./alerts');
+      alertInstallation = await deviceToken();
+      return registerLocalAlerts(account.uid, {
+        origin: options.origin,
+        fetch: fetcher,
+        sessionToken: () => auth.sessionToken(),
+        installation: deviceToken,
+        setDocument: (collection, id, fields) =>
+          documents.set(collection, id, fields as WriteFields),
+      });
+    },
 
     close: () => documents.close(),
   };

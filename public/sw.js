@@ -1,0 +1,113 @@
+/**
+ * The web app's service worker: shows pushes as system notifications, opens
+ * the inbox when one is tapped, and keeps the app shell for offline starts.
+ * Built files carry a hash in their names, so a cached copy never goes stale;
+ * the page itself is fetched fresh whenever the network answers.
+ */
+/* global clients */
+const CACHE = 'tallyrook-shell-v1';
+const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png'];
+const INBOX = '/messages';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+function isShellFile(url) {
+  return (
+    url.origin === self.location.origin &&
+    (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/'))
+  );
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          if (response.ok) {
+            const copy = response.clone();
+            void caches.open(CACHE).then((cache) => cache.put('/', copy));
+          }
+          return response;
+        })
+        .catch(() =>
+          caches.match('/').then((cached) => cached || new Response('Offline', { status: 503 })),
+        ),
+    );
+    return;
+  }
+  if (!isShellFile(url)) return;
+  event.respondWith(
+    caches.match(request).then(
+      (cached) =>
+        cached ||
+        fetch(request).then((response) => {
+          if (response.ok) {
+            const copy = response.clone();
+            void caches.open(CACHE).then((cache) => cache.put(request, copy));
+          }
+          return response;
+        }),
+    ),
+  );
+});
+
+function readAlert(event) {
+  try {
+    const alert = event.data ? event.data.json() : {};
+    return {
+      title: typeof alert.title === 'string' && alert.title ? alert.title : 'Tallyrook',
+      body: typeof alert.body === 'string' ? alert.body : '',
+      url: typeof alert.url === 'string' && alert.url.startsWith('/') ? alert.url : INBOX,
+      tag: typeof alert.source === 'string' ? alert.source : undefined,
+    };
+  } catch {
+    return { title: 'Tallyrook', body: event.data ? event.data.text() : '', url: INBOX };
+  }
+}
+
+self.addEventListener('push', (event) => {
+  const alert = readAlert(event);
+  event.waitUntil(
+    self.registration.showNotification(alert.title, {
+      body: alert.body,
+      tag: alert.tag,
+      icon: '/icons/icon-192.png',
+      data: { url: alert.url },
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = (event.notification.data && event.notification.data.url) || INBOX;
+  event.waitUntil(
+    clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        // The app moves to the inbox with its own navigation, keeping its stack.
+        open.postMessage({ type: 'open', path: target });
+        return open.focus();
+      }
+      return clients.openWindow(`/?open=${encodeURIComponent(target)}`);
+    }),
+  );
+});

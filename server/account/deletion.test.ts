@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Collection } from '../../src/backend/records';
+import { serverTimestampPlaceholder as NOW } from '../../src/backend/services';
+import { AuthPaths } from '../../src/protocol/accounts';
+import { AccountDeletionPaths } from '../../src/protocol/accountDeletion';
+import { startServer, type RunningServer } from '../app';
+import { loadConfig } from '../config';
+
+let dir: string;
+let server: RunningServer;
+let serial = 0;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-deletion-'));
+  fs.mkdirSync(path.join(dir, 'app'));
+  fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html>');
+  server = await startServer(
+    loadConfig({
+      TALLYROOK_PORT: '0',
+      TALLYROOK_DATA_DIR: dir,
+      TALLYROOK_APP_DIR: path.join(dir, 'app'),
+    }),
+  );
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Member {
+  readonly uid: string;
+  readonly email: string;
+  readonly password: string;
+  readonly token: string;
+}
+
+async function post(
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: { error?: { code: string } } }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(`${server.url}${url}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as { error?: { code: string } } };
+}
+
+/** Signs up through the route and gives the account what the app writes for it. */
+async function member(userType = 'Default', email = `member${++serial}@example.com`) {
+  const password = `secret-${serial}`;
+  const answer = (await (
+    await fetch(`${server.url}${AuthPaths.signUp}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    })
+  ).json()) as { token: string; account: { uid: string } };
+  const uid = answer.account.uid;
+  server.store.set(Collection.users, uid, { email, userType, now: NOW });
+  // The login records keep the address as it was typed, in any case.
+  server.store.set(Collection.LastLogin, email.toUpperCase(), { Time: NOW, DeviceToken: 'd' });
+  server.store.add(Collection.LoginHistory, { Email: email, Time: NOW, DeviceToken: 'd' });
+  server.store.add(Collection.LoginHistory, {
+    Email: email.toUpperCase(),
+    Time: NOW,
+    DeviceToken: 'd',
+  });
+  return { uid, email, password, token: answer.token } satisfies Member;
+}
+
+function traces(who: Member) {
+  return {
+    user: server.store.get(Collection.users, who.uid) !== null,
+    lastLogin: server.store
+      .list(Collection.LastLogin)
+      .some((d) => d.id.toLowerCase() === who.email.toLowerCase()),
+    history: server.store
+      .list(Collection.LoginHistory)
+      .filter((d) => (d.fields.Email as string).toLowerCase() === who.email.toLowerCase()).length,
+    account: server.accounts.findUidByEmail(who.email) === who.uid,
+    session: server.accounts.identify(who.token) !== null,
+  };
+}
+
+const everything = { user: true, lastLogin: true, history: 2, account: true, session: true };
+const nothing = { user: false, lastLogin: false, history: 0, account: false, session: false };
+
+function deleteAccount(who: Member, password = who.password, token = who.token) {
+  return post(AccountDeletionPaths.deleteAccount, { password }, token);
+}
+
+describe('deleting an account from the app', () => {
+  it('removes the account and everything tied to it, and nothing of anyone else', async () => {
+    const [leaving, staying] = [await member(), await member()];
+    expect(await deleteAccount(leaving)).toEqual({ status: 200, body: { ok: true } });
+    expect(traces(leaving)).toEqual(nothing);
+    expect(traces(staying)).toEqual(everything);
+  });
+
+  it('lets the address sign up again as a new account', async () => {
+    const first = await member();
+    await deleteAccount(first);
+    const again = await member('Default', first.email);
+    expect(again.uid).not.toBe(first.uid);
+    expect(traces(again)).toEqual(everything);
+  });
+
+  it.each<[string, (who: Member) => Promise<{ status: number; body: unknown }>, string]>([
+    ['a wrong password', (who) => deleteAccount(who, 'not-the-password'), 'auth/wrong-password'],
+    ['no password', (who) => deleteAccount(who, ''), 'auth/missing-password'],
+    [
+      'no session',
+      (who) => deleteAccount(who, who.password, 'x'.repeat(43)),
+      'auth/user-token-expired',
+    ],
+  ])('deletes nothing with %s', async (_, attempt, code) => {
+    const who = await member();
+    const answer = await attempt(who);
+    expect(answer.body).toEqual({ error: { code, message: expect.any(String) as unknown } });
+    expect(traces(who)).toEqual(everything);
+  });
+
+  it('refuses to delete the last super administrator, not one of two', async () => {
+    for (const user of server.store.list(Collection.users)) {
+      if ((user.fields.userType as string).toUpperCase() === 'SUPERADMIN') {
+        server.store.update(Collection.users, user.id, { userType: 'Default' });
+      }
+    }
+    const [first, second] = [await member('SUPERADMIN'), await member('superadmin')];
+    expect((await deleteAccount(first)).status).toBe(200);
+    const last = await deleteAccount(second);
+    expect(last).toEqual({
+      status: 409,
+      body: { error: { code: 'account/last-super-admin', message: expect.any(String) as unknown } },
+    });
+    expect(traces(second)).toEqual(everything);
+  });
+
+  it('answers a second deletion from another phone that the session is gone', async () => {
+    const who = await member();
+    const otherPhone = (await post(AuthPaths.signIn, { email: who.email, password: who.password }))
+      .body as unknown as { token: string };
+    const answers = await Promise.all([
+      deleteAccount(who),
+      deleteAccount(who, who.password, otherPhone.token),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
+    expect(traces(who)).toEqual(nothing);
+  });
+
+  it('leaves everything as it was when a step fails halfway', async () => {
+    const who = await member();
+    let fail = true;
+    server.deletion.addStep({
+      name: 'a failing feature',
+      run(account, context) {
+        context.removeDocument(Collection.users, account.uid);
+        if (fail && account.uid === who.uid) throw new Error('connection lost');
+      },
+    });
+    expect((await deleteAccount(who)).status).toBe(500);
+    expect(traces(who)).toEqual(everything);
+    fail = false;
+    expect((await deleteAccount(who)).status).toBe(200);
+    expect(traces(who)).toEqual(nothing);
+  });
+});
+
+describe('the deletion request page', () => {
+  async function openPage() {
+    const response = await fetch(`${server.url}${AccountDeletionPaths.deletionPage}`);
+    const text = await response.text();
+    const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const csrf = /name="csrf" value="([^"]+)"/.exec(text)?.[1] ?? '';
+    return { status: response.status, text, cookie, csrf };
+  }
+
+  async function submit(
+    fields: Record<string, string>,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; text: string }> {
+    const response = await fetch(`${server.url}${AccountDeletionPaths.deletionPage}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return { status: response.status, text: await response.text() };
+  }
+
+  it('says what is deleted and deletes after sign-in and confirmation', async () => {
+    const who = await member();
+    const form = await openPage();
+    expect(form.status).toBe(200);
+    expect(form.text).toContain('login records');
+    const answer = await submit(
+      { email: who.email, password: who.password, confirm: 'yes', csrf: form.csrf },
+      { cookie: form.cookie, origin: server.url },
+    );
+    expect(answer.text).toContain('Account deleted');
+    expect(traces(who)).toEqual(nothing);
+  });
+
+  it.each<
+    [
+      string,
+      (
+        who: Member,
+        form: { cookie: string; csrf: string },
+      ) => [Record<string, string>, Record<string, string>],
+      number,
+      string,
+    ]
+  >([
+    [
+      'a wrong password',
+      (who, form) => [
+        { email: who.email, password: 'wrong', confirm: 'yes', csrf: form.csrf },
+        { cookie: form.cookie, origin: server.url },
+      ],
+      400,
+      'The email address or the password is not right.',
+    ],
+    [
+      'a foreign Origin',
+      (who, form) => [
+        { email: who.email, password: who.password, confirm: 'yes', csrf: form.csrf },
+        { cookie: form.cookie, origin: 'https://evil.example' },
+      ],
+      403,
+      'Nothing was deleted.',
+    ],
+    [
+      'the Origin "null" and no page token',
+      (who) => [
+        { email: who.email, password: who.password, confirm: 'yes', csrf: 'guessed' },
+        { origin: 'null' },
+      ],
+      403,
+      'Nothing was deleted.',
+    ],
+    [
+      'no page token',
+      (who) => [
+        { email: who.email, password: who.password, confirm: 'yes', csrf: 'guessed' },
+        { origin: server.url },
+      ],
+      403,
+      'Nothing was deleted.',
+    ],
+    [
+      'no confirmation',
+      (who, form) => [
+        { email: who.email, password: who.password, csrf: form.csrf },
+        { cookie: form.cookie, origin: server.url },
+      ],
+      400,
+      'Tick the box',
+    ],
+  ])('refuses %s with a clear message and deletes nothing', async (_, request, status, text) => {
+    const who = await member();
+    const [fields, headers] = request(who, await openPage());
+    const answer = await submit(fields, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.text).toContain(text);
+    expect(traces(who)).toEqual(everything);
+  });
+});

@@ -1,0 +1,123 @@
+/**
+ * Account deletion: the account's rows and every document tied to it go in
+ * one transaction, so a failure halfway (a crash, a lost connection) leaves
+ * everything as it was. Features that keep per-account data add their own
+ * clean-up step with `addStep`; it runs inside the same transaction.
+ */
+import { AuthFailure, type Accounts, type Identity } from '../auth/index';
+import type { DocumentStore } from '../store/documents';
+import { Collection, UserType, normalisedRole } from '../../src/backend/records';
+import type { Fields } from '../../src/backend/services';
+import { AccountDeletionErrors } from '../../src/protocol/accountDeletion';
+
+/** The account being deleted, as the clean-up steps see it. */
+export interface DeletedAccount {
+  readonly uid: string;
+  readonly email: string;
+  /** Its `users` record, or null when it has none. */
+  readonly user: Fields | null;
+}
+
+/** What a clean-up step may do inside the deletion's transaction. */
+export interface CleanupContext {
+  readonly documents: Pick<DocumentStore, 'get' | 'list'>;
+  removeDocument(collection: string, id: string): void;
+}
+
+export interface CleanupStep {
+  /** For the log when a step fails. */
+  readonly name: string;
+  /**
+   * Synchronous: it runs inside the SQLite transaction, so statements it runs
+   * on the server's database (a table of its own, such as push subscriptions)
+   * commit or roll back with the rest. Throwing undoes the whole deletion.
+   */
+  run(account: DeletedAccount, context: CleanupContext): void;
+}
+
+export class DeletionRefused extends Error {
+  readonly code: string;
+
+  constructor(kind: keyof typeof AccountDeletionErrors) {
+    super(AccountDeletionErrors[kind].message);
+    this.name = 'DeletionRefused';
+    this.code = AccountDeletionErrors[kind].code;
+  }
+}
+
+function sameAddress(value: unknown, email: string): boolean {
+  return typeof value === 'string' && value.toLowerCase() === email.toLowerCase();
+}
+
+/** The steps every deployment has: the user record and the login records. */
+export const standardSteps: readonly CleanupStep[] = [
+  {
+    name: 'users record',
+    run(account, context) {
+      if (normalisedRole(account.user?.userType) === UserType.SUPERADMIN) {
+        const superAdmins = context.documents
+          .list(Collection.users)
+          .filter((user) => normalisedRole(user.fields.userType) === UserType.SUPERADMIN);
+        if (superAdmins.length <= 1) throw new DeletionRefused('lastSuperAdmin');
+      }
+      context.removeDocument(Collection.users, account.uid);
+    },
+  },
+  {
+    name: 'LastLogin',
+    run(account, context) {
+      // Its id is the address as the user typed it at login: any case.
+      for (const last of context.documents.list(Collection.LastLogin)) {
+        if (sameAddress(last.id, account.email)) {
+          context.removeDocument(Collection.LastLogin, last.id);
+        }
+      }
+    },
+  },
+  {
+    name: 'LoginHistory',
+    run(account, context) {
+      for (const line of context.documents.list(Collection.LoginHistory)) {
+        if (sameAddress(line.fields.Email, account.email)) {
+          context.removeDocument(Collection.LoginHistory, line.id);
+        }
+      }
+    },
+  },
+];
+
+export function createAccountDeletion(parts: {
+  readonly accounts: Accounts;
+  readonly store: DocumentStore;
+}) {
+  const steps: CleanupStep[] = [...standardSteps];
+
+  return {
+    /** Adds a clean-up step; it runs after those added before it. */
+    addStep(step: CleanupStep): void {
+      steps.push(step);
+    },
+
+    /** Deletes the account and everything tied to it, or nothing (and throws). */
+    deleteAccount(identity: Identity): void {
+      const { store, accounts } = parts;
+      store.removeTogether((removeDocument) => {
+        // Deleted meanwhile (from another phone): its address may already belong to a new account.
+        if (accounts.findUidByEmail(identity.email) !== identity.uid) {
+          throw new AuthFailure('sessionExpired');
+        }
+        const account: DeletedAccount = {
+          uid: identity.uid,
+          email: identity.email,
+          user: store.get(Collection.users, identity.uid),
+        };
+        const context: CleanupContext = { documents: store, removeDocument };
+        for (const step of steps) step.run(account, context);
+        accounts.removeAccountRows(identity.uid);
+      });
+      accounts.announceRemoved(identity.uid);
+    },
+  };
+}
+
+export type AccountDeletion = ReturnType<typeof createAccountDeletion>;

@@ -1,0 +1,395 @@
+/**
+ * The delivery worker's real Web Push sending, checked on a push service
+ * stand-in that decrypts every message with the keys the test made.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import webpush from 'web-push';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Collection } from '../../src/backend/records';
+import { Timestamp, serverTimestampPlaceholder } from '../../src/backend/services';
+import { databasePath, openDatabase, type Database } from '../store/database';
+import { DocumentStore } from '../store/documents';
+import { DELIVERY_REPORTS, DeliveryWorker } from './deliveryWorker';
+import { PushStore } from './pushStore';
+import {
+  startPushServiceStandIn,
+  type Behaviour,
+  type PushServiceStandIn,
+} from './pushServiceStandIn';
+import { ManualClock } from './testClock';
+import { createFcmChannel, type Sender } from './fcmChannel';
+import type { AlertMessage, SendAnswers } from '../../src/protocol/fcm';
+import { createWebPushChannel } from './webPushChannel';
+
+const DAY = 24 * 60 * 60 * 1000;
+const vapid = { subject: 'mailto:ops@example.com', ...webpush.generateVAPIDKeys() };
+
+let dir: string;
+let db: Database;
+let documents: DocumentStore;
+let push: PushStore;
+let service: PushServiceStandIn;
+let clock: ManualClock;
+let logs: string[];
+let workers: DeliveryWorker[];
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delivery-'));
+  db = openDatabase(databasePath(dir));
+  documents = new DocumentStore(db);
+  push = new PushStore(db);
+  service = await startPushServiceStandIn(() => vapid.publicKey);
+  clock = new ManualClock(Date.now());
+  logs = [];
+  workers = [];
+});
+
+afterEach(async () => {
+  for (const worker of workers) await worker.stop();
+  await service.close();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function startWorker(options: { batchSize?: number; timeoutMs?: number } = {}): DeliveryWorker {
+  const store = new PushStore(db);
+  const worker = new DeliveryWorker({
+    documents,
+    push: store,
+    channels: [
+      createWebPushChannel({
+        push: store,
+        vapid,
+        ca: service.certificate,
+        threads: 2,
+        timeoutMs: options.timeoutMs ?? 5_000,
+      }),
+    ],
+    clock,
+    batchSize: options.batchSize ?? 100,
+    retryDelaysMs: [1_000, 5_000],
+    timeZone: 'UTC',
+    log: (line) => logs.push(line),
+  });
+  workers.push(worker);
+  worker.start();
+  return worker;
+}
+
+interface Person {
+  readonly uid: string;
+  readonly deviceId: string;
+  readonly endpoint: string;
+}
+
+let people = 0;
+function person(
+  userType = 'Default',
+  options: {
+    vipStartDaysAgo?: number;
+    switches?: Record<string, boolean>;
+    behaviour?: Behaviour;
+    failuresFirst?: number;
+  } = {},
+): Person {
+  const uid = `u${++people}`;
+  const startMillis = clock.now() - (options.vipStartDaysAgo ?? 1) * DAY;
+  documents.set(Collection.users, uid, {
+    email: `${uid}@example.com`,
+    userType,
+    vipStatus: 'Active',
+    vipStartDate: Timestamp.fromMillis(startMillis),
+    now: serverTimestampPlaceholder,
+    DeviceToken: `device-${uid}`,
+  });
+  if (options.switches) documents.set(Collection.AlertSettings, uid, options.switches);
+  const subscription = service.subscribe(options.behaviour, options.failuresFirst);
+  push.saveSubscription({ ...subscription, uid, installation: `device-${uid}` });
+  return { uid, deviceId: subscription.id, endpoint: subscription.endpoint };
+}
+
+function broadcast(title: string, message: string): string {
+  return documents.add(Collection.Notifications, {
+    Title: title,
+    Message: message,
+    Time: serverTimestampPlaceholder,
+  });
+}
+
+function postTip(collection: string, home = 'Arsenal', away = 'Chelsea'): string {
+  return documents.add(collection, {
+    Date: Timestamp.fromMillis(Date.UTC(2026, 2, 7)),
+    Time: '15:00',
+    League: 'Premier League',
+    Flag: '🏴',
+    Home: home,
+    Away: away,
+    Tip: 'Home win',
+    Odds: '1.85',
+    Results: '-',
+    Status: 'pending',
+  });
+}
+
+function receivers(source: string): string[] {
+  return service.received
+    .filter((r) => (r.payload as { source?: string }).source === source)
+    .map((r) => r.id)
+    .sort();
+}
+
+const ids = (list: readonly Person[]) => list.map((p) => p.deviceId).sort();
+
+describe('a broadcast', () => {
+  it('reaches every subscribed browser once, decrypted to the message, except those switched off', async () => {
+    const everyone = [
+      person(),
+      person('VIP'),
+      person('ADMIN'),
+      person('Default', { switches: { broadcasts: true } }),
+    ];
+    const quiet = person('Default', { switches: { broadcasts: false } });
+    const worker = startWorker();
+    const id = broadcast('Weekend ⚽', 'First line\nSecond line');
+    await worker.idle();
+
+    expect(receivers(`Notifications/${id}`)).toEqual(ids(everyone));
+    expect(receivers(`Notifications/${id}`)).not.toContain(quiet.deviceId);
+    expect(service.rejected).toEqual([]);
+    expect(service.received[0]?.payload).toEqual({
+      title: 'Weekend ⚽',
+      body: 'First line\nSecond line',
+      url: '/messages',
+      source: `Notifications/${id}`,
+    });
+    expect(service.received[0]?.ttl).toBe(String(24 * 60 * 60));
+    expect(documents.get(DELIVERY_REPORTS, id)).toEqual({ sent: 4, failed: 0, pending: 0 });
+  });
+
+  it('sends nothing for messages that were there before the first start, or for a tip result', async () => {
+    person();
+    broadcast('Old', 'before the worker');
+    const tipId = postTip(Collection.DailyFree);
+    const worker = startWorker();
+    documents.update(Collection.DailyFree, tipId, { Results: '2-0', Status: '1' });
+    await worker.idle();
+    expect(service.received).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a 10,000-character body, cut for the push, whole in the inbox',
+      'Long',
+      'x'.repeat(10_000),
+      'Long',
+      1000,
+    ],
+    ['an emoji-only title', '🔥⚽🔥', 'Go', '🔥⚽🔥', 2],
+  ])('%s', async (_, title, message, shownTitle, bodyLength) => {
+    person();
+    const worker = startWorker();
+    broadcast(title, message);
+    await worker.idle();
+    const payload = service.received[0]?.payload as { title: string; body: string };
+    expect(payload.title).toBe(shownTitle);
+    expect(Array.from(payload.body)).toHaveLength(bodyLength);
+  });
+});
+
+describe('tip alerts', () => {
+  it('a VIP tip reaches administrators and subscribers whose period runs, and nobody else', async () => {
+    const entitled = [
+      person('VIP', { vipStartDaysAgo: 31 }),
+      person('ADMIN'),
+      person('SUPERADMIN'),
+    ];
+    const others = [
+      person(),
+      person('VIP', { vipStartDaysAgo: 33 }),
+      person('VIP', { switches: { VIP: false } }),
+    ];
+    const worker = startWorker();
+    const id = postTip(Collection.VIP);
+    await worker.idle();
+    expect(receivers(`VIP/${id}`)).toEqual(ids(entitled));
+    for (const other of others) expect(receivers(`VIP/${id}`)).not.toContain(other.deviceId);
+    expect(service.received[0]?.payload).toMatchObject({
+      title: 'New tip: Arsenal -vs- Chelsea',
+      body: 'Kick-off: March 7, 2026, 15:00\nPremier League 🏴',
+    });
+  });
+
+  it('a free tip honours its list switch', async () => {
+    const wants = person('Default', { switches: { DailyFree: true, RandomFree: false } });
+    const worker = startWorker();
+    const daily = postTip(Collection.DailyFree);
+    const random = postTip(Collection.RandomFree, 'Roma', 'Lazio');
+    await worker.idle();
+    expect(receivers(`DailyFree/${daily}`)).toEqual([wants.deviceId]);
+    expect(receivers(`RandomFree/${random}`)).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['410 Gone', 'gone'],
+    ['404 Not Found', 'notFound'],
+  ] as const)(
+    'a subscription answered %s is dropped and counted failed; the rest is delivered',
+    async (_, behaviour) => {
+      const fine = person();
+      const dead = person('Default', { behaviour });
+      const worker = startWorker();
+      const id = broadcast('Hi', 'there');
+      await worker.idle();
+      expect(receivers(`Notifications/${id}`)).toEqual([fine.deviceId]);
+      expect(push.subscription(dead.endpoint)).toBeUndefined();
+      expect(push.subscription(fine.endpoint)).toBeDefined();
+      expect(documents.get(DELIVERY_REPORTS, id)).toEqual({ sent: 1, failed: 1, pending: 0 });
+    },
+  );
+
+  it('a push service answering 500 is tried again after the back-off and delivered', async () => {
+    const flaky = person('Default', { failuresFirst: 2 });
+    const worker = startWorker();
+    const id = broadcast('Hi', 'there');
+    await worker.idle();
+    expect(receivers(`Notifications/${id}`)).toEqual([]);
+    expect(documents.get(DELIVERY_REPORTS, id)).toEqual({ sent: 0, failed: 0, pending: 1 });
+    clock.advance(999);
+    await worker.idle();
+    expect(receivers(`Notifications/${id}`)).toEqual([]);
+    clock.advance(1);
+    await worker.idle();
+    clock.advance(5_000);
+    await worker.idle();
+    expect(receivers(`Notifications/${id}`)).toEqual([flaky.deviceId]);
+    expect(documents.get(DELIVERY_REPORTS, id)).toEqual({ sent: 1, failed: 0, pending: 0 });
+  });
+
+  it.each([
+    ['answers 500 every time', 'error'],
+    ['never answers', 'hang'],
+  ] as const)(
+    'a push service that %s is given up after the retries and counted failed',
+    async (_, behaviour) => {
+      const fine = person();
+      person('Default', { behaviour });
+      const worker = startWorker({ timeoutMs: 200 });
+      const id = broadcast('Hi', 'there');
+      await worker.idle();
+      clock.advance(1_000);
+      await worker.idle();
+      clock.advance(5_000);
+      await worker.idle();
+      expect(receivers(`Notifications/${id}`)).toEqual([fine.deviceId]);
+      expect(documents.get(DELIVERY_REPORTS, id)).toEqual({ sent: 1, failed: 1, pending: 0 });
+      expect(logs).toEqual([
+        expect.stringMatching(
+          /^push: Notifications\/\w+ to a web: target given up after 3 tries: /,
+        ),
+      ]);
+    },
+  );
+
+  it.each([
+    ['a malformed endpoint', { endpoint: 'not a url' }],
+    ['a p256dh key of the wrong length', { p256dh: 'AAAA' }],
+    ['an auth secret of the wrong length', { auth: 'AA' }],
+  ])('%s fails at once with a log line; the rest is delivered', async (_, broken) => {
+    const fine = person();
+    const bad = service.subscribe();
+    push.saveSubscription({ ...bad, ...broken, uid: fine.uid, installation: 'second-browser' });
+    const worker = startWorker();
+    const id = broadcast('Hi', 'there');
+    await worker.idle();
+    expect(receivers(`Notifications/${id}`)).toEqual([fine.deviceId]);
+    expect(documents.get(DELIVERY_REPORTS, id)).toEqual({ sent: 1, failed: 1, pending: 0 });
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^push: Notifications\/\w+ to a web: target failed: /);
+    expect(logs[0]).not.toContain(fine.endpoint);
+  });
+});
+
+describe('a restart', () => {
+  it('mid-batch sends nothing twice and loses nothing, messages written meanwhile included', async () => {
+    const everyone = Array.from({ length: 7 }, () => person());
+    const first = startWorker({ batchSize: 3 });
+    service.onReceived = () => {
+      if (service.received.length === 3) void first.stop();
+    };
+    const id = broadcast('Hi', 'there');
+    await first.idle();
+    expect(service.received).toHaveLength(3);
+    const meanwhile = broadcast('While down', 'still sent');
+
+    service.onReceived = null;
+    const second = startWorker({ batchSize: 3 });
+    await second.idle();
+    expect(receivers(`Notifications/${id}`)).toEqual(ids(everyone));
+    expect(receivers(`Notifications/${meanwhile}`)).toEqual(ids(everyone));
+    expect(service.received).toHaveLength(14);
+    expect(documents.get(DELIVERY_REPORTS, id)).toEqual({ sent: 7, failed: 0, pending: 0 });
+  });
+});
+
+describe('phones through FCM', () => {
+  /** Written from firebase-admin's sendEach contract: one SendResponse per message, in order. */
+  function messagingStandIn(errors: Record<string, string>) {
+    const sent: AlertMessage[] = [];
+    return {
+      sent,
+      sendEach(messages: AlertMessage[]): Promise<SendAnswers> {
+        return Promise.resolve({
+          responses: messages.map((m) => {
+            const code = errors[m.token];
+            if (code) return { success: false, error: { code } };
+            sent.push(m);
+            return { success: true };
+          }),
+        });
+      },
+    };
+  }
+
+  it('a VIP tip reaches the phones of running subscribers; an unregistered token is deleted', async () => {
+    const vip = person('VIP');
+    const user = person();
+    documents.set(Collection.PushTokens, 'phone-vip', {
+      uid: vip.uid,
+      Time: serverTimestampPlaceholder,
+    });
+    documents.set(Collection.PushTokens, 'phone-user', {
+      uid: user.uid,
+      Time: serverTimestampPlaceholder,
+    });
+    documents.set(Collection.PushTokens, 'phone-old', {
+      uid: vip.uid,
+      Time: serverTimestampPlaceholder,
+    });
+    const messaging = messagingStandIn({
+      'phone-old': 'messaging/registration-token-not-registered',
+    });
+    const worker = new DeliveryWorker({
+      documents,
+      push,
+      channels: [createFcmChannel(documents, messaging as unknown as Sender)],
+      clock,
+      log: (line) => logs.push(line),
+    });
+    workers.push(worker);
+    worker.start();
+    postTip(Collection.VIP);
+    await worker.idle();
+    expect(messaging.sent.map((m) => m.token)).toEqual(['phone-vip']);
+    expect(messaging.sent[0]?.notification.title).toBe('New tip: Arsenal -vs- Chelsea');
+    expect(
+      documents
+        .list(Collection.PushTokens)
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(['phone-user', 'phone-vip']);
+  });
+});

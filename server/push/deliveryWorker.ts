@@ -1,0 +1,317 @@
+/**
+ * The delivery worker: turns committed new "Notifications" and tip documents
+ * into alerts and sends them through the channels (Web Push, FCM).
+ *
+ * - It hears commits after they are made and does its own work later, on its
+ *   own turn of the event loop: a write never waits for it.
+ * - Each document becomes one job, once (recorded in SQLite); a job is fanned
+ *   out to one delivery row per target in one transaction; each delivery is
+ *   marked sent, retried with back-off or given up. A restart picks up jobs
+ *   and deliveries where they were; documents written while it was down are
+ *   found by comparing the collections with the jobs.
+ * - Documents that existed before the worker's first start send nothing.
+ */
+import { Timestamp, type Fields } from '../../src/backend/services';
+import { Collection, readUser } from '../../src/backend/records';
+import type { AlertKind } from '../../src/protocol/alerts';
+import {
+  ALERT_SOURCES,
+  mayReceive,
+  messageAlert,
+  tipAlert,
+  wantsAlert,
+  type AlertPayload,
+} from '../../src/protocol/alerts';
+import type { DocumentChange, DocumentStore } from '../store/documents';
+import type { Channel, SendOutcome } from './channel';
+import { systemClock, type Clock } from './clock';
+import type { Delivery, PushStore } from './pushStore';
+
+export interface DeliveryWorkerOptions {
+  readonly documents: DocumentStore;
+  readonly push: PushStore;
+  readonly channels: readonly Channel[];
+  readonly clock?: Clock;
+  /** Deliveries taken per round. */
+  readonly batchSize?: number;
+  /** Waits before the second, third, ... try; a delivery is given up after the last. */
+  readonly retryDelaysMs?: readonly number[];
+  /** The zone tip days are told in. */
+  readonly timeZone?: string;
+  readonly log?: (line: string) => void;
+}
+
+/** The collection of the per-message delivery counts the super administrator sees. */
+export const DELIVERY_REPORTS = 'DeliveryReports';
+
+const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
+
+export class DeliveryWorker {
+  private readonly documents: DocumentStore;
+  private readonly push: PushStore;
+  private readonly channels: readonly Channel[];
+  private readonly clock: Clock;
+  private readonly batchSize: number;
+  private readonly retryDelaysMs: readonly number[];
+  private readonly timeZone: string | undefined;
+  private readonly log: (line: string) => void;
+
+  private readonly heard: DocumentChange[] = [];
+  private stopListening: (() => void) | null = null;
+  private timer: unknown = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+
+  constructor(options: DeliveryWorkerOptions) {
+    this.documents = options.documents;
+    this.push = options.push;
+    this.channels = options.channels;
+    this.clock = options.clock ?? systemClock;
+    this.batchSize = options.batchSize ?? 500;
+    this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+    this.timeZone = options.timeZone;
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
+
+  /** Starts listening and catches up with what happened while the worker was not running. */
+  start(): void {
+    const firstStart = !this.push.hasJob(FIRST_START_MARK);
+    for (const collection of Object.keys(ALERT_SOURCES)) {
+      for (const { id, fields } of this.documents.list(collection)) {
+        this.recordJob(collection, id, fields, firstStart ? 'skipped' : 'new');
+      }
+    }
+    if (firstStart) {
+      this.push.addJob({ source: FIRST_START_MARK, kind: '', payload: '' }, 'skipped', 0);
+    }
+    this.push.resumeInterrupted();
+    this.stopListening = this.documents.onChange((changes) => {
+      // Only note what changed: the write that told us is still on its way back to its client.
+      for (const change of changes) if (change.collection in ALERT_SOURCES) this.heard.push(change);
+      this.wake();
+    });
+    this.wake();
+  }
+
+  /** Stops taking new work; answers once the round in flight has ended. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.stopListening?.();
+    this.stopListening = null;
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+    for (const channel of this.channels) await channel.close?.();
+  }
+
+  /** Answers when nothing is left to do now (deliveries waiting for a retry may remain). */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private wake(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.work())
+      .catch((error: unknown) => this.log(`push: delivery round failed: ${String(error)}`))
+      .finally(() => {
+        this.running = null;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        } else {
+          this.scheduleNext();
+        }
+      });
+  }
+
+  private scheduleNext(): void {
+    if (this.stopped) return;
+    const next = this.push.nextDue();
+    if (next === null) return;
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(
+      () => {
+        this.timer = null;
+        this.wake();
+      },
+      Math.max(0, next - this.clock.now()),
+    );
+  }
+
+  private async work(): Promise<void> {
+    for (const change of this.heard.splice(0)) {
+      const fields = this.documents.get(change.collection, change.id);
+      if (fields) this.recordJob(change.collection, change.id, fields, 'new');
+    }
+    for (const job of this.push.jobsIn('new')) this.fanOut(job.source, job.kind);
+    for (;;) {
+      if (this.stopped) return;
+      const due = this.push.due(this.clock.now(), this.batchSize);
+      if (due.length === 0) return;
+      await this.sendRound(due);
+    }
+  }
+
+  private recordJob(collection: string, id: string, fields: Fields, state: 'new' | 'skipped') {
+    const kind = ALERT_SOURCES[collection];
+    const source = `${collection}/${id}`;
+    if (!kind || this.push.hasJob(source)) return;
+    const alert = this.alertFor(collection, id, fields);
+    this.push.addJob({ source, kind, payload: JSON.stringify(alert) }, state, this.clock.now());
+  }
+
+  private alertFor(collection: string, id: string, fields: Fields): AlertPayload {
+    if (collection === Collection.Notifications) return messageAlert(id, fields);
+    const date = fields.Date;
+    return tipAlert(
+      collection,
+      id,
+      {
+        Home: fields.Home,
+        Away: fields.Away,
+        Time: fields.Time,
+        League: fields.League,
+        Flag: fields.Flag,
+        dateMillis: date instanceof Timestamp ? date.toMillis() : null,
+      },
+      this.timeZone,
+    );
+  }
+
+  /** Who gets this job: the switches and, for VIP tips, a running period, judged now. */
+  private fanOut(source: string, kind: string): void {
+    const now = this.clock.now();
+    const verdicts = new Map<string, boolean>();
+    const wants = (uid: string): boolean => {
+      let verdict = verdicts.get(uid);
+      if (verdict === undefined) {
+        const user = readUser(this.documents.get(Collection.users, uid));
+        const recipient = user && {
+          userType: user.userType,
+          vipStartMillis: user.vipStartDate?.toMillis() ?? null,
+        };
+        const settings = this.documents.get(Collection.AlertSettings, uid);
+        verdict =
+          mayReceive(kind as AlertKind, recipient, now) && wantsAlert(settings, kind as AlertKind);
+        verdicts.set(uid, verdict);
+      }
+      return verdict;
+    };
+    const targets = this.channels.flatMap((channel) =>
+      channel
+        .recipients()
+        .filter((r) => wants(r.uid))
+        .map((r) => r.target),
+    );
+    this.push.fanOut(source, targets);
+    this.report(source);
+  }
+
+  private async sendRound(due: readonly Delivery[]): Promise<void> {
+    this.push.mark(due, 'sending');
+    const groups = new Map<string, Delivery[]>();
+    for (const delivery of due) {
+      const channel = this.channels.find((c) => delivery.target.startsWith(c.prefix));
+      const key = `${channel?.prefix ?? ''}\n${delivery.source}`;
+      groups.set(key, [...(groups.get(key) ?? []), delivery]);
+    }
+    await Promise.all(
+      [...groups.values()].map(async (group) => {
+        const first = group[0];
+        if (!first) return;
+        const channel = this.channels.find((c) => first.target.startsWith(c.prefix));
+        const job = this.push.job(first.source);
+        if (!channel || !job) {
+          this.push.mark(group, 'failed', { error: 'no channel for this target' });
+          return;
+        }
+        const alert = JSON.parse(job.payload) as AlertPayload;
+        const outcomes = await channel
+          .send(
+            group.map((d) => d.target.slice(channel.prefix.length)),
+            alert,
+          )
+          .catch((error: unknown) =>
+            group.map(() => ({ status: 'retry', error: String(error) }) as const),
+          );
+        this.record(channel, group, outcomes);
+      }),
+    );
+    for (const source of new Set(due.map((d) => d.source))) this.report(source);
+  }
+
+  private record(
+    channel: Channel,
+    group: readonly Delivery[],
+    outcomes: readonly SendOutcome[],
+  ): void {
+    const now = this.clock.now();
+    const gone: string[] = [];
+    // One commit for the whole group: a commit per delivery would wait on the disk each time.
+    this.push.inTransaction(() => this.recordEach(channel, group, outcomes, now, gone));
+    for (const target of gone) channel.drop(target);
+  }
+
+  private recordEach(
+    channel: Channel,
+    group: readonly Delivery[],
+    outcomes: readonly SendOutcome[],
+    now: number,
+    gone: string[],
+  ): void {
+    group.forEach((delivery, index) => {
+      const outcome = outcomes[index] ?? { status: 'retry', error: 'no answer' };
+      const attempts = delivery.attempts + 1;
+      switch (outcome.status) {
+        case 'sent':
+          this.push.mark([delivery], 'sent', { attempts: () => attempts });
+          return;
+        case 'gone':
+          gone.push(delivery.target.slice(channel.prefix.length));
+          this.push.mark([delivery], 'dropped', { attempts: () => attempts, error: 'gone' });
+          return;
+        case 'failed':
+          this.log(
+            `push: ${delivery.source} to a ${channel.prefix} target failed: ${outcome.error}`,
+          );
+          this.push.mark([delivery], 'failed', { attempts: () => attempts, error: outcome.error });
+          return;
+        case 'retry': {
+          const delay = this.retryDelaysMs[attempts - 1];
+          if (delay === undefined) {
+            this.log(
+              `push: ${delivery.source} to a ${channel.prefix} target given up after ${attempts} tries: ${outcome.error}`,
+            );
+            this.push.mark([delivery], 'failed', {
+              attempts: () => attempts,
+              error: outcome.error,
+            });
+          } else {
+            this.push.mark([delivery], 'pending', {
+              attempts: () => attempts,
+              nextAt: now + delay,
+              error: outcome.error,
+            });
+          }
+        }
+      }
+    });
+  }
+
+  /** The counts of a broadcast, for the super administrator's Send screen. */
+  private report(source: string): void {
+    const [collection, id] = source.split('/');
+    if (collection !== Collection.Notifications || !id) return;
+    const counts = this.push.counts(source);
+    this.documents.set(DELIVERY_REPORTS, id, { ...counts });
+  }
+}
+
+/** A job row that says the worker has started once: documents older than it send nothing. */
+const FIRST_START_MARK = '#first-start';

@@ -1,0 +1,203 @@
+/**
+ * A push service on loopback for tests and benchmarks, written from RFC 8030
+ * (POST of an encrypted message to the subscription's endpoint, 201 Created),
+ * RFC 8291 (aes128gcm payloads, decrypted here with `http_ece` and the keys the
+ * test made for each subscription) and RFC 8292 (the VAPID Authorization
+ * header, whose JWT it checks against the server's public key).
+ */
+import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import type { ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import ece from 'http_ece';
+import type { WebSubscription } from './pushStore';
+
+/** How the stand-in answers one subscription. */
+export type Behaviour = 'accept' | 'gone' | 'notFound' | 'error' | 'hang';
+
+export interface Received {
+  readonly id: string;
+  readonly payload: unknown;
+  readonly ttl: string | undefined;
+  readonly topic: string | undefined;
+}
+
+interface Device {
+  readonly ecdh: ECDH;
+  readonly auth: Buffer;
+  behaviour: Behaviour;
+  /** Answers this many requests with 500 first, then behaves. */
+  failuresLeft: number;
+}
+
+export interface PushServiceStandIn {
+  readonly origin: string;
+  /** The CA a client must trust to reach it. */
+  readonly certificate: string;
+  readonly received: Received[];
+  /** Requests that could not be decrypted or had a bad VAPID header. */
+  readonly rejected: string[];
+  /** A new browser subscription, its keys made here. */
+  subscribe(behaviour?: Behaviour, failuresFirst?: number): WebSubscription & { id: string };
+  setBehaviour(id: string, behaviour: Behaviour): void;
+  /** Called after each accepted message. */
+  onReceived: ((received: Received) => void) | null;
+  close(): Promise<void>;
+}
+
+let selfSigned: { key: string; cert: string } | undefined;
+
+function certificate(): { key: string; cert: string } {
+  if (selfSigned) return selfSigned;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-standin-'));
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes']
+      .concat(['-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1'])
+      .concat(['-addext', 'subjectAltName=IP:127.0.0.1']),
+    { stdio: 'ignore' },
+  );
+  selfSigned = { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
+  fs.rmSync(dir, { recursive: true, force: true });
+  return selfSigned;
+}
+
+function vapidProblem(
+  header: string | undefined,
+  origin: string,
+  publicKey: string,
+): string | null {
+  const match = /^vapid t=([^,\s]+),\s*k=([^,\s]+)$/.exec(header ?? '');
+  if (!match?.[1] || !match[2]) return 'no VAPID authorization';
+  if (match[2] !== publicKey) return 'another VAPID key';
+  const [head, claims, signature] = match[1].split('.');
+  if (!head || !claims || !signature) return 'malformed JWT';
+  const raw = Buffer.from(publicKey, 'base64url');
+  const key = createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: raw.subarray(1, 33).toString('base64url'),
+      y: raw.subarray(33, 65).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${head}.${claims}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
+  if (!signed) return 'bad JWT signature';
+  const body = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as { aud?: string };
+  return body.aud === origin ? null : 'JWT for another audience';
+}
+
+export async function startPushServiceStandIn(
+  vapidPublicKey: () => string,
+): Promise<PushServiceStandIn> {
+  const devices = new Map<string, Device>();
+  const received: Received[] = [];
+  const rejected: string[] = [];
+  const hanging = new Set<ServerResponse>();
+  const { key, cert } = certificate();
+  let origin = '';
+
+  const server = https.createServer({ key, cert }, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      if (request.method === 'GET' && request.url === '/stats') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ received: received.length, rejected: rejected.length }));
+        return;
+      }
+      const id = /^\/push\/([\w-]+)$/.exec(request.url ?? '')?.[1] ?? '';
+      const device = devices.get(id);
+      if (request.method !== 'POST' || !device) {
+        response.writeHead(404).end();
+        return;
+      }
+      if (device.behaviour === 'hang') {
+        hanging.add(response);
+        response.on('close', () => hanging.delete(response));
+        return;
+      }
+      if (device.failuresLeft > 0 || device.behaviour === 'error') {
+        device.failuresLeft = Math.max(0, device.failuresLeft - 1);
+        response.writeHead(500).end();
+        return;
+      }
+      if (device.behaviour === 'gone' || device.behaviour === 'notFound') {
+        response.writeHead(device.behaviour === 'gone' ? 410 : 404).end();
+        return;
+      }
+      const problem =
+        request.headers['content-encoding'] !== 'aes128gcm'
+          ? 'not aes128gcm'
+          : vapidProblem(request.headers.authorization, origin, vapidPublicKey());
+      let payload: unknown;
+      try {
+        if (problem) throw new Error(problem);
+        const plain = ece.decrypt(Buffer.concat(chunks), {
+          version: 'aes128gcm',
+          privateKey: device.ecdh,
+          authSecret: device.auth.toString('base64url'),
+        });
+        payload = JSON.parse(plain.toString('utf8'));
+      } catch (error) {
+        rejected.push(`${id}: ${String(error)}`);
+        response.writeHead(400).end();
+        return;
+      }
+      const message: Received = {
+        id,
+        payload,
+        ttl: request.headers.ttl as string | undefined,
+        topic: request.headers.topic as string | undefined,
+      };
+      received.push(message);
+      response.writeHead(201, { location: `/message/${received.length}` }).end();
+      standIn.onReceived?.(message);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const standIn: PushServiceStandIn = {
+    origin,
+    certificate: cert,
+    received,
+    rejected,
+    onReceived: null,
+    subscribe(behaviour = 'accept', failuresFirst = 0) {
+      const id = randomBytes(9).toString('base64url');
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const auth = randomBytes(16);
+      devices.set(id, { ecdh, auth, behaviour, failuresLeft: failuresFirst });
+      return {
+        id,
+        endpoint: `${origin}/push/${id}`,
+        p256dh: ecdh.getPublicKey().toString('base64url'),
+        auth: auth.toString('base64url'),
+      };
+    },
+    setBehaviour(id, behaviour) {
+      const device = devices.get(id);
+      if (device) device.behaviour = behaviour;
+    },
+    async close() {
+      for (const response of hanging) response.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return standIn;
+}

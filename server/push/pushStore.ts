@@ -1,0 +1,226 @@
+/**
+ * What the delivery worker keeps in the server's SQLite file: the browsers'
+ * Web Push subscriptions (beside the installation identity and the account),
+ * one job per document that sends alerts, and one row per delivery of a job,
+ * so a restart resumes where it stopped and never sends a delivered alert again.
+ */
+import type { Database } from '../store/database';
+
+export interface WebSubscription {
+  readonly endpoint: string;
+  readonly p256dh: string;
+  readonly auth: string;
+}
+
+export interface StoredSubscription extends WebSubscription {
+  readonly uid: string;
+  readonly installation: string;
+}
+
+export type DeliveryState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped';
+
+export interface Delivery {
+  readonly source: string;
+  /** "web:" + endpoint, or "fcm:" + token. */
+  readonly target: string;
+  readonly attempts: number;
+}
+
+export interface Job {
+  readonly source: string;
+  readonly kind: string;
+  /** The alert as JSON text. */
+  readonly payload: string;
+}
+
+export interface DeliveryCounts {
+  readonly sent: number;
+  readonly failed: number;
+  readonly pending: number;
+}
+
+export class PushStore {
+  private readonly statements;
+
+  constructor(private readonly db: Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        installation TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS push_subscriptions_by_uid ON push_subscriptions (uid);
+      -- Every document that could send alerts, once: 'skipped' for those older than the worker.
+      CREATE TABLE IF NOT EXISTS push_jobs (
+        source TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        state TEXT NOT NULL,
+        created INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS push_deliveries (
+        source TEXT NOT NULL,
+        target TEXT NOT NULL,
+        state TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL DEFAULT 0,
+        error TEXT,
+        PRIMARY KEY (source, target)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS push_deliveries_due ON push_deliveries (state, next_at);
+    `);
+    this.statements = {
+      saveSubscription: db.prepare<[string, string, string, string, string]>(
+        `INSERT INTO push_subscriptions (endpoint, p256dh, auth, uid, installation) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+           uid = excluded.uid, installation = excluded.installation`,
+      ),
+      removeSubscription: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+      removeInstallation: db.prepare<[string, string]>(
+        'DELETE FROM push_subscriptions WHERE uid = ? AND installation = ?',
+      ),
+      removeUser: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE uid = ?'),
+      subscriptions: db.prepare<[], StoredSubscription>(
+        'SELECT endpoint, p256dh, auth, uid, installation FROM push_subscriptions',
+      ),
+      subscription: db.prepare<[string], StoredSubscription>(
+        'SELECT endpoint, p256dh, auth, uid, installation FROM push_subscriptions WHERE endpoint = ?',
+      ),
+      hasJob: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM push_jobs WHERE source = ?',
+      ),
+      addJob: db.prepare<[string, string, string, string, number]>(
+        'INSERT OR IGNORE INTO push_jobs (source, kind, payload, state, created) VALUES (?, ?, ?, ?, ?)',
+      ),
+      jobsIn: db.prepare<[string], Job>(
+        'SELECT source, kind, payload FROM push_jobs WHERE state = ? ORDER BY created, source',
+      ),
+      job: db.prepare<[string], Job>(
+        'SELECT source, kind, payload FROM push_jobs WHERE source = ?',
+      ),
+      setJobState: db.prepare<[string, string]>('UPDATE push_jobs SET state = ? WHERE source = ?'),
+      addDelivery: db.prepare<[string, string]>(
+        `INSERT OR IGNORE INTO push_deliveries (source, target, state) VALUES (?, ?, 'pending')`,
+      ),
+      due: db.prepare<[number, number], Delivery>(
+        `SELECT source, target, attempts FROM push_deliveries
+         WHERE state = 'pending' AND next_at <= ? ORDER BY next_at, source, target LIMIT ?`,
+      ),
+      nextDue: db.prepare<[], { next_at: number | null }>(
+        `SELECT MIN(next_at) AS next_at FROM push_deliveries WHERE state = 'pending'`,
+      ),
+      mark: db.prepare<[string, number, number, string | null, string, string]>(
+        `UPDATE push_deliveries SET state = ?, attempts = ?, next_at = ?, error = ?
+         WHERE source = ? AND target = ?`,
+      ),
+      resumeSending: db.prepare(
+        `UPDATE push_deliveries SET state = 'pending' WHERE state = 'sending'`,
+      ),
+      counts: db.prepare<[string], { state: string; n: number }>(
+        'SELECT state, COUNT(*) AS n FROM push_deliveries WHERE source = ? GROUP BY state',
+      ),
+    };
+  }
+
+  /** Runs `work` as one transaction (one commit to disk). */
+  inTransaction(work: () => void): void {
+    this.db.transaction(work)();
+  }
+
+  saveSubscription(subscription: StoredSubscription): void {
+    const s = subscription;
+    this.statements.saveSubscription.run(s.endpoint, s.p256dh, s.auth, s.uid, s.installation);
+  }
+
+  removeSubscription(endpoint: string): void {
+    this.statements.removeSubscription.run(endpoint);
+  }
+
+  removeInstallation(uid: string, installation: string): void {
+    this.statements.removeInstallation.run(uid, installation);
+  }
+
+  /** Forgets every browser of an account (account deletion). */
+  removeUser(uid: string): void {
+    this.statements.removeUser.run(uid);
+  }
+
+  subscriptions(): StoredSubscription[] {
+    return this.statements.subscriptions.all();
+  }
+
+  subscription(endpoint: string): StoredSubscription | undefined {
+    return this.statements.subscription.get(endpoint);
+  }
+
+  hasJob(source: string): boolean {
+    return this.statements.hasJob.get(source) !== undefined;
+  }
+
+  /** Records a job once; a second call for the same document changes nothing. */
+  addJob(job: Job, state: 'new' | 'skipped', created: number): boolean {
+    return (
+      this.statements.addJob.run(job.source, job.kind, job.payload, state, created).changes > 0
+    );
+  }
+
+  jobsIn(state: 'new'): Job[] {
+    return this.statements.jobsIn.all(state);
+  }
+
+  job(source: string): Job | undefined {
+    return this.statements.job.get(source);
+  }
+
+  /** Fans a job out to its targets in one transaction: it is then 'fanned' and never again. */
+  fanOut(source: string, targets: readonly string[]): void {
+    this.db.transaction(() => {
+      for (const target of targets) this.statements.addDelivery.run(source, target);
+      this.statements.setJobState.run('fanned', source);
+    })();
+  }
+
+  due(now: number, limit: number): Delivery[] {
+    return this.statements.due.all(now, limit);
+  }
+
+  nextDue(): number | null {
+    return this.statements.nextDue.get()?.next_at ?? null;
+  }
+
+  mark(
+    deliveries: readonly Delivery[],
+    state: DeliveryState,
+    options: { attempts?: (d: Delivery) => number; nextAt?: number; error?: string | null } = {},
+  ): void {
+    this.db.transaction(() => {
+      for (const d of deliveries) {
+        this.statements.mark.run(
+          state,
+          options.attempts?.(d) ?? d.attempts,
+          options.nextAt ?? 0,
+          options.error ?? null,
+          d.source,
+          d.target,
+        );
+      }
+    })();
+  }
+
+  /** After a stop mid-send, what was in flight is sent again (the push service collapses it by topic). */
+  resumeInterrupted(): void {
+    this.statements.resumeSending.run();
+  }
+
+  counts(source: string): DeliveryCounts {
+    const counts = { sent: 0, failed: 0, pending: 0 };
+    for (const row of this.statements.counts.all(source)) {
+      if (row.state === 'sent') counts.sent += row.n;
+      else if (row.state === 'failed' || row.state === 'dropped') counts.failed += row.n;
+      else counts.pending += row.n;
+    }
+    return counts;
+  }
+}

@@ -1,0 +1,182 @@
+/**
+ * The running server's push routes: a signed-in browser registers its
+ * subscription (checked), the VAPID key is made once and kept, and account
+ * deletion forgets every push target of the account.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createECDH, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Collection } from '../../src/backend/records';
+import { serverTimestampPlaceholder } from '../../src/backend/services';
+import { AuthPaths } from '../../src/protocol/accounts';
+import { PushPaths } from '../../src/protocol/push';
+import { startServer, type RunningServer } from '../app';
+import { loadConfig } from '../config';
+import { databasePath, openDatabase } from '../store/database';
+import { PushStore } from './pushStore';
+import { VAPID_FILE } from './vapid';
+
+let dir: string;
+let server: RunningServer;
+let token: string;
+let uid: string;
+
+function keys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  };
+}
+
+async function call(method: string, route: string, body?: unknown, bearer: string | null = token) {
+  const response = await fetch(`${server.url}${route}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+    },
+    body: body === undefined ? null : JSON.stringify(body),
+  });
+  return response.status;
+}
+
+function start(): Promise<RunningServer> {
+  return startServer(
+    loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dir, TALLYROOK_APP_DIR: dir }),
+  );
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-routes-'));
+  server = await start();
+  const email = 'reader@example.com';
+  uid = await server.accounts.createAccountDirect({
+    email,
+    password: 'a-long-secret',
+    displayName: 'Reader',
+    emailVerified: true,
+  });
+  const answer = await fetch(`${server.url}${AuthPaths.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'a-long-secret' }),
+  });
+  token = ((await answer.json()) as { token: string }).token;
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const endpoint = 'https://push.example.net/send/abc';
+
+describe('the subscription routes', () => {
+  it('keep one subscription per installation of a signed-in user', async () => {
+    const store = new PushStore(openDatabase(databasePath(dir)));
+    expect(
+      await call('PUT', PushPaths.subscription, {
+        installation: 'i1',
+        subscription: { endpoint, keys: keys() },
+      }),
+    ).toBe(204);
+    expect(
+      await call('PUT', PushPaths.subscription, {
+        installation: 'i1',
+        subscription: { endpoint: `${endpoint}2`, keys: keys() },
+      }),
+    ).toBe(204);
+    expect(store.subscriptions().map((s) => [s.endpoint, s.uid, s.installation])).toEqual([
+      [`${endpoint}2`, uid, 'i1'],
+    ]);
+    expect(await call('DELETE', PushPaths.subscription, { installation: 'i1' })).toBe(204);
+    expect(store.subscriptions()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'without a session',
+      { installation: 'i', subscription: { endpoint, keys: keys() } },
+      null,
+      401,
+    ],
+    [
+      'with a plain-http endpoint',
+      { installation: 'i', subscription: { endpoint: 'http://push.example.net/x', keys: keys() } },
+      'token',
+      400,
+    ],
+    [
+      'with a short p256dh key',
+      { installation: 'i', subscription: { endpoint, keys: { ...keys(), p256dh: 'AAAA' } } },
+      'token',
+      400,
+    ],
+    [
+      'with a short auth secret',
+      { installation: 'i', subscription: { endpoint, keys: { ...keys(), auth: 'AA' } } },
+      'token',
+      400,
+    ],
+    [
+      'with an endpoint of 3,000 characters',
+      {
+        installation: 'i',
+        subscription: { endpoint: `${endpoint}/${'x'.repeat(3000)}`, keys: keys() },
+      },
+      'token',
+      400,
+    ],
+    ['without an installation', { subscription: { endpoint, keys: keys() } }, 'token', 400],
+  ])('refuse a registration %s', async (_, body, bearer, status) => {
+    expect(await call('PUT', PushPaths.subscription, body, bearer === null ? null : token)).toBe(
+      status,
+    );
+  });
+});
+
+describe('the VAPID key pair', () => {
+  it('is made on the first start, kept in the data folder for the server only, and the same after a restart', async () => {
+    const file = path.join(dir, VAPID_FILE);
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    const first = server.push?.vapidPublicKey;
+    const answer = (await (await fetch(`${server.url}${PushPaths.vapidKey}`)).json()) as {
+      publicKey: string;
+    };
+    expect(answer.publicKey).toBe(first);
+    await server.close();
+    server = await start();
+    expect(server.push?.vapidPublicKey).toBe(first);
+  });
+});
+
+describe('account deletion', () => {
+  it("forgets the account's browsers, phones and switches, and nobody else's", () => {
+    const db = openDatabase(databasePath(dir));
+    const store = new PushStore(db);
+    store.saveSubscription({ endpoint, ...keys(), uid, installation: 'i1' });
+    store.saveSubscription({
+      endpoint: `${endpoint}-other`,
+      ...keys(),
+      uid: 'other',
+      installation: 'i2',
+    });
+    server.store.set(Collection.AlertSettings, uid, { VIP: false });
+    server.store.set(Collection.PushTokens, 'phone-1', { uid, Time: serverTimestampPlaceholder });
+    server.store.set(Collection.PushTokens, 'phone-2', {
+      uid: 'other',
+      Time: serverTimestampPlaceholder,
+    });
+
+    server.deletion.deleteAccount({ uid, email: 'reader@example.com', emailVerified: true });
+
+    expect(store.subscriptions().map((s) => s.uid)).toEqual(['other']);
+    expect(server.store.get(Collection.AlertSettings, uid)).toBeNull();
+    expect(server.store.list(Collection.PushTokens).map((d) => d.id)).toEqual(['phone-2']);
+    db.close();
+  });
+});

@@ -1,0 +1,176 @@
+/**
+ * Web Push (RFC 8030, payloads encrypted per RFC 8291, VAPID per RFC 8292)
+ * to the browsers that subscribed, with the `web-push` library. The sending
+ * runs in threads of its own (see webPushThread.mjs), so a broadcast to
+ * thousands of browsers never holds up the server's writes.
+ */
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { AlertPayload } from '../../src/protocol/alerts';
+import type { Channel, Recipient, SendOutcome } from './channel';
+import type { PushStore, WebSubscription } from './pushStore';
+import type { VapidKeys } from './vapid';
+
+export interface WebPushOptions {
+  readonly push: PushStore;
+  readonly vapid: VapidKeys;
+  /** Sends in flight at once, per thread. */
+  readonly concurrency?: number;
+  /** Sending threads. */
+  readonly threads?: number;
+  /** How long a push service may take to answer. */
+  readonly timeoutMs?: number;
+  /** How long a push service keeps an alert for a browser that is offline. */
+  readonly ttlSeconds?: number;
+  /** Certificates to trust besides the system's (tests: their push service's). */
+  readonly ca?: string | readonly string[];
+}
+
+/** A topic per document: a push service replaces an undelivered copy instead of showing it twice. */
+function topicOf(source: string): string {
+  return createHash('sha256').update(source).digest('base64url').slice(0, 32);
+}
+
+/** Push services are reached over HTTPS only (RFC 8030). */
+export function isPushEndpoint(endpoint: string): boolean {
+  try {
+    return new URL(endpoint).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+type ThreadOutcome = { ok: true } | { statusCode: number } | { error: string };
+
+function outcomeOf(answer: ThreadOutcome | undefined): SendOutcome {
+  if (!answer) return { status: 'retry', error: 'no answer' };
+  if ('ok' in answer) return { status: 'sent' };
+  if ('statusCode' in answer) {
+    const status = answer.statusCode;
+    if (status === 404 || status === 410) return { status: 'gone' };
+    if (status === 429 || status >= 500) return { status: 'retry', error: `HTTP ${status}` };
+    return { status: 'failed', error: `HTTP ${status}` };
+  }
+  const message = answer.error;
+  // web-push checks the subscription before sending: such a subscription never works.
+  if (/subscription|p256dh|auth|endpoint/i.test(message) && !/socket|ECONN/i.test(message)) {
+    return { status: 'failed', error: message };
+  }
+  return { status: 'retry', error: message };
+}
+
+class SendingThreads {
+  private readonly workers: Worker[];
+  private readonly waiting = new Map<number, (outcomes: ThreadOutcome[]) => void>();
+  private nextId = 0;
+  private turn = 0;
+
+  constructor(
+    count: number,
+    workerData: { ca: string | readonly string[] | undefined; maxSockets: number },
+  ) {
+    this.workers = Array.from({ length: count }, () => {
+      const worker = new Worker(new URL('./webPushThread.mjs', import.meta.url), { workerData });
+      worker.unref();
+      worker.on('message', ({ id, outcomes }: { id: number; outcomes: ThreadOutcome[] }) => {
+        this.waiting.get(id)?.(outcomes);
+        this.waiting.delete(id);
+      });
+      return worker;
+    });
+  }
+
+  send(message: Omit<ThreadRequest, 'id'>): Promise<ThreadOutcome[]> {
+    const id = ++this.nextId;
+    const worker = this.workers[this.turn++ % this.workers.length];
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      worker?.postMessage({ ...message, id });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+    for (const resolve of this.waiting.values()) resolve([]);
+    this.waiting.clear();
+  }
+}
+
+interface ThreadRequest {
+  readonly id: number;
+  readonly endpoints: readonly WebSubscription[];
+  readonly body: string;
+  readonly options: Record<string, unknown>;
+  readonly concurrency: number;
+}
+
+export function createWebPushChannel(
+  options: WebPushOptions,
+): Channel & { close(): Promise<void> } {
+  const concurrency = options.concurrency ?? 64;
+  const threadCount = options.threads ?? Math.max(1, Math.min(4, os.availableParallelism() - 2));
+  let threads: SendingThreads | null = null;
+  const baseOptions = {
+    vapidDetails: { ...options.vapid },
+    TTL: options.ttlSeconds ?? 24 * 60 * 60,
+    timeout: options.timeoutMs ?? 10_000,
+    urgency: 'normal',
+  };
+
+  return {
+    prefix: 'web:',
+    recipients(): Recipient[] {
+      return options.push.subscriptions().map((s) => ({ target: `web:${s.endpoint}`, uid: s.uid }));
+    },
+    async send(endpoints: readonly string[], alert: AlertPayload): Promise<SendOutcome[]> {
+      const outcomes: SendOutcome[] = new Array<SendOutcome>(endpoints.length);
+      const sendable: WebSubscription[] = [];
+      const places: number[] = [];
+      endpoints.forEach((endpoint, index) => {
+        const subscription = options.push.subscription(endpoint);
+        if (!subscription) outcomes[index] = { status: 'gone' };
+        else if (!isPushEndpoint(endpoint)) {
+          outcomes[index] = { status: 'failed', error: 'malformed endpoint' };
+        } else {
+          const { p256dh, auth } = subscription;
+          sendable.push({ endpoint, p256dh, auth });
+          places.push(index);
+        }
+      });
+      if (sendable.length > 0) {
+        threads ??= new SendingThreads(threadCount, {
+          ca: options.ca,
+          maxSockets: concurrency,
+        });
+        // Each thread takes an even share of the batch.
+        const share = Math.ceil(sendable.length / threadCount);
+        const parts = Array.from({ length: threadCount }, (_, i) =>
+          sendable.slice(i * share, (i + 1) * share),
+        ).filter((part) => part.length > 0);
+        const body = JSON.stringify(alert);
+        const answers = await Promise.all(
+          parts.map((part) =>
+            (threads as SendingThreads).send({
+              endpoints: part,
+              body,
+              options: { ...baseOptions, topic: topicOf(alert.source) },
+              concurrency,
+            }),
+          ),
+        );
+        answers.flat().forEach((answer, i) => {
+          outcomes[places[i] ?? 0] = outcomeOf(answer);
+        });
+      }
+      return outcomes;
+    },
+    drop(endpoint: string): void {
+      options.push.removeSubscription(endpoint);
+    },
+    async close(): Promise<void> {
+      await threads?.close();
+      threads = null;
+    },
+  };
+}

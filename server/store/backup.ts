@@ -1,0 +1,94 @@
+/**
+ * Copies of the database for the operator: SQLite's online backup reads a
+ * consistent snapshot while the server goes on writing (WAL included), and a
+ * restore writes a checked copy back through the same API.
+ */
+import fs from 'node:fs';
+import { ALL_PAGES, connect, databasePath, type Database } from './database';
+import { DataFolderInUse, lockDataFolder } from './dataLock';
+import { MIGRATIONS, schemaVersion } from './migrations';
+
+export class BackupError extends Error {
+  override readonly name = 'BackupError';
+}
+
+/** Writes a copy of the data folder's database to `file`, which must not exist yet. */
+export async function backupDatabase(dataDir: string, file: string): Promise<void> {
+  const source = databasePath(dataDir);
+  if (!fs.existsSync(source)) throw new BackupError(`No Tallyrook database at ${source}.`);
+  if (fs.existsSync(file)) throw new BackupError(`${file} exists already: name a new file.`);
+  // Written beside the target and renamed, so a failed backup leaves no half file under its name.
+  const partial = `${file}.partial-${process.pid}`;
+  const db = connect(source);
+  try {
+    // After the first step, the rest in one: a step that another connection's commit interrupts starts
+    // the copy again, and small steps would never finish under steady writes.
+    await db.backup(partial, { progress: () => ALL_PAGES });
+    checkCopy(partial);
+    fs.renameSync(partial, file);
+  } finally {
+    db.close();
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+/** Checks that `file` is a whole Tallyrook database this release can open; answers its version. */
+export function checkCopy(file: string): number {
+  if (!fs.existsSync(file)) throw new BackupError(`No file ${file}.`);
+  let db: Database;
+  try {
+    db = connect(file);
+  } catch (error) {
+    throw new BackupError(`${file} is not a SQLite database: ${String(error)}`);
+  }
+  try {
+    const check = db.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new BackupError(`${file} is damaged: ${String(check)}`);
+    const hasDocuments = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'documents'",
+      )
+      .get();
+    if (!hasDocuments) throw new BackupError(`${file} is not a Tallyrook database.`);
+    const version = schemaVersion(db);
+    if (version > MIGRATIONS.length) {
+      throw new BackupError(
+        `${file} has schema version ${version}, newer than this Tallyrook's ${MIGRATIONS.length}.`,
+      );
+    }
+    return version;
+  } catch (error) {
+    if (error instanceof BackupError) throw error;
+    throw new BackupError(`${file} cannot be read: ${String(error)}`);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Replaces the data folder's database with the copy in `file`. A running
+ * server refuses it (it holds the folder's lock): its change numbers would no
+ * longer match the file's.
+ */
+export async function restoreDatabase(dataDir: string, file: string): Promise<void> {
+  checkCopy(file);
+  let lock;
+  try {
+    // Held for the restore, so no server starts on the folder meanwhile.
+    lock = lockDataFolder(dataDir);
+  } catch (error) {
+    if (error instanceof DataFolderInUse) {
+      throw new BackupError(
+        `${error.message.replace(/ Stop it first.*$/, '')} Stop it before a restore.`,
+      );
+    }
+    throw error;
+  }
+  const copy = connect(file);
+  try {
+    await copy.backup(databasePath(dataDir), { progress: () => ALL_PAGES });
+  } finally {
+    copy.close();
+    lock.release();
+  }
+}

@@ -1,0 +1,189 @@
+/**
+ * Prints the rule text as Firestore security rules (firebase/firestore.rules).
+ * Named parts become functions at the top; every collection its own match.
+ */
+import type { Expr, Literal } from './language';
+import type { CollectionRules } from './source';
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const WIDTH = 96;
+
+function quote(text: string): string {
+  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+}
+
+function printLiteral(value: Literal): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return quote(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return `[${value.map(printLiteral).join(', ')}]`;
+}
+
+function member(object: string, field: string): string {
+  return IDENTIFIER.test(field) ? `${object}.${field}` : `${object}[${quote(field)}]`;
+}
+
+const BINARY: Partial<Record<string, string>> = {
+  eq: '==',
+  ne: '!=',
+  lt: '<',
+  le: '<=',
+  gt: '>',
+  ge: '>=',
+  in: 'in',
+};
+const TYPE_TESTS: Partial<Record<string, string>> = {
+  isString: 'string',
+  isBool: 'bool',
+  isList: 'list',
+  isTimestamp: 'timestamp',
+};
+
+class Printer {
+  readonly functions = new Map<string, string>();
+  /** The match variable of the collection being printed. */
+  idName: string | null = null;
+
+  /** `operand`: the result goes inside a larger expression and needs its own parentheses. */
+  print(expr: Expr, indent: string, operand = false): string {
+    const wrap = (text: string) => (operand ? `(${text})` : text);
+    switch (expr.k) {
+      case 'literal':
+        return printLiteral(expr.value);
+      case 'signedIn':
+        return wrap('request.auth != null');
+      case 'uid':
+        return 'request.auth.uid';
+      case 'tokenEmail':
+        return "request.auth.token.get('email', '')";
+      case 'emailVerified':
+        return "request.auth.token.get('email_verified', false)";
+      case 'documentId':
+        if (this.idName === null) throw new Error('the document id is known only in a match');
+        return this.idName;
+      case 'requestTime':
+        return 'request.time';
+      case 'incoming':
+        return member('request.resource.data', expr.field);
+      case 'stored':
+        return member('resource.data', expr.field);
+      case 'caller':
+        return `callerRecord().get(${quote(expr.field)}, null)`;
+      case 'incomingKeys':
+        return 'request.resource.data.keys()';
+      case 'changedKeys':
+        return 'changedKeys()';
+      case 'named':
+        this.define(expr.name, expr.body);
+        return `${expr.name}()`;
+      case 'not':
+        return `!${this.print(expr.arg, indent, true)}`;
+      case 'cond':
+        return `(${this.print(expr.test, indent, true)} ? ${this.print(expr.then, indent, true)} : ${this.print(expr.otherwise, indent, true)})`;
+      case 'and':
+      case 'or': {
+        const joiner = expr.k === 'and' ? '&&' : '||';
+        const inner = indent + '  ';
+        // `&&` and `||` are associative, errors included: nested ones print flat.
+        const flat = expr.args.flatMap((arg) => (arg.k === expr.k ? arg.args : [arg]));
+        const parts = flat.map((arg) => this.print(arg, inner, true));
+        const oneLine = parts.join(` ${joiner} `);
+        if (indent.length + oneLine.length <= WIDTH && !oneLine.includes('\n')) {
+          return wrap(oneLine);
+        }
+        const lines = parts.join(`\n${inner}${joiner} `);
+        return operand ? `(\n${inner}${lines}\n${indent})` : lines;
+      }
+      case 'op': {
+        const args = expr.args.map((arg) => this.print(arg, indent, true));
+        const [a, b] = args as [string, string];
+        const binary = BINARY[expr.op];
+        if (binary) return wrap(`${a} ${binary} ${b}`);
+        const type = TYPE_TESTS[expr.op];
+        if (type) return wrap(`${a} is ${type}`);
+        switch (expr.op) {
+          case 'size':
+          case 'upper':
+          case 'lower':
+            return `${a}.${expr.op}()`;
+          case 'matches':
+          case 'join':
+          case 'split':
+          case 'hasOnly':
+          case 'hasAll':
+          case 'hasAny':
+            return `${a}.${expr.op}(${b})`;
+          case 'plusDays':
+            return `(${a} + duration.value(${b}, 'd'))`;
+          default:
+            throw new Error(`no printed form for ${expr.op}`);
+        }
+      }
+    }
+  }
+
+  private define(name: string, body: Expr): void {
+    if (this.functions.has(name)) return;
+    // Reserve the name first, so a part that refers to itself cannot loop.
+    this.functions.set(name, '');
+    const idName = this.idName;
+    this.idName = null;
+    const printed = this.print(body, '        ');
+    this.idName = idName;
+    this.functions.set(name, `    function ${name}() {\n      return ${printed};\n    }`);
+  }
+}
+
+const PREAMBLE = `rules_version = '2';
+
+// Generated by \`npm run rules\` from src/backend/accessRules/source.ts: edit that
+// file, not this one. Rules are not filters: a query is allowed only when every
+// document it could return is readable. Nobody deletes.
+service cloud.firestore {
+  match /databases/{database}/documents {
+
+    function userPath() {
+      return /databases/$(database)/documents/users/$(request.auth.uid);
+    }
+
+    // The caller's user record, or an empty map when it has none.
+    function callerRecord() {
+      return request.auth != null && exists(userPath()) ? get(userPath()).data : {};
+    }
+
+    // The fields a write adds, removes or changes; every field of a new document.
+    function changedKeys() {
+      return resource == null
+        ? request.resource.data.keys()
+        : request.resource.data.diff(resource.data).affectedKeys();
+    }
+`;
+
+export function printFirestoreRules(rules: readonly CollectionRules[]): string {
+  const printer = new Printer();
+  const blocks = rules.map((collection) => printCollection(printer, collection));
+  const functions = [...printer.functions.values()];
+  return `${PREAMBLE}\n${functions.join('\n\n')}\n\n${blocks.join('\n\n')}\n  }\n}\n`;
+}
+
+function printCollection(printer: Printer, rules: CollectionRules): string {
+  const lines: string[] = [];
+  if (rules.comment) lines.push(`    // ${rules.comment}`);
+  lines.push(`    match /${rules.collection}/{${rules.idName}} {`);
+  printer.idName = rules.idName;
+  const allow = (operations: string, rule: Expr) => {
+    lines.push(`      allow ${operations}: if ${printer.print(rule, '        ')};`);
+  };
+  const { read, create, update, delete: remove } = rules;
+  if (read) allow('get, list', read);
+  if (create && create === update) {
+    allow('create, update', create);
+  } else {
+    if (create) allow('create', create);
+    if (update) allow('update', update);
+  }
+  if (remove) allow('delete', remove);
+  printer.idName = null;
+  lines.push('    }');
+  return lines.join('\n');
+}

@@ -1,0 +1,105 @@
+/**
+ * After sign-in: a one-line offer to turn on alerts (the browser's permission
+ * is asked only when the user taps it, never at start-up), the device's
+ * registration once allowed, a banner for pushes that arrive while the app is
+ * open, and the way a tapped push opens the inbox.
+ */
+import { IonButton, useIonToast } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { takeStartupOpenRequest } from '../app/openRequests';
+import { useBackend } from '../app/services';
+import type { Account } from '../backend/services';
+import { debugLog } from '../platform/log';
+import { readBoolean, writeBoolean } from '../platform/preferences';
+import { isNativePlatform, onNativePush } from '../platform/pushToken';
+import { notificationPermission, onServiceWorkerOpen } from '../platform/webPush';
+import { INBOX_PATH } from '../protocol/alerts';
+
+const DISMISSED = 'alertsOfferDismissed';
+export const ALERT_OFFER = 'Get an alert the moment a new tip lands.';
+
+/** Opens the inbox for every tap on a push, whichever way it reaches the app. */
+export function useOpenInboxRequests(openInbox: () => void): void {
+  useEffect(() => {
+    if (takeStartupOpenRequest() === INBOX_PATH) openInbox();
+    const stopWorker = onServiceWorkerOpen((path) => {
+      if (path === INBOX_PATH) openInbox();
+    });
+    return stopWorker;
+    // Once per home screen: the opener is the router's push.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+export function AlertPrompt(props: { readonly account: Account; readonly openInbox: () => void }) {
+  const backend = useBackend();
+  const [offer, setOffer] = useState(false);
+  const [present] = useIonToast();
+  const { account } = props;
+  // The latest opener, so the phone's listeners are added once.
+  const opener = useRef(props.openInbox);
+  opener.current = props.openInbox;
+
+  useEffect(() => {
+    if (!backend.registerForAlerts) return;
+    let live = true;
+    const register = () =>
+      backend.registerForAlerts?.(account).catch((error: unknown) => {
+        debugLog(String(error));
+        return 'unsupported' as const;
+      });
+    const permission = notificationPermission();
+    // Already allowed (or a phone, which asks on its own at start): register without asking.
+    if (permission === 'granted' || isNativePlatform()) void register();
+    else if (permission === 'default') {
+      void readBoolean(DISMISSED).then((dismissed) => {
+        if (live && !dismissed) setOffer(true);
+      });
+    }
+    return () => {
+      live = false;
+    };
+  }, [backend, account]);
+
+  useEffect(
+    () =>
+      onNativePush({
+        received: (title, body) =>
+          void present({
+            header: title,
+            message: body,
+            duration: 6000,
+            position: 'top',
+            buttons: [{ text: 'Open', handler: () => opener.current() }],
+          }),
+        tapped: () => opener.current(),
+      }),
+    [present],
+  );
+
+  if (!offer) return null;
+  const answer = (accepted: boolean) => {
+    setOffer(false);
+    if (!accepted) {
+      void writeBoolean(DISMISSED, true).catch(() => undefined);
+      return;
+    }
+    void backend
+      .registerForAlerts?.(account)
+      .then((state) => {
+        if (state === 'blocked') void writeBoolean(DISMISSED, true).catch(() => undefined);
+      })
+      .catch((error: unknown) => debugLog(String(error)));
+  };
+  return (
+    <div className="alert-offer" role="region" aria-label="Alerts">
+      <span className="alert-offer__text">{ALERT_OFFER}</span>
+      <IonButton size="small" onClick={() => answer(true)}>
+        Turn on
+      </IonButton>
+      <IonButton size="small" fill="clear" onClick={() => answer(false)}>
+        Not now
+      </IonButton>
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+/**
+ * The settings rows that choose which alerts reach this user: broadcasts and
+ * each tip list. They live in "AlertSettings/{uid}", where both backends'
+ * senders read them; a switch never written is on. The VIP row shows only to
+ * those who may read VIP tips.
+ */
+import { IonToggle } from '@ionic/react';
+import { diamond, megaphone, sparkles, today } from 'ionicons/icons';
+import { useSignedInAccount } from '../app/account';
+import { useBackend } from '../app/services';
+import { MenuRow } from '../app/menuRow';
+import { useDocument } from '../backend/live';
+import { Collection, isAdministrator, isVipSubscriber } from '../backend/records';
+import { debugLog } from '../platform/log';
+import { AlertKind, alertKinds, wantsAlert } from '../protocol/alerts';
+import { useUserRecord } from '../tips/liveTips';
+
+const rows: readonly { kind: AlertKind; icon: string; title: string; subtitle: string }[] = [
+  {
+    kind: AlertKind.broadcasts,
+    icon: megaphone,
+    title: 'Broadcast alerts',
+    subtitle: 'Messages from Tallyrook',
+  },
+  {
+    kind: AlertKind.DailyFree,
+    icon: today,
+    title: 'Daily free tips',
+    subtitle: 'New DailyFree tips',
+  },
+  {
+    kind: AlertKind.RandomFree,
+    icon: sparkles,
+    title: 'Random free tips',
+    subtitle: 'New RandomFree tips',
+  },
+  { kind: AlertKind.VIP, icon: diamond, title: 'VIP tips', subtitle: 'New VIP tips' },
+];
+
+function Switches(props: { readonly uid: string }) {
+  const backend = useBackend();
+  const { data } = useDocument(Collection.AlertSettings, props.uid);
+  const { record } = useUserRecord(props.uid);
+  const seesVip =
+    record !== undefined &&
+    record !== null &&
+    (isAdministrator(record.userType) || isVipSubscriber(record.userType));
+  const settings = data ?? null;
+
+  const flip = (kind: AlertKind, on: boolean) => {
+    const next = Object.fromEntries(alertKinds.map((k) => [k, wantsAlert(settings, k)]));
+    next[kind] = on;
+    backend.set(Collection.AlertSettings, props.uid, next).catch((error: unknown) => {
+      debugLog(String(error));
+    });
+  };
+
+  return (
+    <>
+      {rows
+        .filter((row) => row.kind !== AlertKind.VIP || seesVip)
+        .map((row) => (
+          <MenuRow
+            key={row.kind}
+            icon={row.icon}
+            title={row.title}
+            subtitle={row.subtitle}
+            end={
+              <IonToggle
+                slot="end"
+                className="settings-switch"
+                aria-label={row.title}
+                checked={wantsAlert(settings, row.kind)}
+                disabled={data === undefined}
+                onIonChange={(event) => flip(row.kind, event.detail.checked)}
+              />
+            }
+          />
+        ))}
+    </>
+  );
+}
+
+export function AlertSwitchRows() {
+  const account = useSignedInAccount();
+  return account ? <Switches uid={account.uid} /> : null;
+}

@@ -1,0 +1,129 @@
+/**
+ * What an alert says and who gets it, shared by the app (the switches), the
+ * embedded server's delivery worker and the Cloud Functions, so both backends
+ * send the same. Plain values only: each side converts its own timestamps.
+ */
+
+/** The kinds of alert a user can turn off, as the fields of "AlertSettings/{uid}". */
+export const AlertKind = {
+  broadcasts: 'broadcasts',
+  DailyFree: 'DailyFree',
+  RandomFree: 'RandomFree',
+  VIP: 'VIP',
+} as const;
+export type AlertKind = (typeof AlertKind)[keyof typeof AlertKind];
+export const alertKinds: readonly AlertKind[] = Object.values(AlertKind);
+
+/** The collections whose new documents send alerts, and the kind each sends. */
+export const ALERT_SOURCES: Readonly<Record<string, AlertKind>> = {
+  Notifications: AlertKind.broadcasts,
+  DailyFree: AlertKind.DailyFree,
+  RandomFree: AlertKind.RandomFree,
+  VIP: AlertKind.VIP,
+};
+
+/** Where a tapped alert leads: the inbox. */
+export const INBOX_PATH = '/messages';
+
+/** A VIP period runs 32 whole days from its grant. */
+export const VIP_PERIOD_MILLIS = 32 * 24 * 60 * 60 * 1000;
+
+/** A switch is on unless its owner turned it off. */
+export function wantsAlert(settings: Readonly<Record<string, unknown>> | null, kind: AlertKind) {
+  return settings?.[kind] !== false;
+}
+
+export interface Recipient {
+  readonly userType: unknown;
+  /** "vipStartDate" in milliseconds, or null when there is none. */
+  readonly vipStartMillis: number | null;
+}
+
+/** Administrators, and subscribers whose period runs at `nowMillis`, may learn a VIP tip. */
+export function readsVipTips(recipient: Recipient, nowMillis: number): boolean {
+  const role = typeof recipient.userType === 'string' ? recipient.userType.toUpperCase() : '';
+  if (role === 'ADMIN' || role === 'SUPERADMIN') return true;
+  return (
+    role === 'VIP' &&
+    recipient.vipStartMillis !== null &&
+    nowMillis < recipient.vipStartMillis + VIP_PERIOD_MILLIS
+  );
+}
+
+/** May this recipient get an alert of this kind at all (the switch aside)? */
+export function mayReceive(kind: AlertKind, recipient: Recipient | null, nowMillis: number) {
+  if (kind !== AlertKind.VIP) return true;
+  return recipient !== null && readsVipTips(recipient, nowMillis);
+}
+
+export interface AlertPayload {
+  readonly title: string;
+  readonly body: string;
+  /** The app path a tap opens. */
+  readonly url: string;
+  /** The document that caused it, "collection/id". */
+  readonly source: string;
+}
+
+/** The most a push carries of a text; the inbox keeps the whole message. */
+export const MAX_ALERT_TITLE = 200;
+export const MAX_ALERT_BODY = 1000;
+
+function clip(text: string, max: number): string {
+  const characters = Array.from(text);
+  return characters.length <= max ? text : `${characters.slice(0, max - 1).join('')}…`;
+}
+
+export function messageAlert(id: string, fields: Readonly<Record<string, unknown>>): AlertPayload {
+  const title = typeof fields.Title === 'string' ? fields.Title : '';
+  const body = typeof fields.Message === 'string' ? fields.Message : '';
+  return {
+    title: clip(title.trim() === '' ? 'Tallyrook' : title, MAX_ALERT_TITLE),
+    body: clip(body, MAX_ALERT_BODY),
+    url: INBOX_PATH,
+    source: `Notifications/${id}`,
+  };
+}
+
+export interface TipFacts {
+  readonly Home: unknown;
+  readonly Away: unknown;
+  readonly Time: unknown;
+  readonly League: unknown;
+  readonly Flag: unknown;
+  /** "Date" in milliseconds. */
+  readonly dateMillis: number | null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * "New tip: Arsenal -vs- Chelsea" and the kick-off. The tip itself stays in
+ * the app, behind its rules; the day is told in `timeZone`, the zone the
+ * administrators post in.
+ */
+export function tipAlert(
+  collection: string,
+  id: string,
+  tip: TipFacts,
+  timeZone: string | undefined,
+): AlertPayload {
+  const day =
+    tip.dateMillis === null
+      ? ''
+      : new Intl.DateTimeFormat('en-US', {
+          year: 'numeric',
+          month: 'long',
+          day: 'numeric',
+          ...(timeZone ? { timeZone } : {}),
+        }).format(new Date(tip.dateMillis));
+  const kickOff = [day, text(tip.Time)].filter((part) => part !== '').join(', ');
+  const league = [text(tip.League), text(tip.Flag)].filter((part) => part !== '').join(' ');
+  const lines = [kickOff === '' ? '' : `Kick-off: ${kickOff}`, league].filter((l) => l !== '');
+  return {
+    title: clip(`New tip: ${text(tip.Home)} -vs- ${text(tip.Away)}`, MAX_ALERT_TITLE),
+    body: clip(lines.join('\n'), MAX_ALERT_BODY),
+    url: INBOX_PATH,
+    source: `${collection}/${id}`,
+  };
+}
