@@ -112,6 +112,10 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    // Start-up imports its parts one after another; listing and linking every chunk's
+    // imports ahead of each of them cost the page more than it saved. Screens fetch
+    // theirs ahead themselves (screenChunks).
+    modulePreload: false,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
