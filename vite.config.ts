@@ -49,12 +49,73 @@ function precompress(): Plugin {
 
 const embeddedServer = process.env.TALLYROOK_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
+/** Stands in the screens' module for the list of their chunks' files until the build knows them. */
+const SCREEN_CHUNKS = '__TALLYROOK_SCREEN_CHUNKS__';
+
+/**
+ * Writes into the chunk holding src/app/screens.ts the files of the chunks
+ * of every screen it imports lazily, with all they import in turn, and their styles, so the
+ * app can fetch the screens ahead (as modulepreload: fetched and compiled, run
+ * only when opened).
+ */
+function screenChunks(): Plugin {
+  return {
+    name: 'tallyrook-screen-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      for (const chunk of chunks) {
+        if (!chunk.code.includes(SCREEN_CHUNKS)) continue;
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          if (files.has(file) || file === chunk.fileName) return;
+          files.add(file);
+          for (const imported of byFile.get(file)?.imports ?? []) visit(imported);
+        };
+        const screensModule = chunk.moduleIds.find((id) =>
+          /[\\/]src[\\/]app[\\/]screens\.ts$/.test(id),
+        );
+        const lazyModules = screensModule
+          ? (this.getModuleInfo(screensModule)?.dynamicallyImportedIds ?? [])
+          : [];
+        for (const id of lazyModules) {
+          const holder = chunks.find((other) => other.moduleIds.includes(id));
+          if (holder) visit(holder.fileName);
+        }
+        // Only what the screens need: the chunks start-up already loaded are left out.
+        const loaded = new Set<string>();
+        const visitLoaded = (file: string) => {
+          if (loaded.has(file)) return;
+          loaded.add(file);
+          for (const imported of byFile.get(file)?.imports ?? []) visitLoaded(imported);
+        };
+        visitLoaded(chunk.fileName);
+        const scripts = [...files].filter((file) => !loaded.has(file));
+        // Their styles too: a screen opened offline could not fetch them then.
+        const styles = scripts.flatMap((file) => [
+          ...(byFile.get(file)?.viteMetadata?.importedCss ?? []),
+        ]);
+        const list = [...scripts, ...new Set(styles)];
+        chunk.code = chunk.code.replaceAll(
+          new RegExp(`(["'\`])${SCREEN_CHUNKS}\\1`, 'g'),
+          JSON.stringify(JSON.stringify(list)),
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), screenChunks()],
   build: {
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    // Start-up imports its parts one after another; listing and linking every chunk's
+    // imports ahead of each of them cost the page more than it saved. Screens fetch
+    // theirs ahead themselves (screenChunks).
+    modulePreload: false,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),

@@ -8,6 +8,7 @@ import './splash.css';
 import { markSplashStart } from './splashClock';
 import { noteStartupOpenRequest } from './openRequests';
 import { registerServiceWorker } from '../platform/webPush';
+import { toolkitParts } from './toolkitParts';
 
 // A tapped notification may open the app at "?open=/messages"; the home screen follows it.
 noteStartupOpenRequest(window.location.search);
@@ -25,6 +26,11 @@ function pictureLoaded(picture: HTMLImageElement | null): Promise<void> {
   });
 }
 
+/** Lets the browser draw and handle input before the next piece of start-up runs. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 const container = document.getElementById('root');
 if (container) {
   // The splash counts from when index.html first painted it, if the browser says when that was.
@@ -32,12 +38,16 @@ if (container) {
     .getEntriesByType('paint')
     .find((entry) => entry.name === 'first-contentful-paint');
   markSplashStart(painted ? performance.timeOrigin + painted.startTime : Date.now());
-  // React, the toolkit, then the app, each in a task of its own: three shorter tasks, not one long one.
+  // React, the toolkit's parts, its React layer, then the app, each in a task of its own:
+  // several short tasks, not one long one.
+  const steps = [() => import('./reactFirst'), ...toolkitParts, () => import('./toolkitFirst')];
   void pictureLoaded(container.querySelector('img'))
-    .then(() => import('./reactFirst'))
-    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
-    .then(() => import('./toolkitFirst'))
-    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    .then(async () => {
+      for (const step of steps) {
+        await step();
+        await nextTask();
+      }
+    })
     .then(() => import('./shell'))
     .then(
       (shell) => shell.startApp(container),

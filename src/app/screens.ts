@@ -112,14 +112,48 @@ const extraChunks: Loader[] = [
   () => import('../screens/HomeScreen').then((m) => m.HomeScreen as ComponentType),
 ];
 
+/**
+ * The build writes here the files of the screens' chunks (see vite.config.ts);
+ * a page not built (the dev server) finds the placeholder and loads the screens instead.
+ */
+const SCREEN_CHUNKS = '__TALLYROOK_SCREEN_CHUNKS__';
+
+function screenChunkFiles(): readonly string[] | null {
+  if (SCREEN_CHUNKS.startsWith('__')) return null;
+  const files: unknown = JSON.parse(SCREEN_CHUNKS);
+  return Array.isArray(files) ? files.filter((file) => typeof file === 'string') : null;
+}
+
+/**
+ * Asks for a chunk as a module preload: the browser fetches and compiles it
+ * (and keeps it for an import() later, online or not) but runs none of it.
+ * A screen's styles are applied at once, as loading its chunk would.
+ */
+function preload(file: string): void {
+  const link = document.createElement('link');
+  link.href = import.meta.env.BASE_URL + file;
+  if (file.endsWith('.css')) {
+    link.rel = 'stylesheet';
+  } else {
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+  }
+  document.head.appendChild(link);
+}
+
 let prefetched = false;
 
-/** Fetches every screen's chunk once, when the browser is idle. */
+/**
+ * Fetches every screen's chunk once, when the browser is idle. They are
+ * fetched, not run: running them all would hold up the first screen.
+ */
 export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
   const run = () => {
-    for (const load of [...extraChunks, ...loaders]) void load().catch(() => undefined);
+    const files = screenChunkFiles();
+    if (files) for (const file of files) preload(file);
+    else for (const load of [...extraChunks, ...loaders]) void load().catch(() => undefined);
   };
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 200);

@@ -29,6 +29,8 @@ export async function startApp(container: HTMLElement): Promise<void> {
   void takeOverHardwareBackKey().catch(() => undefined);
   const root = createRoot(container);
   try {
+    // The backend's code runs in a task of its own, after the toolkit's set-up.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const services = await createAppServices();
     // A transition renders in small slices, so the page stays responsive while the app mounts.
     startTransition(() => root.render(<MyApp services={services} />));

@@ -11,8 +11,8 @@ import type { DocumentSnapshot } from '../backend/services';
 
 /**
  * A card's height with the gap under it. Cards have a fixed height, so this
- * is exact: measuring then changes nothing, and the list never recomputes
- * the positions of thousands of cards while scrolling.
+ * is exact and cards are never measured: measuring a new card would force a
+ * layout in the middle of every scroll step, and change nothing.
  */
 export const CARD_PITCH = 193;
 
@@ -58,6 +58,8 @@ export function TipListFrame(props: TipListFrameProps) {
     estimateSize: () => CARD_PITCH,
     getItemKey: (index) => tips[index]?.id ?? index,
     overscan: 3,
+    // Scrolling renders with the next frame's batch, not synchronously inside each scroll event.
+    useFlushSync: false,
     paddingStart: 5,
     paddingEnd: 5,
   });
@@ -93,7 +95,6 @@ export function TipListFrame(props: TipListFrameProps) {
               key={item.key}
               role="listitem"
               data-index={item.index}
-              ref={virtualizer.measureElement}
               className="tip-list__item"
               style={{ transform: `translateY(${item.start}px)` }}
             >
