@@ -1,16 +1,20 @@
 /**
  * One broadcast to 10,000 Web Push subscriptions: the delivery worker's real
  * sending (web-push, VAPID, aes128gcm) to the push service stand-in on
- * loopback, which decrypts every message in a process of its own. Prints the
+ * loopback, one origin answered by several processes that decrypt every
+ * message. Prints the
  * time from the write until the last message is delivered, the server's
  * memory, and the p99 delay of an unrelated write made every 5 ms during the
  * send, beside the same writes with no send running.
  *
- *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 4]
+ *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch 500]
  */
 import { spawn } from 'node:child_process';
+import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,7 +23,11 @@ import { Collection } from '../src/backend/records';
 import { serverTimestampPlaceholder } from '../src/backend/services';
 import { DeliveryWorker } from '../server/push/deliveryWorker';
 import { PushStore, type WebSubscription } from '../server/push/pushStore';
-import { startPushServiceStandIn } from '../server/push/pushServiceStandIn';
+import {
+  derivedKeys,
+  selfSignedCertificate,
+  startPushServiceStandIn,
+} from '../server/push/pushServiceStandIn';
 import { createWebPushChannel } from '../server/push/webPushChannel';
 import { databasePath, openDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
@@ -31,29 +39,117 @@ function argument(name: string, fallback: number): number {
 
 const SUBSCRIPTIONS = argument('subscriptions', 10_000);
 const CONCURRENCY = argument('concurrency', 64);
-const STAND_INS = argument('stand-ins', 4);
+const STAND_INS = argument('stand-ins', 8);
+const BATCH = argument('batch', 500);
 const WRITE_EVERY_MS = 5;
 const DEADLINE_MS = 120_000;
 
 interface StandInReady {
   readonly origin: string;
+  readonly statsOrigin: string;
   readonly certificate: string;
   readonly subscriptions: WebSubscription[];
 }
 
-/** The push service's process: makes the subscriptions and answers until stdin closes. */
-async function standInProcess(file: string, vapidPublicKey: string): Promise<void> {
-  const service = await startPushServiceStandIn(() => vapidPublicKey);
-  const subscriptions = Array.from({ length: SUBSCRIPTIONS }, () => service.subscribe());
+interface StandInStats {
+  readonly received: number;
+  readonly rejected: number;
+  readonly handshakes: number;
+  /** Each process's event loop time spent working, since it started. */
+  readonly busyMs: readonly number[];
+}
+
+interface WorkerSetup {
+  readonly seed: string;
+  readonly tls: { key: string; cert: string };
+  readonly vapidPublicKey: string;
+}
+
+/**
+ * One process of the push service: answers on the port the cluster shares and
+ * tells the primary its counts.
+ */
+async function standInWorker(): Promise<void> {
+  const setup = JSON.parse(process.env.STAND_IN_SETUP ?? '{}') as WorkerSetup;
+  const service = await startPushServiceStandIn(() => setup.vapidPublicKey, {
+    seed: Buffer.from(setup.seed, 'hex'),
+    tls: setup.tls,
+  });
+  const counts = () => ({
+    received: service.received.length,
+    rejected: service.rejected.length,
+    handshakes: service.handshakes,
+    busyMs: performance.eventLoopUtilization().active,
+  });
+  process.send?.({ origin: service.origin, ...counts() });
+  setInterval(() => process.send?.(counts()), 5).unref();
+  process.on('disconnect', () => void service.close().then(() => process.exit(0)));
+}
+
+/**
+ * The push service: one origin answered by several processes, as a real one
+ * is, so its decryption is not what is measured. Makes the subscriptions and
+ * answers the counts over plain HTTP until stdin closes.
+ */
+async function standInPrimary(file: string, vapidPublicKey: string): Promise<void> {
+  const seed = randomBytes(32);
+  const tls = selfSignedCertificate();
+  const setup: WorkerSetup = { seed: seed.toString('hex'), tls, vapidPublicKey };
+  const counts = new Map<
+    number,
+    { received: number; rejected: number; handshakes: number; busyMs: number }
+  >();
+  const origins = Array.from({ length: STAND_INS }, () => {
+    const worker = cluster.fork({ STAND_IN_SETUP: JSON.stringify(setup) });
+    return new Promise<string>((resolve) => {
+      worker.on(
+        'message',
+        (message: {
+          origin?: string;
+          received: number;
+          rejected: number;
+          handshakes: number;
+          busyMs: number;
+        }) => {
+          counts.set(worker.id, message);
+          if (message.origin) resolve(message.origin);
+        },
+      );
+    });
+  });
+  const [origin = ''] = await Promise.all(origins);
+  const stats = http.createServer((_, response) => {
+    const all = [...counts.values()];
+    const sum: StandInStats = {
+      received: all.reduce((n, c) => n + c.received, 0),
+      rejected: all.reduce((n, c) => n + c.rejected, 0),
+      handshakes: all.reduce((n, c) => n + c.handshakes, 0),
+      busyMs: all.map((c) => c.busyMs),
+    };
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(sum));
+  });
+  await new Promise<void>((resolve) => stats.listen(0, '127.0.0.1', resolve));
+  const subscriptions = Array.from({ length: SUBSCRIPTIONS }, () => {
+    const id = randomBytes(9).toString('base64url');
+    const { ecdh, auth } = derivedKeys(seed, id);
+    return {
+      endpoint: `${origin}/push/${id}`,
+      p256dh: ecdh.getPublicKey().toString('base64url'),
+      auth: auth.toString('base64url'),
+    };
+  });
   const ready: StandInReady = {
-    origin: service.origin,
-    certificate: service.certificate,
+    origin,
+    statsOrigin: `http://127.0.0.1:${(stats.address() as AddressInfo).port}`,
+    certificate: tls.cert,
     subscriptions,
   };
   fs.writeFileSync(file, JSON.stringify(ready));
   process.stdout.write('ready\n');
   process.stdin.resume();
-  process.stdin.on('end', () => void service.close().then(() => process.exit(0)));
+  process.stdin.on('end', () => {
+    cluster.disconnect(() => process.exit(0));
+  });
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -82,18 +178,13 @@ async function unrelatedWrites(
   return delays;
 }
 
-async function stats(
-  origin: string,
-  agent: https.Agent,
-): Promise<{ received: number; rejected: number }> {
+async function stats(statsOrigin: string, agent: http.Agent): Promise<StandInStats> {
   return new Promise((resolve, reject) => {
-    https
-      .get(`${origin}/stats`, { agent }, (response) => {
+    http
+      .get(`${statsOrigin}/stats`, { agent }, (response) => {
         let text = '';
         response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () =>
-          resolve(JSON.parse(text) as { received: number; rejected: number }),
-        );
+        response.on('end', () => resolve(JSON.parse(text) as StandInStats));
       })
       .on('error', reject);
   });
@@ -102,36 +193,34 @@ async function stats(
 async function main(): Promise<void> {
   const vapid = { subject: 'mailto:bench@example.com', ...webpush.generateVAPIDKeys() };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-push-'));
-  // The push service decrypts every message: it runs in several processes, each with a share.
-  const share = Math.ceil(SUBSCRIPTIONS / STAND_INS);
-  const children = Array.from({ length: STAND_INS }, (_, i) => {
-    const file = path.join(dir, `stand-in-${i}.json`);
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        import.meta.filename,
-        '--stand-in',
-        file,
-        vapid.publicKey,
-        '--subscriptions',
-        String(share),
-      ],
-      { stdio: ['pipe', 'pipe', 'inherit'] },
-    );
-    const started = new Promise<StandInReady>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('ready'))
-          resolve(JSON.parse(fs.readFileSync(file, 'utf8')) as StandInReady);
-      });
-      child.on('exit', (code) => reject(new Error(`a stand-in stopped (${code})`)));
+  const file = path.join(dir, 'stand-in.json');
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.STAND_IN_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.STAND_IN_CPU_PROF}`]
+        : []),
+      '--import',
+      'tsx',
+      import.meta.filename,
+      '--stand-in',
+      file,
+      vapid.publicKey,
+      '--subscriptions',
+      String(SUBSCRIPTIONS),
+      '--stand-ins',
+      String(STAND_INS),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const standIn = await new Promise<StandInReady>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready'))
+        resolve(JSON.parse(fs.readFileSync(file, 'utf8')) as StandInReady);
     });
-    return { child, started };
+    child.on('exit', (code) => reject(new Error(`the stand-in stopped (${code})`)));
   });
-  const standIns = await Promise.all(children.map((c) => c.started));
-  const certificates = standIns.map((s) => s.certificate);
-  const ready = { subscriptions: standIns.flatMap((s) => s.subscriptions).slice(0, SUBSCRIPTIONS) };
+  const ready = { subscriptions: standIn.subscriptions };
 
   const db = openDatabase(databasePath(dir));
   const documents = new DocumentStore(db);
@@ -142,18 +231,18 @@ async function main(): Promise<void> {
       push.saveSubscription({ ...s, uid: 'reader', installation: `i${i}` }),
     );
   })();
-  const agent = new https.Agent({ ca: certificates, keepAlive: true, maxSockets: STAND_INS });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const channel = createWebPushChannel({
     push,
     vapid,
-    ca: certificates,
+    ca: standIn.certificate,
     concurrency: CONCURRENCY,
   });
   const worker = new DeliveryWorker({
     documents,
     push,
     channels: [channel],
-    batchSize: 1000,
+    batchSize: BATCH,
   });
   worker.start();
 
@@ -164,6 +253,7 @@ async function main(): Promise<void> {
 
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  const before = await stats(standIn.statsOrigin, agent);
   const started = performance.now();
   documents.add(Collection.Notifications, {
     Title: 'Bench',
@@ -172,11 +262,11 @@ async function main(): Promise<void> {
   });
   const delivered = (async () => {
     for (;;) {
-      const counts = await Promise.all(standIns.map((standIn) => stats(standIn.origin, agent)));
-      const received = counts.reduce((sum, c) => sum + c.received, 0);
-      const rejected = counts.reduce((sum, c) => sum + c.rejected, 0);
-      if (received + rejected >= SUBSCRIPTIONS)
-        return { received, rejected, at: performance.now() };
+      const { received, rejected, handshakes, busyMs } = await stats(standIn.statsOrigin, agent);
+      if (received + rejected >= SUBSCRIPTIONS) {
+        const busy = busyMs.map((ms, i) => ms - (before.busyMs[i] ?? 0));
+        return { received, rejected, handshakes, busyMs: busy, at: performance.now() };
+      }
       if (performance.now() - started > DEADLINE_MS)
         throw new Error(`only ${received} delivered in time`);
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -191,13 +281,17 @@ async function main(): Promise<void> {
   );
 
   console.info(
-    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (concurrency ${CONCURRENCY} per sending thread, ${STAND_INS} loopback push-service processes)`,
+    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (rounds of ${BATCH}, concurrency ${CONCURRENCY} per sending thread, ${STAND_INS} loopback push-service processes on one origin)`,
   );
   console.info(
     `  delivered: ${result.received}, rejected by the stand-in: ${result.rejected}, worker counts: ${JSON.stringify(counts)}`,
   );
+  console.info(`  TLS handshakes at the push service: ${result.handshakes} (one per connection)`);
   console.info(
     `  time until the last was delivered: ${((result.at - started) / 1000).toFixed(2)} s`,
+  );
+  console.info(
+    `  push-service processes busy during the send: ${result.busyMs.map((ms) => `${(ms / 1000).toFixed(2)} s`).join(', ')}`,
   );
   console.info(`  server memory: peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MiB`);
   console.info(
@@ -216,14 +310,19 @@ async function main(): Promise<void> {
 
   await worker.stop();
   agent.destroy();
-  for (const { child } of children) child.stdin.end();
+  child.stdin.end();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-const standIn = process.argv.indexOf('--stand-in');
-if (standIn >= 0) {
-  void standInProcess(process.argv[standIn + 1] ?? '', process.argv[standIn + 2] ?? '');
+const standInArgument = process.argv.indexOf('--stand-in');
+if (cluster.isWorker) {
+  void standInWorker();
+} else if (standInArgument >= 0) {
+  void standInPrimary(
+    process.argv[standInArgument + 1] ?? '',
+    process.argv[standInArgument + 2] ?? '',
+  );
 } else {
   main().then(
     () => process.exit(0),

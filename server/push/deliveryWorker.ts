@@ -25,7 +25,7 @@ import {
 import type { DocumentChange, DocumentStore } from '../store/documents';
 import type { Channel, SendOutcome } from './channel';
 import { systemClock, type Clock } from './clock';
-import type { Delivery, PushStore } from './pushStore';
+import type { Delivery, DeliveryOutcome, PushStore } from './pushStore';
 
 export interface DeliveryWorkerOptions {
   readonly documents: DocumentStore;
@@ -45,6 +45,7 @@ export interface DeliveryWorkerOptions {
 export const DELIVERY_REPORTS = 'DeliveryReports';
 
 const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
+const FAN_OUT_PART = 1_000;
 
 export class DeliveryWorker {
   private readonly documents: DocumentStore;
@@ -149,7 +150,7 @@ export class DeliveryWorker {
       const fields = this.documents.get(change.collection, change.id);
       if (fields) this.recordJob(change.collection, change.id, fields, 'new');
     }
-    for (const job of this.push.jobsIn('new')) this.fanOut(job.source, job.kind);
+    for (const job of this.push.jobsIn('new')) await this.fanOut(job.source, job.kind);
     for (;;) {
       if (this.stopped) return;
       const due = this.push.due(this.clock.now(), this.batchSize);
@@ -185,7 +186,7 @@ export class DeliveryWorker {
   }
 
   /** Who gets this job: the switches and, for VIP tips, a running period, judged now. */
-  private fanOut(source: string, kind: string): void {
+  private async fanOut(source: string, kind: string): Promise<void> {
     const now = this.clock.now();
     const verdicts = new Map<string, boolean>();
     const wants = (uid: string): boolean => {
@@ -209,12 +210,20 @@ export class DeliveryWorker {
         .filter((r) => wants(r.uid))
         .map((r) => r.target),
     );
-    this.push.fanOut(source, targets);
+    // In parts, each its own short commit, so a broadcast to thousands does not hold up writes.
+    let start = 0;
+    for (; targets.length - start > FAN_OUT_PART; start += FAN_OUT_PART) {
+      this.push.fanOut(source, targets.slice(start, start + FAN_OUT_PART), false);
+      await nextTurn();
+    }
+    this.push.fanOut(source, targets.slice(start));
     this.report(source);
   }
 
   private async sendRound(due: readonly Delivery[]): Promise<void> {
     this.push.mark(due, 'sending');
+    // Each step of a round is a short piece of the event loop: writes waiting get their turn between.
+    await nextTurn();
     const groups = new Map<string, Delivery[]>();
     for (const delivery of due) {
       const channel = this.channels.find((c) => delivery.target.startsWith(c.prefix));
@@ -243,6 +252,7 @@ export class DeliveryWorker {
         this.record(channel, group, outcomes);
       }),
     );
+    await nextTurn();
     for (const source of new Set(due.map((d) => d.source))) this.report(source);
   }
 
@@ -254,54 +264,41 @@ export class DeliveryWorker {
     const now = this.clock.now();
     const gone: string[] = [];
     // One commit for the whole group: a commit per delivery would wait on the disk each time.
-    this.push.inTransaction(() => this.recordEach(channel, group, outcomes, now, gone));
+    this.push.markEach(
+      group.map((delivery, index) => this.recorded(channel, delivery, outcomes[index], now, gone)),
+    );
     for (const target of gone) channel.drop(target);
   }
 
-  private recordEach(
+  private recorded(
     channel: Channel,
-    group: readonly Delivery[],
-    outcomes: readonly SendOutcome[],
+    delivery: Delivery,
+    sent: SendOutcome | undefined,
     now: number,
     gone: string[],
-  ): void {
-    group.forEach((delivery, index) => {
-      const outcome = outcomes[index] ?? { status: 'retry', error: 'no answer' };
-      const attempts = delivery.attempts + 1;
-      switch (outcome.status) {
-        case 'sent':
-          this.push.mark([delivery], 'sent', { attempts: () => attempts });
-          return;
-        case 'gone':
-          gone.push(delivery.target.slice(channel.prefix.length));
-          this.push.mark([delivery], 'dropped', { attempts: () => attempts, error: 'gone' });
-          return;
-        case 'failed':
+  ): DeliveryOutcome {
+    const outcome = sent ?? { status: 'retry', error: 'no answer' };
+    const attempts = delivery.attempts + 1;
+    switch (outcome.status) {
+      case 'sent':
+        return { delivery, state: 'sent', attempts };
+      case 'gone':
+        gone.push(delivery.target.slice(channel.prefix.length));
+        return { delivery, state: 'dropped', attempts, error: 'gone' };
+      case 'failed':
+        this.log(`push: ${delivery.source} to a ${channel.prefix} target failed: ${outcome.error}`);
+        return { delivery, state: 'failed', attempts, error: outcome.error };
+      case 'retry': {
+        const delay = this.retryDelaysMs[attempts - 1];
+        if (delay === undefined) {
           this.log(
-            `push: ${delivery.source} to a ${channel.prefix} target failed: ${outcome.error}`,
+            `push: ${delivery.source} to a ${channel.prefix} target given up after ${attempts} tries: ${outcome.error}`,
           );
-          this.push.mark([delivery], 'failed', { attempts: () => attempts, error: outcome.error });
-          return;
-        case 'retry': {
-          const delay = this.retryDelaysMs[attempts - 1];
-          if (delay === undefined) {
-            this.log(
-              `push: ${delivery.source} to a ${channel.prefix} target given up after ${attempts} tries: ${outcome.error}`,
-            );
-            this.push.mark([delivery], 'failed', {
-              attempts: () => attempts,
-              error: outcome.error,
-            });
-          } else {
-            this.push.mark([delivery], 'pending', {
-              attempts: () => attempts,
-              nextAt: now + delay,
-              error: outcome.error,
-            });
-          }
+          return { delivery, state: 'failed', attempts, error: outcome.error };
         }
+        return { delivery, state: 'pending', attempts, nextAt: now + delay, error: outcome.error };
       }
-    });
+    }
   }
 
   /** The counts of a broadcast, for the super administrator's Send screen. */
@@ -311,6 +308,10 @@ export class DeliveryWorker {
     const counts = this.push.counts(source);
     this.documents.set(DELIVERY_REPORTS, id, { ...counts });
   }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A job row that says the worker has started once: documents older than it send nothing. */

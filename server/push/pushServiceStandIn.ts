@@ -5,13 +5,14 @@
  * test made for each subscription) and RFC 8292 (the VAPID Authorization
  * header, whose JWT it checks against the server's public key).
  */
-import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
+import { createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
 import type { WebSubscription } from './pushStore';
@@ -41,6 +42,8 @@ export interface PushServiceStandIn {
   readonly received: Received[];
   /** Requests that could not be decrypted or had a bad VAPID header. */
   readonly rejected: string[];
+  /** TLS handshakes completed: one per connection a sender opened. */
+  readonly handshakes: number;
   /** A new browser subscription, its keys made here. */
   subscribe(behaviour?: Behaviour, failuresFirst?: number): WebSubscription & { id: string };
   setBehaviour(id: string, behaviour: Behaviour): void;
@@ -49,9 +52,25 @@ export interface PushServiceStandIn {
   close(): Promise<void>;
 }
 
+export interface StandInOptions {
+  /**
+   * Several processes answer for one push service (node:cluster shares the
+   * port): each derives a subscription's keys from this seed and its id.
+   */
+  readonly seed?: Buffer;
+  readonly tls?: { readonly key: string; readonly cert: string };
+}
+
 let selfSigned: { key: string; cert: string } | undefined;
 
-function certificate(): { key: string; cert: string } {
+/** The subscription keys a seeded push service derives from an id. */
+export function derivedKeys(seed: Buffer, id: string): { ecdh: ECDH; auth: Buffer } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.setPrivateKey(Buffer.from(hkdfSync('sha256', seed, id, 'p256dh', 32)));
+  return { ecdh, auth: Buffer.from(hkdfSync('sha256', seed, id, 'auth', 16)) };
+}
+
+export function selfSignedCertificate(): { key: string; cert: string } {
   if (selfSigned) return selfSigned;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-standin-'));
   const key = path.join(dir, 'key.pem');
@@ -99,15 +118,45 @@ function vapidProblem(
   return body.aud === origin ? null : 'JWT for another audience';
 }
 
+function newKeys(): { ecdh: ECDH; auth: Buffer } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { ecdh, auth: randomBytes(16) };
+}
+
 export async function startPushServiceStandIn(
   vapidPublicKey: () => string,
+  options: StandInOptions = {},
 ): Promise<PushServiceStandIn> {
   const devices = new Map<string, Device>();
   const received: Received[] = [];
   const rejected: string[] = [];
   const hanging = new Set<ServerResponse>();
-  const { key, cert } = certificate();
+  const { key, cert } = options.tls ?? selfSignedCertificate();
+  const { seed } = options;
+  const deviceOf = (id: string): Device | undefined => {
+    const known = devices.get(id);
+    if (known || !seed || !id) return known;
+    const device: Device = { ...derivedKeys(seed, id), behaviour: 'accept', failuresLeft: 0 };
+    devices.set(id, device);
+    return device;
+  };
   let origin = '';
+  let handshakes = 0;
+
+  // A sender reuses one VAPID header for many messages: its verdict is kept, keyed by all it depends on.
+  const vapidVerdicts = new Map<string, string | null>();
+  const checkedVapid = (header: string | undefined): string | null => {
+    const publicKey = vapidPublicKey();
+    const key = `${publicKey}\n${header ?? ''}`;
+    let verdict = vapidVerdicts.get(key);
+    if (verdict === undefined) {
+      verdict = vapidProblem(header, origin, publicKey);
+      if (vapidVerdicts.size > 1000) vapidVerdicts.clear();
+      vapidVerdicts.set(key, verdict);
+    }
+    return verdict;
+  };
 
   const server = https.createServer({ key, cert }, (request, response) => {
     const chunks: Buffer[] = [];
@@ -115,11 +164,18 @@ export async function startPushServiceStandIn(
     request.on('end', () => {
       if (request.method === 'GET' && request.url === '/stats') {
         response.writeHead(200, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ received: received.length, rejected: rejected.length }));
+        response.end(
+          JSON.stringify({
+            received: received.length,
+            rejected: rejected.length,
+            handshakes,
+            busyMs: performance.eventLoopUtilization().active,
+          }),
+        );
         return;
       }
       const id = /^\/push\/([\w-]+)$/.exec(request.url ?? '')?.[1] ?? '';
-      const device = devices.get(id);
+      const device = deviceOf(id);
       if (request.method !== 'POST' || !device) {
         response.writeHead(404).end();
         return;
@@ -141,7 +197,7 @@ export async function startPushServiceStandIn(
       const problem =
         request.headers['content-encoding'] !== 'aes128gcm'
           ? 'not aes128gcm'
-          : vapidProblem(request.headers.authorization, origin, vapidPublicKey());
+          : checkedVapid(request.headers.authorization);
       let payload: unknown;
       try {
         if (problem) throw new Error(problem);
@@ -167,6 +223,7 @@ export async function startPushServiceStandIn(
       standIn.onReceived?.(message);
     });
   });
+  server.on('secureConnection', () => handshakes++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
@@ -175,12 +232,13 @@ export async function startPushServiceStandIn(
     certificate: cert,
     received,
     rejected,
+    get handshakes() {
+      return handshakes;
+    },
     onReceived: null,
     subscribe(behaviour = 'accept', failuresFirst = 0) {
       const id = randomBytes(9).toString('base64url');
-      const ecdh = createECDH('prime256v1');
-      ecdh.generateKeys();
-      const auth = randomBytes(16);
+      const { ecdh, auth } = seed ? derivedKeys(seed, id) : newKeys();
       devices.set(id, { ecdh, auth, behaviour, failuresLeft: failuresFirst });
       return {
         id,

@@ -26,6 +26,14 @@ export interface Delivery {
   readonly attempts: number;
 }
 
+export interface DeliveryOutcome {
+  readonly delivery: Delivery;
+  readonly state: DeliveryState;
+  readonly attempts: number;
+  readonly nextAt?: number;
+  readonly error?: string | null;
+}
+
 export interface Job {
   readonly source: string;
   readonly kind: string;
@@ -174,11 +182,14 @@ export class PushStore {
     return this.statements.job.get(source);
   }
 
-  /** Fans a job out to its targets in one transaction: it is then 'fanned' and never again. */
-  fanOut(source: string, targets: readonly string[]): void {
+  /**
+   * Fans a job out to some of its targets in one transaction; the last part
+   * marks it 'fanned', never again. A part repeated after a restart adds nothing.
+   */
+  fanOut(source: string, targets: readonly string[], last = true): void {
     this.db.transaction(() => {
       for (const target of targets) this.statements.addDelivery.run(source, target);
-      this.statements.setJobState.run('fanned', source);
+      if (last) this.statements.setJobState.run('fanned', source);
     })();
   }
 
@@ -204,6 +215,22 @@ export class PushStore {
           options.error ?? null,
           d.source,
           d.target,
+        );
+      }
+    })();
+  }
+
+  /** Records each delivery's own outcome, all in one transaction. */
+  markEach(outcomes: readonly DeliveryOutcome[]): void {
+    this.db.transaction(() => {
+      for (const { delivery, state, attempts, nextAt, error } of outcomes) {
+        this.statements.mark.run(
+          state,
+          attempts,
+          nextAt ?? 0,
+          error ?? null,
+          delivery.source,
+          delivery.target,
         );
       }
     })();

@@ -68,7 +68,11 @@ class SendingThreads {
 
   constructor(
     count: number,
-    workerData: { ca: string | readonly string[] | undefined; maxSockets: number },
+    workerData: {
+      vapid: VapidKeys;
+      ca: string | readonly string[] | undefined;
+      maxSockets: number;
+    },
   ) {
     this.workers = Array.from({ length: count }, () => {
       const worker = new Worker(new URL('./webPushThread.mjs', import.meta.url), { workerData });
@@ -112,7 +116,6 @@ export function createWebPushChannel(
   const threadCount = options.threads ?? Math.max(1, Math.min(4, os.availableParallelism() - 2));
   let threads: SendingThreads | null = null;
   const baseOptions = {
-    vapidDetails: { ...options.vapid },
     TTL: options.ttlSeconds ?? 24 * 60 * 60,
     timeout: options.timeoutMs ?? 10_000,
     urgency: 'normal',
@@ -140,6 +143,7 @@ export function createWebPushChannel(
       });
       if (sendable.length > 0) {
         threads ??= new SendingThreads(threadCount, {
+          vapid: { ...options.vapid },
           ca: options.ca,
           maxSockets: concurrency,
         });

@@ -3,7 +3,8 @@
  * the VAPID signature of each message cost CPU time, which the server's
  * main thread keeps for its writes and live queries.
  *
- * In: { id, endpoints: [{ endpoint, p256dh, auth }], body, options, ca, concurrency }.
+ * Started with: { vapid: { subject, publicKey, privateKey }, ca, maxSockets }.
+ * In: { id, endpoints: [{ endpoint, p256dh, auth }], body, options, concurrency }.
  * Out: { id, outcomes: [{ ok } | { statusCode } | { error }] }, in the order given.
  */
 import https from 'node:https';
@@ -16,12 +17,37 @@ const agent = new https.Agent({
   ...(workerData.ca ? { ca: workerData.ca } : {}),
 });
 
+// A VAPID JWT may live up to 24 hours (RFC 8292); signing one per message cost
+// more than the encryption. One per push service, made again well before it ends.
+const VAPID_LIFETIME_SECONDS = 12 * 60 * 60;
+const VAPID_RENEW_AFTER_MS = 60 * 60 * 1000;
+const vapidHeaders = new Map();
+
+function authorizationFor(endpoint) {
+  const audience = new URL(endpoint).origin;
+  const now = Date.now();
+  const cached = vapidHeaders.get(audience);
+  if (cached && now < cached.renewAt) return cached.authorization;
+  const { subject, publicKey, privateKey } = workerData.vapid;
+  const expiration = Math.floor(now / 1000) + VAPID_LIFETIME_SECONDS;
+  const { Authorization } = webpush.getVapidHeaders(
+    audience,
+    subject,
+    publicKey,
+    privateKey,
+    'aes128gcm',
+    expiration,
+  );
+  vapidHeaders.set(audience, { authorization: Authorization, renewAt: now + VAPID_RENEW_AFTER_MS });
+  return Authorization;
+}
+
 async function sendOne(target, body, options) {
   try {
     await webpush.sendNotification(
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       body,
-      { ...options, agent },
+      { ...options, headers: { Authorization: authorizationFor(target.endpoint) }, agent },
     );
     return { ok: true };
   } catch (error) {
