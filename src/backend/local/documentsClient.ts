@@ -8,14 +8,14 @@
  * growing pause, resubscribes every live read (the server answers each with its
  * full state; after it a query gets only its changes, applied here so the
  * screens still get whole results) and sends again, in their order, the requests not yet answered:
- * A query asked for while a shorter page of the same list is open (or was
- * ended in the same turn, as a screen paging on ends it) asks the server for
- * only what turns that page into the new one, so a growing limit costs the
- * documents it adds rather than the whole result again.
  * writes made while disconnected wait for the connection, as Firestore's do.
  * An add carries the new document's id, chosen here, so an add sent again
  * after its answer was lost cannot store the document twice.
  * Meanwhile the screens keep the last results they were given.
+ * A query asked for while a shorter page of the same list is open (or was
+ * ended in the same turn, as a screen paging on ends it) asks the server for
+ * only what turns that page into the new one, so a growing limit costs the
+ * documents it adds rather than the whole result again.
  */
 import {
   BackendError,
