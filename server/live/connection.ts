@@ -13,6 +13,7 @@ import {
   ValueEncodingError,
   decodeQuery,
   decodeWriteFields,
+  encodeQuery,
   parseClientMessage,
   type ClientMessage,
   type ErrorCode,
@@ -101,6 +102,13 @@ interface OpenSubscription {
   readonly id?: string;
   readonly query?: QueryDefinition;
   stop: () => void;
+}
+
+/** Two queries over the same list, whatever their limits. */
+function sameList(a: QueryDefinition, b: QueryDefinition): boolean {
+  const { limit: _a, ...listA } = encodeQuery(a);
+  const { limit: _b, ...listB } = encodeQuery(b);
+  return JSON.stringify(listA) === JSON.stringify(listB);
 }
 
 function describeIssue(error: z.ZodError): string {
@@ -283,6 +291,7 @@ export class LiveConnection {
           message.requestId,
           message.subscriptionId,
           decodeQuery(message.query),
+          message.basedOn,
         );
       case 'subscribeDocument':
         return this.subscribeDocument(
@@ -357,7 +366,12 @@ export class LiveConnection {
     this.sendRaw(`{"type":"ack","requestId":${requestId},"result":{"documents":${body}}}`);
   }
 
-  private subscribeQuery(requestId: number, subscriptionId: string, query: QueryDefinition): void {
+  private subscribeQuery(
+    requestId: number,
+    subscriptionId: string,
+    query: QueryDefinition,
+    basedOn?: string,
+  ): void {
     this.checkNewSubscription(subscriptionId);
     this.knownCollection(query.collection);
     if (!canRunQuery(this.requester, query, this.timestamp())) {
@@ -380,9 +394,14 @@ export class LiveConnection {
       query,
       stop: () => {},
     };
+    const basis = basedOn === undefined ? undefined : this.subscriptions.get(basedOn)?.query;
     this.subscriptions.set(subscriptionId, open);
     this.sendAck(requestId, null);
-    open.stop = this.context.hub.subscribeQuery(subscriber, query);
+    open.stop = this.context.hub.subscribeQuery(
+      subscriber,
+      query,
+      basis && sameList(basis, query) ? basis : undefined,
+    );
   }
 
   private subscribeDocument(

@@ -453,6 +453,96 @@ describe('live delivery', () => {
     expect(JSON.stringify(second)).toBe(JSON.stringify(page));
   });
 
+  describe('a longer page asked for as changes to a shorter one', () => {
+    const pages = {
+      collection: 'RandomFree',
+      orderBy: { field: 'Date', direction: 'desc' as const },
+    };
+    const firstOf = (limit: number) =>
+      server.store.queryRanked(pages, { limit }).map((row) => row.id);
+    const answerTo = (reader: RawClient, subscriptionId: string) =>
+      reader.waitFor(
+        (m) =>
+          (m.type === 'queryChanges' || m.type === 'querySnapshot') &&
+          m.subscriptionId === subscriptionId,
+        `the first answer to ${subscriptionId}`,
+      );
+
+    beforeAll(() => {
+      for (let i = 0; i < 30; i += 1) {
+        server.store.set('RandomFree', `g${i}`, tip({ Date: Timestamp.fromMicros(9000 + i) }));
+      }
+    });
+
+    it('brings only the documents beyond the shorter page, then stays live', async () => {
+      const { client: reader } = await signedIn('Default');
+      await reader.request({
+        type: 'subscribeQuery',
+        subscriptionId: 'short',
+        query: { ...pages, limit: 5 },
+      });
+      await reader.request({
+        type: 'subscribeQuery',
+        subscriptionId: 'long',
+        query: { ...pages, limit: 12 },
+        basedOn: 'short',
+      });
+      const answer = await answerTo(reader, 'long');
+      expect(answer.type).toBe('queryChanges');
+      const changes = answer.type === 'queryChanges' ? answer.changes : [];
+      expect(changes.map((c) => (c.type === 'added' ? [c.newIndex, c.document.id] : c))).toEqual(
+        firstOf(12)
+          .slice(5)
+          .map((id, i) => [5 + i, id]),
+      );
+      expect(documentsOf(reader.snapshots('long').at(-1))).toEqual(firstOf(12));
+
+      server.store.set('RandomFree', 'g-newest', tip({ Date: Timestamp.fromMicros(99_999) }));
+      await reader.waitFor(
+        (m) =>
+          m.type === 'querySnapshot' &&
+          m.subscriptionId === 'long' &&
+          documentsOf(m).join() === firstOf(12).join(),
+        'the longer page with the newest tip first',
+      );
+      expect(firstOf(1)).toEqual(['g-newest']);
+    });
+
+    it.each([
+      ['no open subscription', 'missing', null],
+      [
+        'a query over another order',
+        'other',
+        { ...pages, orderBy: { field: 'Date', direction: 'asc' } },
+      ],
+      ['a document watch', 'document', 'document'],
+    ] as const)(
+      'answers with a whole snapshot when the basis is %s',
+      async (_case, basedOn, basis) => {
+        const { client: reader } = await signedIn('Default');
+        if (basis === 'document') {
+          await reader.request({
+            type: 'subscribeDocument',
+            subscriptionId: basedOn,
+            collection: 'RandomFree',
+            id: 'g0',
+          });
+        } else if (basis !== null) {
+          await reader.request({ type: 'subscribeQuery', subscriptionId: basedOn, query: basis });
+        }
+        await reader.request({
+          type: 'subscribeQuery',
+          subscriptionId: 'long',
+          query: { ...pages, limit: 8 },
+          basedOn,
+        });
+        const answer = await answerTo(reader, 'long');
+        expect(answer.type).toBe('querySnapshot');
+        expect(documentsOf(answer)).toEqual(firstOf(8));
+      },
+    );
+  });
+
   it('stops a subscription whose reader loses access and keeps the ones it may still read', async () => {
     const { client: vip, uid } = await signedIn('VIP');
     await vip.request({ type: 'subscribeQuery', subscriptionId: 'all', query: allVip });

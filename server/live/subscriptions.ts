@@ -111,8 +111,16 @@ export class SubscriptionHub {
     this.stopListening = store.onChange((changes) => this.noteChanges(changes));
   }
 
-  /** Adds a subscriber to a query and hands it the current result. */
-  subscribeQuery(subscriber: QuerySubscriber, query: QueryDefinition): () => void {
+  /**
+   * Adds a subscriber to a query and hands it the current result: whole, or,
+   * when `basis` is an open query whose result the subscriber already holds,
+   * as the changes that turn that result into this one.
+   */
+  subscribeQuery(
+    subscriber: QuerySubscriber,
+    query: QueryDefinition,
+    basis?: QueryDefinition,
+  ): () => void {
     const key = queryKey(query);
     let entry = this.queries.get(key);
     if (!entry) {
@@ -133,8 +141,13 @@ export class SubscriptionHub {
       ofCollection.add(entry);
     }
     entry.subscribers.add(subscriber);
-    entry.snapshot ??= Buffer.from(queryBody(entry.rows));
-    subscriber.snapshot(entry.snapshot);
+    const held = basis && this.queries.get(queryKey(basis));
+    if (held) {
+      subscriber.changes(Buffer.from(`[${changesBetween(held.rows, entry.rows).join(',')}]`));
+    } else {
+      entry.snapshot ??= Buffer.from(queryBody(entry.rows));
+      subscriber.snapshot(entry.snapshot);
+    }
     const current = entry;
     return () => {
       current.subscribers.delete(subscriber);
@@ -331,6 +344,46 @@ export class SubscriptionHub {
       }
     }
   }
+}
+
+/**
+ * The changes, in the protocol's JSON, that turn one result into another:
+ * what the target leaves out goes first, then the target is built front to
+ * back. A longer page of the same list costs only its new documents.
+ */
+export function changesBetween(from: readonly RankedRow[], to: readonly RankedRow[]): string[] {
+  const made: string[] = [];
+  const wanted = new Set(to.map((row) => row.id));
+  const result = [...from];
+  for (let i = result.length - 1; i >= 0; i -= 1) {
+    const row = result[i] as RankedRow;
+    if (wanted.has(row.id)) continue;
+    result.splice(i, 1);
+    made.push(`{"type":"removed","oldIndex":${i},"id":${JSON.stringify(row.id)}}`);
+  }
+  const held = new Set(result.map((row) => row.id));
+  for (let i = 0; i < to.length; i += 1) {
+    const row = to[i] as RankedRow;
+    const here = result[i];
+    if (here?.id === row.id) {
+      if (here.stored !== row.stored) {
+        made.push(
+          `{"type":"modified","oldIndex":${i},"newIndex":${i},"document":${documentJson(row)}}`,
+        );
+      }
+    } else if (held.has(row.id)) {
+      const oldIndex = result.findIndex((candidate, at) => at > i && candidate.id === row.id);
+      result.splice(oldIndex, 1);
+      made.push(
+        `{"type":"modified","oldIndex":${oldIndex},"newIndex":${i},"document":${documentJson(row)}}`,
+      );
+    } else {
+      made.push(`{"type":"added","newIndex":${i},"document":${documentJson(row)}}`);
+    }
+    if (here?.id !== row.id) result.splice(i, 0, row);
+    else result[i] = row;
+  }
+  return made;
 }
 
 function limitOf(query: QueryDefinition): { limit?: number } {

@@ -15,6 +15,8 @@ export class RawClient {
   private nextId = 1;
   /** Each query subscription's result as its snapshot and changes leave it. */
   private readonly results = new Map<string, EncodedDocument[]>();
+  /** The subscription each one asked to be built on, until its first answer. */
+  private readonly bases = new Map<string, string>();
   closeCode: number | null = null;
 
   private constructor(private readonly socket: WebSocket) {
@@ -22,10 +24,16 @@ export class RawClient {
       const message = JSON.parse(Buffer.from(data as Buffer).toString('utf8')) as ServerMessage;
       this.received.push(message);
       if (message.type === 'querySnapshot') {
+        this.bases.delete(message.subscriptionId);
         this.results.set(message.subscriptionId, message.documents);
       } else if (message.type === 'queryChanges') {
         // Followed by the result it leaves, as a snapshot, so tests read every result alike.
-        const before = this.results.get(message.subscriptionId) ?? [];
+        const basis = this.bases.get(message.subscriptionId);
+        this.bases.delete(message.subscriptionId);
+        const before =
+          this.results.get(message.subscriptionId) ??
+          (basis === undefined ? undefined : this.results.get(basis)) ??
+          [];
         const after = applyQueryChanges(before, message.changes, (d) => d);
         if (!after) throw new Error(`changes that do not fit: ${JSON.stringify(message)}`);
         this.results.set(message.subscriptionId, after);
@@ -69,6 +77,9 @@ export class RawClient {
   /** Sends a request with a fresh request id and waits for its ack or error. */
   async request(message: Record<string, unknown>): Promise<ServerMessage> {
     const requestId = this.nextId++;
+    if (typeof message.basedOn === 'string') {
+      this.bases.set(message.subscriptionId as string, message.basedOn);
+    }
     this.sendRaw({ ...message, requestId });
     return this.waitFor(
       (m) => (m.type === 'ack' || m.type === 'error') && m.requestId === requestId,

@@ -30,7 +30,14 @@
  *   query with a `limit` holds the first `limit` documents of its order; a
  *   document pushed out of them is "removed", the next one moving in is
  *   "added". A client whose result does not match (the `id` at `oldIndex`
- *   is another) subscribes again. When the subscription loses its
+ *   is another) subscribes again. A `subscribeQuery` may name in `basedOn`
+ *   an open query subscription of the same connection with the same
+ *   collection, filter and order (a shorter page of the same list): its first
+ *   answer is then `queryChanges` that turn that subscription's result, as
+ *   the client holds it when this answer arrives, into the new one (for a
+ *   longer limit, mostly "added" at the end), instead of a whole snapshot.
+ *   Without such a subscription open the answer is a snapshot as usual.
+ *   When the subscription loses its
  *   access (the user's role or VIP period changes, sign-out), the server sends
  *   one `error` with that `subscriptionId` and code "permission-denied" and
  *   drops the subscription.
@@ -319,6 +326,8 @@ export const ClientMessageSchema = z.discriminatedUnion('type', [
     requestId,
     subscriptionId,
     query: QuerySchema,
+    /** An open query subscription of this connection whose result the client holds; see above. */
+    basedOn: subscriptionId.optional(),
   }),
   z.strictObject({ type: z.literal('unsubscribe'), requestId, subscriptionId }),
   z.strictObject({ type: z.literal('get'), requestId, collection: collectionName, id: documentId }),

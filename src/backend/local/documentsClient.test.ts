@@ -8,7 +8,15 @@ import { startServer as startEmbeddedServer } from '../../../server/app';
 import { loadConfig } from '../../../server/config';
 import type { LiveLimits } from '../../../server/live/connection';
 import { Collection } from '../records';
-import { serverTimestampPlaceholder, type WriteFields, type WriteValue } from '../services';
+import {
+  Timestamp,
+  serverTimestampPlaceholder,
+  type DocumentSnapshot,
+  type Fields,
+  type WriteFields,
+  type WriteValue,
+} from '../services';
+import { decodeFields, type EncodedFields } from '../../protocol/documents';
 import type { BackendHarness, SignedInClient } from '../contract/harness';
 import { Recorder, outcome, tipFields, uniqueTag, userFields } from '../contract/fixtures';
 import { startLocalHarness } from '../contract/localHarness';
@@ -222,10 +230,60 @@ async function startServer(limits: Partial<LiveLimits> = {}) {
     return { WebSocket: SpoilingSocket, subscribes: () => subscribes };
   }
 
+  /** Sockets that keep what they send and receive, and drop the connection after the first send `dropAfter` picks. */
+  function socketsRecording(
+    dropAfter: (message: Record<string, unknown>) => boolean = () => false,
+  ) {
+    const sent: Array<Record<string, unknown>> = [];
+    const received: Array<{ type: string; subscriptionId?: string }> = [];
+    let connections = 0;
+    let dropped = false;
+    class RecordingSocket implements SocketLike {
+      onopen: SocketLike['onopen'] = null;
+      onmessage: SocketLike['onmessage'] = null;
+      onclose: SocketLike['onclose'] = null;
+      onerror: SocketLike['onerror'] = null;
+      private readonly socket: WsWebSocket;
+
+      constructor(url: string) {
+        connections += 1;
+        this.socket = new WsWebSocket(url, { origin: server.url });
+        this.socket.on('open', () => this.onopen?.({}));
+        this.socket.on('close', () => this.onclose?.({}));
+        this.socket.on('error', (error) => this.onerror?.(error));
+        this.socket.on('message', (data) => {
+          const text = Buffer.from(data as Buffer).toString('utf8');
+          received.push(JSON.parse(text) as { type: string; subscriptionId?: string });
+          this.onmessage?.({ data: text });
+        });
+      }
+
+      get readyState(): number {
+        return this.socket.readyState;
+      }
+
+      send(data: string): void {
+        const message = JSON.parse(data) as Record<string, unknown>;
+        sent.push({ ...message, connection: connections });
+        this.socket.send(data);
+        if (!dropped && dropAfter(message)) {
+          dropped = true;
+          this.socket.terminate();
+        }
+      }
+
+      close(code?: number, reason?: string): void {
+        this.socket.close(code, reason);
+      }
+    }
+    return { WebSocket: RecordingSocket, sent, received, connections: () => connections };
+  }
+
   return {
     server,
     sessionOf,
     clientWith,
+    socketsRecording,
     socketsLosingFirstAddAck,
     socketsSpoilingFirstChanges,
     async close() {
@@ -264,6 +322,135 @@ describe('query changes that do not fit the result', () => {
     await results.until((ids) => ids.includes('third') && ids.includes('second'));
     expect(sockets.subscribes()).toBe(2);
     expect(results.errors).toEqual([]);
+  });
+});
+
+describe('a live query whose limit grows', () => {
+  let setup: Awaited<ReturnType<typeof startServer>>;
+  const list = {
+    collection: Collection.DailyFree,
+    orderBy: { field: 'Date', direction: 'desc' },
+  } as const;
+  let round = 0;
+
+  beforeAll(async () => {
+    setup = await startServer();
+    for (let i = 0; i < 40; i += 1) {
+      setup.server.store.set(
+        list.collection,
+        `p${i}`,
+        tipFields({ Date: Timestamp.fromMicros(10_000 + 10 * i) }),
+      );
+    }
+  });
+  afterAll(async () => {
+    await setup?.close();
+  });
+
+  /** The first `limit` documents as the store holds them now. */
+  function storeFirst(limit: number): Array<{ id: string; fields: Fields }> {
+    return setup.server.store.queryRanked(list, { limit }).map((row) => ({
+      id: row.id,
+      fields: decodeFields(JSON.parse(row.stored) as EncodedFields),
+    }));
+  }
+
+  /** Writes that land before, inside and past the end of the pages, some of them now and some a turn later. */
+  async function writeMeanwhile(): Promise<void> {
+    round += 1;
+    const { store } = setup.server;
+    store.set(
+      list.collection,
+      `newest-${round}`,
+      tipFields({ Date: Timestamp.fromMicros(90_000 + round) }),
+    );
+    store.update(list.collection, `p${36 - round}`, { Date: Timestamp.fromMicros(10 + round) });
+    store.update(list.collection, `p${30 - round}`, { Tip: `changed ${round}` });
+    await new Promise((resolve) => setImmediate(resolve));
+    store.delete(list.collection, `p${20 - round}`);
+    store.set(
+      list.collection,
+      `late-${round}`,
+      tipFields({ Date: Timestamp.fromMicros(10_200 + round) }),
+    );
+  }
+
+  async function signedInClient(dropAfter?: (message: Record<string, unknown>) => boolean) {
+    const { token } = await setup.sessionOf('Default');
+    const sockets = setup.socketsRecording(dropAfter);
+    return { ...setup.clientWith(token, sockets.WebSocket), sockets };
+  }
+
+  const equalsStore = (limit: number) => (documents: Array<{ id: string; fields: Fields }>) =>
+    JSON.stringify(documents) === JSON.stringify(storeFirst(limit));
+
+  it('keeps its result and gets only the further documents, whatever is written meanwhile', async () => {
+    const { client, sockets } = await signedInClient();
+    const short = new Recorder<DocumentSnapshot[]>();
+    const stopShort = client.watchQuery({ ...list, limit: 10 }, short.next, short.fail);
+    await short.until(equalsStore(10));
+
+    const writes = writeMeanwhile();
+    // As a screen pages on: the shorter page ends just before the longer one starts.
+    stopShort();
+    const seenByShort = short.values.length;
+    const long = new Recorder<DocumentSnapshot[]>();
+    client.watchQuery({ ...list, limit: 25 }, long.next, long.fail);
+    await writes;
+    await long.until(equalsStore(25), 'the longer page as the store holds it');
+
+    expect(sockets.received.filter((m) => m.type === 'querySnapshot')).toHaveLength(1);
+    expect(sockets.sent.filter((m) => m.type === 'subscribeQuery')).toMatchObject([
+      { subscriptionId: 's1' },
+      { subscriptionId: 's2', basedOn: 's1' },
+    ]);
+    expect(sockets.sent).toContainEqual(
+      expect.objectContaining({ type: 'unsubscribe', subscriptionId: 's1' }),
+    );
+    expect(short.values).toHaveLength(seenByShort);
+    expect([...short.errors, ...long.errors]).toEqual([]);
+  });
+
+  it('leaves a page still watched by another as it was, and both stay live', async () => {
+    const { client, sockets } = await signedInClient();
+    const short = new Recorder<DocumentSnapshot[]>();
+    client.watchQuery({ ...list, limit: 10 }, short.next, short.fail);
+    await short.until(equalsStore(10));
+    const long = new Recorder<DocumentSnapshot[]>();
+    client.watchQuery({ ...list, limit: 30 }, long.next, long.fail);
+    await writeMeanwhile();
+    await long.until(equalsStore(30));
+    await short.until(equalsStore(10), 'the shorter page, still live');
+
+    expect(sockets.received.filter((m) => m.type === 'querySnapshot')).toHaveLength(1);
+    expect(sockets.sent.filter((m) => m.type === 'unsubscribe')).toEqual([]);
+  });
+
+  it('starts over from a whole result when the connection drops before the answer', async () => {
+    const { client, sockets, connections } = await signedInClient(
+      (message) => message.type === 'subscribeQuery' && 'basedOn' in message,
+    );
+    const short = new Recorder<DocumentSnapshot[]>();
+    const stopShort = client.watchQuery({ ...list, limit: 10 }, short.next, short.fail);
+    await short.until(equalsStore(10));
+    stopShort();
+    const long = new Recorder<DocumentSnapshot[]>();
+    client.watchQuery({ ...list, limit: 20 }, long.next, long.fail);
+    await writeMeanwhile();
+    await long.until(equalsStore(20), 'the longer page after reconnecting');
+
+    expect(connections()).toBe(2);
+    // The shorter page is not asked for again; the longer one comes whole.
+    const again = sockets.sent.filter((m) => m.type === 'subscribeQuery' && m.connection === 2);
+    expect(again.map(({ requestId: _requestId, ...request }) => request)).toEqual([
+      {
+        type: 'subscribeQuery',
+        subscriptionId: 's2',
+        query: { ...list, limit: 20 },
+        connection: 2,
+      },
+    ]);
+    expect(long.errors).toEqual([]);
   });
 });
 

@@ -12,6 +12,10 @@
  * An add carries the new document's id, chosen here, so an add sent again
  * after its answer was lost cannot store the document twice.
  * Meanwhile the screens keep the last results they were given.
+ * A query asked for while a shorter page of the same list is open (or was
+ * ended in the same turn, as a screen paging on ends it) asks the server for
+ * only what turns that page into the new one, so a growing limit costs the
+ * documents it adds rather than the whole result again.
  */
 import {
   BackendError,
@@ -97,11 +101,31 @@ interface PendingRequest {
   sentAs?: number;
 }
 
+/** A query subscription's list (its query without the limit), its limit and the result it holds. */
+interface HeldResult {
+  readonly list: string;
+  readonly limit: number;
+  result(): DocumentSnapshot[] | null;
+}
+
+/** What a subscription's first answer builds on when it was asked for as changes to another's result. */
+type Basis = { readonly result: DocumentSnapshot[] | null } | undefined;
+
 interface Subscription {
   readonly request: Request;
-  readonly deliver: (message: ServerMessage, resubscribe: () => void) => void;
+  readonly deliver: (message: ServerMessage, resubscribe: () => void, basis: Basis) => void;
   readonly fail: (error: BackendError) => void;
+  readonly held: HeldResult | undefined;
+  /** The subscription whose result the server is asked to build this one's first answer on. */
+  basedOn: string | undefined;
+  /** Ended by its user: it delivers nothing more and goes once no other builds on it. */
+  released: boolean;
+  /** Subscriptions waiting for a first answer built on this one's result. */
+  retainers: number;
 }
+
+/** How long an ended query stays open, so a longer page of it asked for next can build on it. */
+const LINGER_MS = 0;
 
 type ConnectionState = 'idle' | 'connecting' | 'authenticating' | 'ready';
 
@@ -164,14 +188,22 @@ export class DocumentsClient {
     }
     // The result as the last snapshot and the changes since left it; null until a snapshot comes.
     let current: DocumentSnapshot[] | null = null;
-    return this.subscribe(
+    let stopped = false;
+    const { limit: _limit, ...list } = encoded;
+    const held: HeldResult = {
+      list: JSON.stringify(list),
+      limit: encoded.limit ?? Number.POSITIVE_INFINITY,
+      result: () => current,
+    };
+    const stop = this.subscribe(
       { type: 'subscribeQuery', query: encoded },
-      (message, resubscribe) => {
+      (message, resubscribe, basis) => {
         if (message.type === 'querySnapshot') {
           current = message.documents.map(decodeDocument);
-        } else if (message.type === 'queryChanges' && current !== null) {
+        } else if (message.type === 'queryChanges' && (current !== null || basis !== undefined)) {
           // Only the changed documents are decoded; the others stay as they were.
-          current = applyQueryChanges(current, message.changes, decodeDocument);
+          const base = current ?? basis?.result ?? null;
+          current = base && applyQueryChanges(base, message.changes, decodeDocument);
           if (current === null) {
             resubscribe();
             return;
@@ -179,10 +211,15 @@ export class DocumentsClient {
         } else {
           return;
         }
-        onNext(current);
+        if (!stopped) onNext(current);
       },
       onError,
+      held,
     );
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 
   async readCollection(collection: string): Promise<DocumentSnapshot[]> {
@@ -286,16 +323,18 @@ export class DocumentsClient {
 
   private subscribe(
     request: SubscribeRequest,
-    deliver: (message: ServerMessage, resubscribe: () => void) => void,
+    deliver: (message: ServerMessage, resubscribe: () => void, basis: Basis) => void,
     onError?: (error: BackendError) => void,
+    held?: HeldResult,
   ): Unsubscribe {
     if (this.closed) return this.failLater(onError, new BackendError('unavailable', 'closed'));
     const subscriptionId = `s${this.nextSubscriptionId++}`;
+    const basedOn = held && this.basisFor(held);
     const subscription: Subscription = {
       request: { ...request, subscriptionId },
-      deliver: (message, resubscribe) => {
+      deliver: (message, resubscribe, basis) => {
         try {
-          deliver(message, resubscribe);
+          deliver(message, resubscribe, basis);
         } catch (error) {
           // A listener's failure must not stop the others or the connection.
           setTimeout(() => {
@@ -303,23 +342,71 @@ export class DocumentsClient {
           });
         }
       },
-      fail: (error) => onError?.(error),
+      fail: (error) => {
+        if (!subscription.released) onError?.(error);
+      },
+      held,
+      basedOn,
+      released: false,
+      retainers: 0,
     };
+    if (basedOn !== undefined) (this.subscriptions.get(basedOn) as Subscription).retainers += 1;
     this.subscriptions.set(subscriptionId, subscription);
     if (this.state === 'ready') this.sendSubscription(subscriptionId, subscription);
     else this.connect();
     return () => {
-      if (!this.subscriptions.delete(subscriptionId)) return;
-      if (this.subscribedHere.delete(subscriptionId)) {
-        this.transmit({ type: 'unsubscribe', requestId: this.nextRequestId++, subscriptionId });
-      }
+      if (subscription.released || this.subscriptions.get(subscriptionId) !== subscription) return;
+      subscription.released = true;
+      this.dropBasis(subscription);
+      // A screen that pages on ends the shorter page just before it asks for the longer one.
+      if (held) setTimeout(() => this.finish(subscriptionId), LINGER_MS);
+      else this.finish(subscriptionId);
     };
+  }
+
+  /**
+   * The open query over the same list with the longest result not beyond
+   * `held`'s limit, whose result the server can send the new one as changes to.
+   */
+  private basisFor(held: HeldResult): string | undefined {
+    if (this.state !== 'ready') return undefined;
+    let best: { id: string; limit: number } | undefined;
+    for (const [id, candidate] of this.subscriptions) {
+      const other = candidate.held;
+      if (!other || other.list !== held.list || other.limit > held.limit) continue;
+      if (!this.subscribedHere.has(id) || candidate.basedOn !== undefined) continue;
+      if (other.result() === null || (best && best.limit >= other.limit)) continue;
+      best = { id, limit: other.limit };
+    }
+    return best?.id;
+  }
+
+  /** The subscription no longer waits for an answer built on another's result. */
+  private dropBasis(subscription: Subscription): void {
+    const basedOn = subscription.basedOn;
+    if (basedOn === undefined) return;
+    subscription.basedOn = undefined;
+    const basis = this.subscriptions.get(basedOn);
+    if (!basis) return;
+    basis.retainers = Math.max(0, basis.retainers - 1);
+    this.finish(basedOn);
+  }
+
+  /** Ends on the server a subscription its user has ended, once no other builds on it. */
+  private finish(subscriptionId: string): void {
+    const subscription = this.subscriptions.get(subscriptionId);
+    if (!subscription?.released || subscription.retainers > 0) return;
+    this.subscriptions.delete(subscriptionId);
+    if (this.subscribedHere.delete(subscriptionId)) {
+      this.transmit({ type: 'unsubscribe', requestId: this.nextRequestId++, subscriptionId });
+    }
   }
 
   /** Starts a subscription afresh on the server, which answers with a whole snapshot. */
   private resubscribe(subscriptionId: string): void {
     const subscription = this.subscriptions.get(subscriptionId);
     if (!subscription || !this.subscribedHere.delete(subscriptionId)) return;
+    this.dropBasis(subscription);
     this.transmit({ type: 'unsubscribe', requestId: this.nextRequestId++, subscriptionId });
     this.sendSubscription(subscriptionId, subscription);
   }
@@ -333,13 +420,15 @@ export class DocumentsClient {
       resolve: () => undefined,
       reject: (error) => {
         if (this.subscriptions.get(subscriptionId) !== subscription) return;
+        this.dropBasis(subscription);
         this.subscriptions.delete(subscriptionId);
         this.subscribedHere.delete(subscriptionId);
         subscription.fail(error);
       },
       sentAs: requestId,
     });
-    this.transmit({ ...subscription.request, requestId });
+    const basedOn = subscription.basedOn;
+    this.transmit({ ...subscription.request, requestId, ...(basedOn ? { basedOn } : {}) });
   }
 
   private failLater(onError: ((error: BackendError) => void) | undefined, error: BackendError) {
@@ -432,6 +521,14 @@ export class DocumentsClient {
     this.authRequestId = null;
     this.stopAuthRetry();
     this.subscribedHere.clear();
+    // The server forgot every subscription: each starts again from a whole snapshot.
+    for (const subscription of this.subscriptions.values()) {
+      subscription.basedOn = undefined;
+      subscription.retainers = 0;
+    }
+    for (const [id, subscription] of [...this.subscriptions]) {
+      if (subscription.released) this.subscriptions.delete(id);
+    }
     // Nothing sent on the lost connection was answered: send it again later.
     this.sentRequests.clear();
     for (const pending of this.pending) delete pending.sentAs;
@@ -483,6 +580,7 @@ export class DocumentsClient {
         if (message.subscriptionId !== undefined) {
           const subscription = this.subscriptions.get(message.subscriptionId);
           if (!subscription) return;
+          this.dropBasis(subscription);
           this.subscriptions.delete(message.subscriptionId);
           this.subscribedHere.delete(message.subscriptionId);
           subscription.fail(error);
@@ -491,11 +589,18 @@ export class DocumentsClient {
       }
       case 'documentSnapshot':
       case 'querySnapshot':
-      case 'queryChanges':
-        this.subscriptions
-          .get(message.subscriptionId)
-          ?.deliver(message, () => this.resubscribe(message.subscriptionId));
+      case 'queryChanges': {
+        const subscription = this.subscriptions.get(message.subscriptionId);
+        if (!subscription) return;
+        // The first answer to a subscription asked for as changes to another's result.
+        let basis: Basis;
+        if (subscription.basedOn !== undefined) {
+          basis = { result: this.subscriptions.get(subscription.basedOn)?.held?.result() ?? null };
+          this.dropBasis(subscription);
+        }
+        subscription.deliver(message, () => this.resubscribe(message.subscriptionId), basis);
         return;
+      }
     }
   }
 
