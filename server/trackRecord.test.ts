@@ -146,4 +146,32 @@ describe('the summaries kept on every write', () => {
     store.set('TrackRecord', 'VIP', { ...vip, All: { ...(vip.All as Fields), won: 40 } });
     expect(checkTrackRecord(store)).toEqual(['VIP']);
   });
+
+  it('writes again only the summaries whose text changed', () => {
+    const early = { Posted: Timestamp.fromMicros(0) };
+    const id = store.add('VIP', { ...tip({ Results: '1-0', Status: 'WON' }), ...early }, byAdmin);
+    const seen: DocumentChange[] = [];
+    store.onChange((changes) => seen.push(...changes));
+    // A later kick-off the same day changes the day's tips, not the day's figures.
+    store.update('VIP', id, { Time: '20:45' }, byAdmin);
+    const summaries = seen.filter((c) => c.collection === 'TrackRecord').map((c) => c.id);
+    expect(summaries.sort()).toEqual(['All_2026-11-02', 'VIP_2026-11-02']);
+    expect(checkTrackRecord(store)).toEqual([]);
+  });
+
+  it.each([
+    ['this store', () => store],
+    ['another process', () => new DocumentStore(openDatabase(databasePath(dataDir)))],
+  ])('reads afresh a summary that %s wrote outside the hook', (_, writer) => {
+    const id = store.add('VIP', { ...tip(), Posted: Timestamp.fromMicros(0) }, byAdmin);
+    store.update('VIP', id, { Results: '1-0', Status: 'WON' }, byAdmin);
+    const year = store.get('TrackRecord', 'VIP_2026') as Fields;
+    const days = { ...(year.Days as Fields), '2026-01-05': '1,1,0,0,0,0,0,0,W,1' };
+    writer().set('TrackRecord', 'VIP_2026', { ...year, Days: days });
+
+    store.update('VIP', id, { Results: '0-1', Status: 'LOST' }, byAdmin);
+    const kept = store.get('TrackRecord', 'VIP_2026')?.Days as Fields;
+    expect(kept['2026-01-05']).toBe('1,1,0,0,0,0,0,0,W,1');
+    expect(kept['2026-11-02']).not.toBe((year.Days as Fields)['2026-11-02']);
+  });
 });

@@ -170,6 +170,17 @@ function applyUpdate(before: Fields, update: Fields): Fields {
   return after;
 }
 
+/** Enough for the summaries of every list a tip write touches, and those of a few days more. */
+const HOOK_READS_KEPT = 256;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
 function encodeStored(fields: Fields): string {
   try {
     return JSON.stringify(encodeFields(fields));
@@ -219,6 +230,13 @@ export class DocumentStore {
   private pollTimer: NodeJS.Timeout | null = null;
   private dataVersion = 0;
   private readonly commitHooks: CommitHook[] = [];
+  /**
+   * The documents the commit hooks read or wrote last, decoded, by their
+   * stored text: the same summaries are read on write after write, and a
+   * stored text that differs (another process wrote, or a write rolled back)
+   * is decoded afresh.
+   */
+  private readonly hookReads = new Map<string, { text: string; fields: Fields }>();
 
   private readonly indexes: QueryIndexes;
 
@@ -601,16 +619,57 @@ export class DocumentStore {
    * rows kept with them, offered to listeners with the change.
    */
   private hookWriter(commitMicros: number, seq: number, derived: DocumentChange[]): HookWriter {
-    const put = (collection: string, id: string, fields: Fields): void => {
-      this.indexes.replace(collection, id, this.get(collection, id), fields);
-      this.statements.upsert.run(collection, id, encodeStored(fields), commitMicros, seq);
+    // The stored text of what the hooks read or wrote, so a put of the same text is skipped.
+    const storedTexts = new Map<string, string | null>();
+    const storedText = (collection: string, id: string): string | null => {
+      const key = `${collection}/${id}`;
+      let text = storedTexts.get(key);
+      if (text === undefined) {
+        text = this.statements.get.get(collection, id)?.fields ?? null;
+        storedTexts.set(key, text);
+      }
+      return text;
+    };
+    const put = (collection: string, id: string, fields: Fields, keep = true): void => {
+      const before = storedText(collection, id);
+      const text = encodeStored(fields);
+      // An unchanged document is not written again, nor offered to listeners.
+      if (text === before) return;
+      if (this.indexes.hasIndexes(collection)) {
+        this.indexes.replace(collection, id, before === null ? null : decodeStored(before), fields);
+      }
+      this.statements.upsert.run(collection, id, text, commitMicros, seq);
+      storedTexts.set(`${collection}/${id}`, text);
+      if (keep) this.keepForHooks(`${collection}/${id}`, text, fields);
       derived.push({ collection, id });
     };
     return {
-      get: (collection, id) => this.get(collection, id),
+      get: (collection, id) => {
+        const text = storedText(collection, id);
+        return text === null ? null : this.decodedForHooks(`${collection}/${id}`, text);
+      },
       put,
-      add: (collection, fields) => put(collection, autoId(), fields),
+      // A new record is not read again by the hooks.
+      add: (collection, fields) => put(collection, autoId(), fields, false),
     };
+  }
+
+  private decodedForHooks(key: string, text: string): Fields {
+    const kept = this.hookReads.get(key);
+    if (kept?.text === text) return kept.fields;
+    const fields = decodeStored(text);
+    this.keepForHooks(key, text, fields);
+    return fields;
+  }
+
+  /** Keeps the most recent documents, frozen: every hook that reads them shares them. */
+  private keepForHooks(key: string, text: string, fields: Fields): void {
+    this.hookReads.delete(key);
+    this.hookReads.set(key, { text, fields: deepFreeze(fields) });
+    if (this.hookReads.size > HOOK_READS_KEPT) {
+      const oldest = this.hookReads.keys().next().value;
+      if (oldest !== undefined) this.hookReads.delete(oldest);
+    }
   }
 
   private emit(changes: readonly DocumentChange[]): void {

@@ -246,6 +246,11 @@ export class QueryIndexes {
     else this.byCollection.delete(index.collection);
   }
 
+  /** Whether any index covers the collection, so its writes need index rows at all. */
+  hasIndexes(collection: string): boolean {
+    return this.byCollection.has(collection);
+  }
+
   /** Moves a document's index rows from its old fields to its new ones; call inside the write's transaction. */
   replace(collection: string, id: string, before: Fields | null, after: Fields | null): void {
     const indexes = this.byCollection.get(collection);
