@@ -22,9 +22,8 @@ import {
 } from 'firebase-functions/v2/firestore';
 import {
   ALERT_SOURCES,
+  documentAlert,
   mayReceive,
-  messageAlert,
-  tipAlert,
   wantsAlert,
   type AlertPayload,
 } from '../../src/protocol/alerts';
@@ -56,20 +55,7 @@ function alertFor(
   fields: DocumentData,
   timeZone?: string,
 ): AlertPayload {
-  if (collection === 'Notifications') return messageAlert(id, fields);
-  return tipAlert(
-    collection,
-    id,
-    {
-      Home: fields.Home,
-      Away: fields.Away,
-      Time: fields.Time,
-      League: fields.League,
-      Flag: fields.Flag,
-      dateMillis: millis(fields.Date),
-    },
-    timeZone,
-  );
+  return documentAlert(collection, id, fields, millis(fields.Date), timeZone);
 }
 
 /** Sends the alerts of one new document; answers null when another run already did. */

@@ -16,9 +16,8 @@ import { Collection, readUser } from '../../src/backend/records';
 import type { AlertKind } from '../../src/protocol/alerts';
 import {
   ALERT_SOURCES,
+  documentAlert,
   mayReceive,
-  messageAlert,
-  tipAlert,
   wantsAlert,
   type AlertPayload,
 } from '../../src/protocol/alerts';
@@ -168,21 +167,9 @@ export class DeliveryWorker {
   }
 
   private alertFor(collection: string, id: string, fields: Fields): AlertPayload {
-    if (collection === Collection.Notifications) return messageAlert(id, fields);
     const date = fields.Date;
-    return tipAlert(
-      collection,
-      id,
-      {
-        Home: fields.Home,
-        Away: fields.Away,
-        Time: fields.Time,
-        League: fields.League,
-        Flag: fields.Flag,
-        dateMillis: date instanceof Timestamp ? date.toMillis() : null,
-      },
-      this.timeZone,
-    );
+    const dateMillis = date instanceof Timestamp ? date.toMillis() : null;
+    return documentAlert(collection, id, fields, dateMillis, this.timeZone);
   }
 
   /** Who gets this job: the switches and, for VIP tips, a running period, judged now. */

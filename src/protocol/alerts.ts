@@ -3,6 +3,7 @@
  * embedded server's delivery worker and the Cloud Functions, so both backends
  * send the same. Plain values only: each side converts its own timestamps.
  */
+import { VIP_PERIOD_DAYS } from '../backend/records';
 
 /** The kinds of alert a user can turn off, as the fields of "AlertSettings/{uid}". */
 export const AlertKind = {
@@ -25,8 +26,8 @@ export const ALERT_SOURCES: Readonly<Record<string, AlertKind>> = {
 /** Where a tapped alert leads: the inbox. */
 export const INBOX_PATH = '/messages';
 
-/** A VIP period runs 32 whole days from its grant. */
-export const VIP_PERIOD_MILLIS = 32 * 24 * 60 * 60 * 1000;
+/** A VIP period runs whole days from its grant. */
+export const VIP_PERIOD_MILLIS = VIP_PERIOD_DAYS * 24 * 60 * 60 * 1000;
 
 /** A switch is on unless its owner turned it off. */
 export function wantsAlert(settings: Readonly<Record<string, unknown>> | null, kind: AlertKind) {
@@ -126,4 +127,17 @@ export function tipAlert(
     url: INBOX_PATH,
     source: `${collection}/${id}`,
   };
+}
+
+/** The alert of a new document of `collection`: a message, or a tip with its "Date" in `dateMillis`. */
+export function documentAlert(
+  collection: string,
+  id: string,
+  fields: Readonly<Record<string, unknown>>,
+  dateMillis: number | null,
+  timeZone: string | undefined,
+): AlertPayload {
+  if (collection === 'Notifications') return messageAlert(id, fields);
+  const { Home, Away, Time, League, Flag } = fields;
+  return tipAlert(collection, id, { Home, Away, Time, League, Flag, dateMillis }, timeZone);
 }
