@@ -7,12 +7,11 @@
 import {
   Collection,
   ResultChangeField,
-  TipField,
   tipCategories,
   type TipCategory,
 } from '../src/backend/records';
-import type { DocValue, DocumentSnapshot, Fields, Timestamp } from '../src/backend/services';
-import { readOutcome } from '../src/record/outcomes';
+import type { DocumentSnapshot } from '../src/backend/services';
+import { resultChange } from '../src/record/resultChange';
 import {
   TRACK_COLLECTION,
   summariesFromTips,
@@ -24,50 +23,13 @@ import type { CommitHook, DocumentStore } from './store/documents';
 
 const TIP_COLLECTIONS = new Set<string>(tipCategories);
 
-function text(value: DocValue | undefined): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** The change record of a write, or null when neither "Results" nor "Status" changed. */
-export function resultChange(
-  collection: TipCategory,
-  id: string,
-  before: Fields | null,
-  after: Fields | null,
-  admin: string,
-  time: Timestamp,
-): Fields | null {
-  if (!before || !after) return null;
-  const oldResults = text(before[TipField.Results]);
-  const oldStatus = text(before[TipField.Status]);
-  const newResults = text(after[TipField.Results]);
-  const newStatus = text(after[TipField.Status]);
-  if (oldResults === newResults && oldStatus === newStatus) return null;
-  return {
-    [ResultChangeField.Tip]: `${collection}/${id}`,
-    [ResultChangeField.Time]: time,
-    [ResultChangeField.Admin]: admin,
-    [ResultChangeField.OldResults]: oldResults,
-    [ResultChangeField.OldStatus]: oldStatus,
-    [ResultChangeField.NewResults]: newResults,
-    [ResultChangeField.NewStatus]: newStatus,
-    // A change of a tip already settled: its card says "result changed".
-    [ResultChangeField.Correction]: readOutcome(oldStatus, oldResults) !== 'unsettled',
-  };
-}
-
 const keepTrackRecord: CommitHook = (write, writer) => {
   if (!TIP_COLLECTIONS.has(write.collection)) return;
   const list = write.collection as TipCategory;
-  const change = resultChange(
-    list,
-    write.id,
-    write.before,
-    write.after,
-    write.author ?? '',
-    write.commitTime,
-  );
-  if (change) writer.add(Collection.ResultChanges, change);
+  const change = resultChange(list, write.id, write.before, write.after, write.author ?? '');
+  if (change) {
+    writer.add(Collection.ResultChanges, { ...change, [ResultChangeField.Time]: write.commitTime });
+  }
   const tipWrite = { list, id: write.id, before: write.before, after: write.after };
   if (summaryDocumentIds(tipWrite).length === 0) return;
   const updated = updatedSummaries(tipWrite, (id) => writer.get(TRACK_COLLECTION, id));

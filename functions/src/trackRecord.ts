@@ -13,7 +13,6 @@ import { onDocumentWrittenWithAuthContext } from 'firebase-functions/v2/firestor
 import {
   Collection,
   ResultChangeField,
-  TipField,
   tipCategories,
   type TipCategory,
 } from '../../src/backend/records';
@@ -23,7 +22,7 @@ import {
   type DocumentSnapshot,
   type Fields,
 } from '../../src/backend/services';
-import { readOutcome } from '../../src/record/outcomes';
+import { resultChange } from '../../src/record/resultChange';
 import {
   TRACK_COLLECTION,
   summariesFromTips,
@@ -50,10 +49,6 @@ function fieldsFromAdmin(data: unknown): Fields | null {
   return data === undefined || data === null ? null : (fromAdmin(data) as Fields);
 }
 
-function text(value: DocValue | undefined): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export interface TipEvent {
   readonly list: TipCategory;
   readonly id: string;
@@ -74,7 +69,7 @@ export async function recordTipWrite(db: Firestore, event: TipEvent): Promise<vo
     const refs = ids.map((id) => db.collection(TRACK_COLLECTION).doc(id));
     const snapshots = refs.length > 0 ? await tx.getAll(...refs) : [];
     const current = new Map(snapshots.map((s) => [s.id, fieldsFromAdmin(s.data())]));
-    const change = changeRecord(event, after);
+    const change = resultChange(event.list, event.id, event.before, after, event.author);
     if (change) {
       tx.set(db.collection(Collection.ResultChanges).doc(event.eventId), {
         ...change,
@@ -85,25 +80,6 @@ export async function recordTipWrite(db: Firestore, event: TipEvent): Promise<vo
       tx.set(db.collection(TRACK_COLLECTION).doc(id), fields);
     }
   });
-}
-
-function changeRecord(event: TipEvent, after: Fields | null): Fields | null {
-  const { before } = event;
-  if (!before || !after) return null;
-  const oldResults = text(before[TipField.Results]);
-  const oldStatus = text(before[TipField.Status]);
-  const newResults = text(after[TipField.Results]);
-  const newStatus = text(after[TipField.Status]);
-  if (oldResults === newResults && oldStatus === newStatus) return null;
-  return {
-    [ResultChangeField.Tip]: `${event.list}/${event.id}`,
-    [ResultChangeField.Admin]: event.author,
-    [ResultChangeField.OldResults]: oldResults,
-    [ResultChangeField.OldStatus]: oldStatus,
-    [ResultChangeField.NewResults]: newResults,
-    [ResultChangeField.NewStatus]: newStatus,
-    [ResultChangeField.Correction]: readOutcome(oldStatus, oldResults) !== 'unsettled',
-  };
 }
 
 /** The summary documents that differ from a count afresh from the tips (none when all is well). */
