@@ -4,14 +4,34 @@
  * first answer the rest is fetched in the background, so screens opened
  * later (even offline) are at hand.
  */
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 
 type Loader = () => Promise<ComponentType>;
 
-function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
-  const loader: Loader = () => load().then(pick);
+/** A screen of `Screens`; `load` runs its chunk ahead of opening it. */
+export type LazyScreen = ComponentType & { readonly load: () => Promise<ComponentType> };
+
+function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
+  let loaded: ComponentType | null = null;
+  const loader: Loader = () =>
+    load().then((module) => {
+      loaded = pick(module);
+      return loaded;
+    });
   loaders.push(loader);
-  return lazy(() => loader().then((component) => ({ default: component })));
+  const Lazy = lazy(() => loader().then((component) => ({ default: component })));
+  function Screen() {
+    // Chosen once per opening. A screen whose chunk has run shows at once: one that suspends
+    // shows its loading screen, and React then holds its content back for up to 300 ms.
+    const [Component] = useState<ComponentType>(() => loaded ?? Lazy);
+    return createElement(Component);
+  }
+  return Object.assign(Screen, { load: loader });
+}
+
+/** Opens a screen once its chunk has run (fetched ahead, that is a few milliseconds). */
+export function openWhenLoaded(screen: LazyScreen, open: () => void): void {
+  void screen.load().then(open, open);
 }
 
 const loaders: Loader[] = [];
