@@ -132,6 +132,27 @@ describe('summaries kept on every write', () => {
     }
   });
 
+  it('read a year kept as a map of days, and write it as one text on its next write', () => {
+    const t = tip('2026-03-02T00:00:00Z', 'WON');
+    const u = tip('2026-03-09T00:00:00Z', 'pending');
+    const tips = { VIP: [{ id: 't', fields: t }], DailyFree: [], RandomFree: [] };
+    const kept = summariesFromTips(tips);
+    const year = kept.get('VIP_2026') as Fields;
+    const [key, figures] = (year.Days as string).split(':');
+    kept.set('VIP_2026', { ...year, Days: { [`2026-${key}`]: figures ?? '' } });
+    expect(summaryDifferences(kept, summariesFromTips(tips))).toEqual([]);
+    expect([...summaryOf(kept, 'VIP').days.keys()]).toEqual(['2026-03-02']);
+
+    const updated = updatedSummaries(
+      { list: 'VIP', id: 'u', before: null, after: u },
+      (id) => kept.get(id) ?? null,
+    );
+    expect((updated.get('VIP_2026')?.Days as string).split(';').map((d) => d.slice(0, 5))).toEqual([
+      '03-02',
+      '03-09',
+    ]);
+  });
+
   it('finds a summary changed behind its back', () => {
     const t = tip('2026-11-01T00:00:00Z', 'WON');
     const kept = keep([{ list: 'VIP', id: 't', before: null, after: t }]);

@@ -158,7 +158,15 @@ const DAY_KEY_LENGTH = 5;
 /** A year's days, each "MM-DD:figures", in day order. */
 function dayEntries(fields: Fields | null): string[] {
   const days = fields?.Days;
-  return typeof days === 'string' && days !== '' ? days.split(DAY_SEPARATOR) : [];
+  if (typeof days === 'string') return days === '' ? [] : days.split(DAY_SEPARATOR);
+  // A year kept before its days were one text: "YYYY-MM-DD" to figures. The next write rewrites it.
+  if (!isMap(days)) return [];
+  return Object.keys(days)
+    .sort()
+    .flatMap((day) => {
+      const figures = days[day];
+      return typeof figures === 'string' ? [`${day.slice(5)}:${figures}`] : [];
+    });
 }
 
 const dayKey = (entry: string): string => entry.slice(0, DAY_KEY_LENGTH);
@@ -364,7 +372,10 @@ function canonical(fields: Fields | undefined): string {
     const entries = readEntries(fields).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return entries.length === 0 ? 'absent' : JSON.stringify(entries);
   }
-  if ('Days' in fields && dayEntries(fields).length === 0) return 'absent';
+  if ('Days' in fields) {
+    const days = dayEntries(fields);
+    return days.length === 0 ? 'absent' : stableJson({ ...fields, Days: days.join(DAY_SEPARATOR) });
+  }
   if ('Months' in fields && Object.keys(mapOf(fields, 'Months')).length === 0) return 'absent';
   return stableJson(fields);
 }
