@@ -29,7 +29,7 @@ const option = (name: string, fallback: number) => {
   return at >= 0 ? Number(args[at + 1]) : fallback;
 };
 const TIPS = option('--tips', 20_000);
-const WRITES = option('--writes', 400);
+const WRITES = option('--writes', 1000);
 const root = path.resolve(import.meta.dirname, '..');
 const DAY = 86_400_000;
 
