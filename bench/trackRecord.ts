@@ -5,7 +5,7 @@
  * database written with and without the commit hook), and the size of the
  * chart's chunk.
  *
- *   node --import tsx bench/trackRecord.ts [--tips 20000] [--writes 400] [--no-build]
+ *   node --import tsx bench/trackRecord.ts [--tips 20000] [--writes 1000] [--no-build]
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
