@@ -129,6 +129,11 @@ export default defineConfig({
               name: (id: string) =>
                 /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id) ? 'react' : null,
             },
+            // The chart library in a chunk of its own, fetched only with the track record.
+            {
+              debugName: 'uPlot',
+              name: (id: string) => (/[\\/]node_modules[\\/]uplot[\\/]/.test(id) ? 'uPlot' : null),
+            },
           ],
         },
       },
