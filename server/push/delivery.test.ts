@@ -198,6 +198,55 @@ describe('a broadcast', () => {
   });
 });
 
+describe('the counts on the Send screen', () => {
+  it.each([
+    [
+      'time standing still: after the fan-out, the first round and the end',
+      0,
+      [
+        { sent: 0, failed: 0, pending: 6 },
+        { sent: 2, failed: 0, pending: 4 },
+        { sent: 6, failed: 0, pending: 0 },
+      ],
+    ],
+    [
+      'a second passing with each message: after every round',
+      1_000,
+      [
+        { sent: 0, failed: 0, pending: 6 },
+        { sent: 2, failed: 0, pending: 4 },
+        { sent: 4, failed: 0, pending: 2 },
+        { sent: 6, failed: 0, pending: 0 },
+      ],
+    ],
+  ])('are told while a broadcast is sent, at most once a second: %s', async (_, step, told) => {
+    Array.from({ length: 6 }, () => person());
+    const worker = startWorker({ batchSize: 2 });
+    const reports: unknown[] = [];
+    documents.onChange((changes) => {
+      for (const change of changes) {
+        if (change.collection === DELIVERY_REPORTS) {
+          reports.push(documents.get(DELIVERY_REPORTS, change.id));
+        }
+      }
+    });
+    service.onReceived = () => clock.advance(step);
+    broadcast('Hi', 'there');
+    await worker.idle();
+    expect(reports).toEqual(told);
+  });
+
+  it('leave every later commit of the server waiting for the disk', async () => {
+    person();
+    const worker = startWorker();
+    const level = db.pragma('synchronous', { simple: true });
+    broadcast('Hi', 'there');
+    await worker.idle();
+    expect(service.received).toHaveLength(1);
+    expect(db.pragma('synchronous', { simple: true })).toBe(level);
+  });
+});
+
 describe('tip alerts', () => {
   it('a VIP tip reaches administrators and subscribers whose period runs, and nobody else', async () => {
     const entitled = [

@@ -96,6 +96,10 @@ export class PushStore {
       subscription: db.prepare<[string], StoredSubscription>(
         'SELECT endpoint, p256dh, auth, uid, installation FROM push_subscriptions WHERE endpoint = ?',
       ),
+      keysOf: db.prepare<[string], WebSubscription>(
+        `SELECT endpoint, p256dh, auth FROM push_subscriptions
+         WHERE endpoint IN (SELECT value FROM json_each(?))`,
+      ),
       hasJob: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM push_jobs WHERE source = ?',
       ),
@@ -137,6 +141,28 @@ export class PushStore {
     this.db.transaction(work)();
   }
 
+  /**
+   * Runs `work` as one transaction that does not wait for the disk: WAL keeps
+   * it through a crash of the process, and the next commit that does wait
+   * (any write of a document) makes it last through a power cut too. Lost
+   * there, a delivery is only sent again, never lost: the alert's document
+   * itself was committed in full.
+   */
+  private withoutDiskWait(work: () => void): void {
+    // Inside a caller's transaction the caller's commit decides.
+    if (this.db.inTransaction) {
+      this.db.transaction(work)();
+      return;
+    }
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db.transaction(work)();
+    } finally {
+      this.db.pragma(`synchronous = ${Number(level)}`);
+    }
+  }
+
   saveSubscription(subscription: StoredSubscription): void {
     const s = subscription;
     this.statements.saveSubscription.run(s.endpoint, s.p256dh, s.auth, s.uid, s.installation);
@@ -163,6 +189,15 @@ export class PushStore {
     return this.statements.subscription.get(endpoint);
   }
 
+  /** The keys of many subscriptions in one query, by endpoint; those gone are absent. */
+  keysOf(endpoints: readonly string[]): Map<string, WebSubscription> {
+    const keys = new Map<string, WebSubscription>();
+    for (const row of this.statements.keysOf.all(JSON.stringify(endpoints))) {
+      keys.set(row.endpoint, row);
+    }
+    return keys;
+  }
+
   hasJob(source: string): boolean {
     return this.statements.hasJob.get(source) !== undefined;
   }
@@ -187,10 +222,10 @@ export class PushStore {
    * marks it 'fanned', never again. A part repeated after a restart adds nothing.
    */
   fanOut(source: string, targets: readonly string[], last = true): void {
-    this.db.transaction(() => {
+    this.withoutDiskWait(() => {
       for (const target of targets) this.statements.addDelivery.run(source, target);
       if (last) this.statements.setJobState.run('fanned', source);
-    })();
+    });
   }
 
   due(now: number, limit: number): Delivery[] {
@@ -206,7 +241,7 @@ export class PushStore {
     state: DeliveryState,
     options: { attempts?: (d: Delivery) => number; nextAt?: number; error?: string | null } = {},
   ): void {
-    this.db.transaction(() => {
+    this.withoutDiskWait(() => {
       for (const d of deliveries) {
         this.statements.mark.run(
           state,
@@ -217,12 +252,12 @@ export class PushStore {
           d.target,
         );
       }
-    })();
+    });
   }
 
   /** Records each delivery's own outcome, all in one transaction. */
   markEach(outcomes: readonly DeliveryOutcome[]): void {
-    this.db.transaction(() => {
+    this.withoutDiskWait(() => {
       for (const { delivery, state, attempts, nextAt, error } of outcomes) {
         this.statements.mark.run(
           state,
@@ -233,10 +268,14 @@ export class PushStore {
           delivery.target,
         );
       }
-    })();
+    });
   }
 
-  /** After a stop mid-send, what was in flight is sent again (the push service collapses it by topic). */
+  /**
+   * Deliveries an earlier version marked 'sending' before a stop are pending
+   * again (sent again, the push service collapses them by topic); rounds are
+   * no longer marked so: an unrecorded delivery is pending all along.
+   */
   resumeInterrupted(): void {
     this.statements.resumeSending.run();
   }

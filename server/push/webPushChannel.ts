@@ -41,18 +41,19 @@ export function isPushEndpoint(endpoint: string): boolean {
   }
 }
 
-type ThreadOutcome = { ok: true } | { statusCode: number } | { error: string };
+/** A thread's answer for one message: 0 sent, an HTTP status it was refused with, or an error's text. */
+type ThreadOutcome = number | string;
 
 function outcomeOf(answer: ThreadOutcome | undefined): SendOutcome {
-  if (!answer) return { status: 'retry', error: 'no answer' };
-  if ('ok' in answer) return { status: 'sent' };
-  if ('statusCode' in answer) {
-    const status = answer.statusCode;
+  if (answer === undefined) return { status: 'retry', error: 'no answer' };
+  if (answer === 0) return { status: 'sent' };
+  if (typeof answer === 'number') {
+    const status = answer;
     if (status === 404 || status === 410) return { status: 'gone' };
     if (status === 429 || status >= 500) return { status: 'retry', error: `HTTP ${status}` };
     return { status: 'failed', error: `HTTP ${status}` };
   }
-  const message = answer.error;
+  const message = answer;
   // web-push checks the subscription before sending: such a subscription never works.
   if (/subscription|p256dh|auth|endpoint/i.test(message) && !/socket|ECONN/i.test(message)) {
     return { status: 'failed', error: message };
@@ -101,19 +102,31 @@ class SendingThreads {
   }
 }
 
+/** The subscriptions as three lists of strings, which cross to a thread cheaper than objects. */
 interface ThreadRequest {
   readonly id: number;
-  readonly endpoints: readonly WebSubscription[];
+  readonly endpoints: readonly string[];
+  readonly p256dh: readonly string[];
+  readonly auth: readonly string[];
   readonly body: string;
   readonly options: Record<string, unknown>;
   readonly concurrency: number;
+}
+
+/**
+ * Half the machine's cores, at most 8: the encryption of each message
+ * (ECDH, HKDF, AES-GCM) is the sending's main cost, and the main thread and
+ * the rest of the machine keep the other half.
+ */
+function defaultThreads(): number {
+  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 }
 
 export function createWebPushChannel(
   options: WebPushOptions,
 ): Channel & { close(): Promise<void> } {
   const concurrency = options.concurrency ?? 64;
-  const threadCount = options.threads ?? Math.max(1, Math.min(4, os.availableParallelism() - 2));
+  const threadCount = options.threads ?? defaultThreads();
   let threads: SendingThreads | null = null;
   const baseOptions = {
     TTL: options.ttlSeconds ?? 24 * 60 * 60,
@@ -130,8 +143,9 @@ export function createWebPushChannel(
       const outcomes: SendOutcome[] = new Array<SendOutcome>(endpoints.length);
       const sendable: WebSubscription[] = [];
       const places: number[] = [];
+      const keys = options.push.keysOf(endpoints);
       endpoints.forEach((endpoint, index) => {
-        const subscription = options.push.subscription(endpoint);
+        const subscription = keys.get(endpoint);
         if (!subscription) outcomes[index] = { status: 'gone' };
         else if (!isPushEndpoint(endpoint)) {
           outcomes[index] = { status: 'failed', error: 'malformed endpoint' };
@@ -156,7 +170,9 @@ export function createWebPushChannel(
         const answers = await Promise.all(
           parts.map((part) =>
             (threads as SendingThreads).send({
-              endpoints: part,
+              endpoints: part.map((s) => s.endpoint),
+              p256dh: part.map((s) => s.p256dh),
+              auth: part.map((s) => s.auth),
               body,
               options: { ...baseOptions, topic: topicOf(alert.source) },
               concurrency,
