@@ -5,9 +5,10 @@
  * message. Prints the
  * time from the write until the last message is delivered, the server's
  * memory, and the p99 delay of an unrelated write made every 5 ms during the
- * send, beside the same writes with no send running.
+ * send, beside the same writes with no send running (measured the same way,
+ * after a warm-up that is not counted).
  *
- *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch 500]
+ *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch 500] [--threads N]
  */
 import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -41,7 +42,11 @@ const SUBSCRIPTIONS = argument('subscriptions', 10_000);
 const CONCURRENCY = argument('concurrency', 64);
 const STAND_INS = argument('stand-ins', 8);
 const BATCH = argument('batch', 500);
+/** Sending threads; 0 leaves it to the channel (sized to the machine). */
+const THREADS = argument('threads', 0);
 const WRITE_EVERY_MS = 5;
+const WARM_UP_MS = 1_000;
+const QUIET_MS = 4_000;
 const DEADLINE_MS = 120_000;
 
 interface StandInReady {
@@ -237,6 +242,7 @@ async function main(): Promise<void> {
     vapid,
     ca: standIn.certificate,
     concurrency: CONCURRENCY,
+    ...(THREADS > 0 ? { threads: THREADS } : {}),
   });
   const worker = new DeliveryWorker({
     documents,
@@ -246,9 +252,11 @@ async function main(): Promise<void> {
   });
   worker.start();
 
+  // The first writes compile and warm the statements: not counted.
+  await unrelatedWrites(documents, new Promise((resolve) => setTimeout(resolve, WARM_UP_MS)));
   const quiet = await unrelatedWrites(
     documents,
-    new Promise((resolve) => setTimeout(resolve, 2000)),
+    new Promise((resolve) => setTimeout(resolve, QUIET_MS)),
   );
 
   let peakRss = process.memoryUsage().rss;
@@ -281,7 +289,7 @@ async function main(): Promise<void> {
   );
 
   console.info(
-    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (rounds of ${BATCH}, concurrency ${CONCURRENCY} per sending thread, ${STAND_INS} loopback push-service processes on one origin)`,
+    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (rounds of ${BATCH}, ${THREADS || 'default'} sending threads, concurrency ${CONCURRENCY} per thread, ${STAND_INS} loopback push-service processes on one origin)`,
   );
   console.info(
     `  delivered: ${result.received}, rejected by the stand-in: ${result.rejected}, worker counts: ${JSON.stringify(counts)}`,
