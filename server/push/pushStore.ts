@@ -77,7 +77,10 @@ export class PushStore {
         error TEXT,
         PRIMARY KEY (source, target)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS push_deliveries_due ON push_deliveries (state, next_at);
+      -- Only what is still to send: a delivery recorded as sent leaves it and adds nothing.
+      DROP INDEX IF EXISTS push_deliveries_due;
+      CREATE INDEX IF NOT EXISTS push_deliveries_pending ON push_deliveries (next_at)
+        WHERE state = 'pending';
     `);
     this.statements = {
       saveSubscription: db.prepare<[string, string, string, string, string]>(
@@ -92,6 +95,9 @@ export class PushStore {
       removeUser: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE uid = ?'),
       subscriptions: db.prepare<[], StoredSubscription>(
         'SELECT endpoint, p256dh, auth, uid, installation FROM push_subscriptions',
+      ),
+      recipients: db.prepare<[], { endpoint: string; uid: string }>(
+        'SELECT endpoint, uid FROM push_subscriptions',
       ),
       subscription: db.prepare<[string], StoredSubscription>(
         'SELECT endpoint, p256dh, auth, uid, installation FROM push_subscriptions WHERE endpoint = ?',
@@ -183,6 +189,11 @@ export class PushStore {
 
   subscriptions(): StoredSubscription[] {
     return this.statements.subscriptions.all();
+  }
+
+  /** Every subscription's endpoint and account, without the keys. */
+  recipients(): { endpoint: string; uid: string }[] {
+    return this.statements.recipients.all();
   }
 
   subscription(endpoint: string): StoredSubscription | undefined {

@@ -19,6 +19,8 @@ export interface WebPushOptions {
   readonly concurrency?: number;
   /** Sending threads. */
   readonly threads?: number;
+  /** The sending threads' nice value (Linux): 0 to 19, higher yields more to the main thread. */
+  readonly niceness?: number;
   /** How long a push service may take to answer. */
   readonly timeoutMs?: number;
   /** How long a push service keeps an alert for a browser that is offline. */
@@ -73,6 +75,7 @@ class SendingThreads {
       vapid: VapidKeys;
       ca: string | readonly string[] | undefined;
       maxSockets: number;
+      niceness: number;
     },
   ) {
     this.workers = Array.from({ length: count }, () => {
@@ -114,12 +117,12 @@ interface ThreadRequest {
 }
 
 /**
- * Half the machine's cores, at most 8: the encryption of each message
- * (ECDH, HKDF, AES-GCM) is the sending's main cost, and the main thread and
- * the rest of the machine keep the other half.
+ * Half the machine's cores, at most 4: the encryption of each message (ECDH,
+ * HKDF, AES-GCM) is the sending's main cost; more threads, each with its own
+ * connections and heap, only crowded the main thread and the memory.
  */
 function defaultThreads(): number {
-  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 }
 
 export function createWebPushChannel(
@@ -137,7 +140,7 @@ export function createWebPushChannel(
   return {
     prefix: 'web:',
     recipients(): Recipient[] {
-      return options.push.subscriptions().map((s) => ({ target: `web:${s.endpoint}`, uid: s.uid }));
+      return options.push.recipients().map((s) => ({ target: `web:${s.endpoint}`, uid: s.uid }));
     },
     async send(endpoints: readonly string[], alert: AlertPayload): Promise<SendOutcome[]> {
       const outcomes: SendOutcome[] = new Array<SendOutcome>(endpoints.length);
@@ -160,6 +163,7 @@ export function createWebPushChannel(
           vapid: { ...options.vapid },
           ca: options.ca,
           maxSockets: concurrency,
+          niceness: options.niceness ?? 10,
         });
         // Each thread takes an even share of the batch.
         const share = Math.ceil(sendable.length / threadCount);

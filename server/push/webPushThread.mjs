@@ -3,13 +3,24 @@
  * the VAPID signature of each message cost CPU time, which the server's
  * main thread keeps for its writes and live queries.
  *
- * Started with: { vapid: { subject, publicKey, privateKey }, ca, maxSockets }.
+ * Started with: { vapid: { subject, publicKey, privateKey }, ca, maxSockets, niceness }.
  * In: { id, endpoints: [endpoint], p256dh: [key], auth: [secret], body, options, concurrency }.
  * Out: { id, outcomes: [0 (sent) | HTTP status refused with | error text] }, in the order given.
  */
+import fs from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import webpush from 'web-push';
+
+// Sending is background work: where the cores are all busy, the main thread's
+// writes come first. Linux gives each thread its own nice value, found by its id.
+try {
+  const threadId = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
+  os.setPriority(threadId, workerData.niceness);
+} catch {
+  // Elsewhere the thread keeps the process's priority.
+}
 
 const agent = new https.Agent({
   keepAlive: true,
