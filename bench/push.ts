@@ -8,7 +8,7 @@
  * send, beside the same writes with no send running (measured the same way,
  * after a warm-up that is not counted).
  *
- *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch 500] [--threads N]
+ *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch 500] [--threads N] [--niceness N]
  */
 import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -44,6 +44,8 @@ const STAND_INS = argument('stand-ins', 8);
 const BATCH = argument('batch', 500);
 /** Sending threads; 0 leaves it to the channel (sized to the machine). */
 const THREADS = argument('threads', 0);
+/** The sending threads' nice value; -1 leaves it to the channel. */
+const NICENESS = argument('niceness', -1);
 const WRITE_EVERY_MS = 5;
 const WARM_UP_MS = 1_000;
 const QUIET_MS = 4_000;
@@ -243,6 +245,7 @@ async function main(): Promise<void> {
     ca: standIn.certificate,
     concurrency: CONCURRENCY,
     ...(THREADS > 0 ? { threads: THREADS } : {}),
+    ...(NICENESS >= 0 ? { niceness: NICENESS } : {}),
   });
   const worker = new DeliveryWorker({
     documents,
@@ -289,7 +292,7 @@ async function main(): Promise<void> {
   );
 
   console.info(
-    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (rounds of ${BATCH}, ${THREADS || 'default'} sending threads, concurrency ${CONCURRENCY} per thread, ${STAND_INS} loopback push-service processes on one origin)`,
+    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (rounds of ${BATCH}, ${THREADS || 'default'} sending threads at nice ${NICENESS >= 0 ? NICENESS : 'default'}, concurrency ${CONCURRENCY} per thread, ${STAND_INS} loopback push-service processes on one origin)`,
   );
   console.info(
     `  delivered: ${result.received}, rejected by the stand-in: ${result.rejected}, worker counts: ${JSON.stringify(counts)}`,
