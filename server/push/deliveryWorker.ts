@@ -45,6 +45,7 @@ export const DELIVERY_REPORTS = 'DeliveryReports';
 
 const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
 const FAN_OUT_PART = 1_000;
+const RECORD_PART = 500;
 const REPORT_EVERY_MS = 1_000;
 
 export class DeliveryWorker {
@@ -72,7 +73,7 @@ export class DeliveryWorker {
     this.push = options.push;
     this.channels = options.channels;
     this.clock = options.clock ?? systemClock;
-    this.batchSize = options.batchSize ?? 500;
+    this.batchSize = options.batchSize ?? 2_000;
     this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.timeZone = options.timeZone;
     this.log = options.log ?? ((line) => console.warn(line));
@@ -217,6 +218,7 @@ export class DeliveryWorker {
 
   private async sendRound(due: readonly Delivery[]): Promise<void> {
     // No 'sending' mark first: after a crash an unrecorded delivery is pending and sent again either way.
+    await nextTurn();
     const groups = new Map<string, Delivery[]>();
     for (const delivery of due) {
       const channel = this.channels.find((c) => delivery.target.startsWith(c.prefix));
@@ -244,7 +246,7 @@ export class DeliveryWorker {
           .catch((error: unknown) =>
             group.map(() => ({ status: 'retry', error: String(error) }) as const),
           );
-        this.record(channel, group, outcomes);
+        await this.record(channel, group, outcomes);
       }),
     );
     for (const delivery of due) this.unreported.add(delivery.source);
@@ -252,17 +254,21 @@ export class DeliveryWorker {
     this.reportCounts(false);
   }
 
-  private record(
+  private async record(
     channel: Channel,
     group: readonly Delivery[],
     outcomes: readonly SendOutcome[],
-  ): void {
+  ): Promise<void> {
     const now = this.clock.now();
     const gone: string[] = [];
-    // One commit for the whole group: a commit per delivery would wait on the disk each time.
-    this.push.markEach(
-      group.map((delivery, index) => this.recorded(channel, delivery, outcomes[index], now, gone)),
+    const recorded = group.map((delivery, index) =>
+      this.recorded(channel, delivery, outcomes[index], now, gone),
     );
+    // A commit per part, not per delivery; writes waiting get their turn between parts.
+    for (let start = 0; start < recorded.length; start += RECORD_PART) {
+      if (start > 0) await nextTurn();
+      this.push.markEach(recorded.slice(start, start + RECORD_PART));
+    }
     for (const target of gone) channel.drop(target);
   }
 
