@@ -8,7 +8,7 @@
  * send, beside the same writes with no send running (measured the same way,
  * after a warm-up that is not counted).
  *
- *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch 500] [--threads N] [--niceness N]
+ *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch N] [--threads N] [--niceness N]
  */
 import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -41,7 +41,8 @@ function argument(name: string, fallback: number): number {
 const SUBSCRIPTIONS = argument('subscriptions', 10_000);
 const CONCURRENCY = argument('concurrency', 64);
 const STAND_INS = argument('stand-ins', 8);
-const BATCH = argument('batch', 500);
+/** Deliveries per round; 0 leaves it to the worker. */
+const BATCH = argument('batch', 0);
 /** Sending threads; 0 leaves it to the channel (sized to the machine). */
 const THREADS = argument('threads', 0);
 /** The sending threads' nice value; -1 leaves it to the channel. */
@@ -251,7 +252,7 @@ async function main(): Promise<void> {
     documents,
     push,
     channels: [channel],
-    batchSize: BATCH,
+    ...(BATCH > 0 ? { batchSize: BATCH } : {}),
   });
   worker.start();
 
@@ -292,7 +293,7 @@ async function main(): Promise<void> {
   );
 
   console.info(
-    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (rounds of ${BATCH}, ${THREADS || 'default'} sending threads at nice ${NICENESS >= 0 ? NICENESS : 'default'}, concurrency ${CONCURRENCY} per thread, ${STAND_INS} loopback push-service processes on one origin)`,
+    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (rounds of ${BATCH || 'default'}, ${THREADS || 'default'} sending threads at nice ${NICENESS >= 0 ? NICENESS : 'default'}, concurrency ${CONCURRENCY} per thread, ${STAND_INS} loopback push-service processes on one origin)`,
   );
   console.info(
     `  delivered: ${result.received}, rejected by the stand-in: ${result.rejected}, worker counts: ${JSON.stringify(counts)}`,
