@@ -67,7 +67,6 @@ class SendingThreads {
   private readonly workers: Worker[];
   private readonly waiting = new Map<number, (outcomes: ThreadOutcome[]) => void>();
   private nextId = 0;
-  private turn = 0;
 
   constructor(
     count: number,
@@ -89,9 +88,10 @@ class SendingThreads {
     });
   }
 
-  send(message: Omit<ThreadRequest, 'id'>): Promise<ThreadOutcome[]> {
+  /** Sends with thread `index` (modulo their number). */
+  send(index: number, message: Omit<ThreadRequest, 'id'>): Promise<ThreadOutcome[]> {
     const id = ++this.nextId;
-    const worker = this.workers[this.turn++ % this.workers.length];
+    const worker = this.workers[index % this.workers.length];
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       worker?.postMessage({ ...message, id });
@@ -165,23 +165,30 @@ export function createWebPushChannel(
           maxSockets: concurrency,
           niceness: options.niceness ?? 10,
         });
-        // Each thread takes an even share of the batch.
-        const share = Math.ceil(sendable.length / threadCount);
-        const parts = Array.from({ length: threadCount }, (_, i) =>
-          sendable.slice(i * share, (i + 1) * share),
-        ).filter((part) => part.length > 0);
         const body = JSON.stringify(alert);
-        const answers = await Promise.all(
-          parts.map((part) =>
-            (threads as SendingThreads).send({
-              endpoints: part.map((s) => s.endpoint),
-              p256dh: part.map((s) => s.p256dh),
-              auth: part.map((s) => s.auth),
-              body,
-              options: { ...baseOptions, topic: topicOf(alert.source) },
-              concurrency,
-            }),
-          ),
+        const sendOptions = { ...baseOptions, topic: topicOf(alert.source) };
+        // Parts of half a thread's concurrency, two at a time per thread: a thread
+        // never waits for its next part, and a slower one simply takes fewer.
+        const size = Math.max(1, Math.ceil(concurrency / 2));
+        const parts: WebSubscription[][] = [];
+        for (let i = 0; i < sendable.length; i += size) parts.push(sendable.slice(i, i + size));
+        const answers: ThreadOutcome[][] = new Array<ThreadOutcome[]>(parts.length);
+        let next = 0;
+        const sending = threads;
+        await Promise.all(
+          Array.from({ length: threadCount * 2 }, async (_, lane) => {
+            for (let i = next++; i < parts.length; i = next++) {
+              const part = parts[i] ?? [];
+              answers[i] = await sending.send(lane, {
+                endpoints: part.map((s) => s.endpoint),
+                p256dh: part.map((s) => s.p256dh),
+                auth: part.map((s) => s.auth),
+                body,
+                options: sendOptions,
+                concurrency: size,
+              });
+            }
+          }),
         );
         answers.flat().forEach((answer, i) => {
           outcomes[places[i] ?? 0] = outcomeOf(answer);
