@@ -256,6 +256,21 @@ async function main(): Promise<void> {
   });
   worker.start();
 
+  // What watches the send (the push service's counts every 10 ms, the memory
+  // every 20 ms) runs through the quiet writes too, so both are measured alike.
+  let peakRss = 0;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
+  let latest = await stats(standIn.statsOrigin, agent);
+  let heard = null as (() => void) | null;
+  let watching = true;
+  const watcher = (async () => {
+    while (watching) {
+      latest = await stats(standIn.statsOrigin, agent);
+      heard?.();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+
   // The first writes compile and warm the statements: not counted.
   await unrelatedWrites(documents, new Promise((resolve) => setTimeout(resolve, WARM_UP_MS)));
   const quiet = await unrelatedWrites(
@@ -263,9 +278,8 @@ async function main(): Promise<void> {
     new Promise((resolve) => setTimeout(resolve, QUIET_MS)),
   );
 
-  let peakRss = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
-  const before = await stats(standIn.statsOrigin, agent);
+  const before = latest;
+  peakRss = process.memoryUsage.rss();
   const started = performance.now();
   documents.add(Collection.Notifications, {
     Title: 'Bench',
@@ -274,19 +288,21 @@ async function main(): Promise<void> {
   });
   const delivered = (async () => {
     for (;;) {
-      const { received, rejected, handshakes, busyMs } = await stats(standIn.statsOrigin, agent);
+      const { received, rejected, handshakes, busyMs } = latest;
       if (received + rejected >= SUBSCRIPTIONS) {
         const busy = busyMs.map((ms, i) => ms - (before.busyMs[i] ?? 0));
         return { received, rejected, handshakes, busyMs: busy, at: performance.now() };
       }
       if (performance.now() - started > DEADLINE_MS)
         throw new Error(`only ${received} delivered in time`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise<void>((resolve) => (heard = resolve));
     }
   })();
   const during = await unrelatedWrites(documents, delivered);
   const result = await delivered;
   clearInterval(sampler);
+  watching = false;
+  await watcher;
   await worker.idle();
   const counts = push.counts(
     `Notifications/${documents.list(Collection.Notifications)[0]?.id ?? ''}`,
