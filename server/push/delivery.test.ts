@@ -247,6 +247,30 @@ describe('the counts on the Send screen', () => {
   });
 });
 
+describe('the sending threads', () => {
+  /** The nice value of each thread of this process (Linux's /proc). */
+  function niceValues(): number[] {
+    return fs.readdirSync('/proc/self/task').map((thread) => {
+      const stat = fs.readFileSync(`/proc/self/task/${thread}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    });
+  }
+
+  it.runIf(fs.existsSync('/proc/thread-self'))(
+    'yield to the main thread: they run at a lower priority, the main thread does not',
+    async () => {
+      person();
+      const worker = startWorker();
+      broadcast('Hi', 'there');
+      await worker.idle();
+      expect(service.received).toHaveLength(1);
+      const values = niceValues();
+      expect(values.filter((nice) => nice === 10)).toHaveLength(2);
+      expect(values[0]).toBeLessThan(10);
+    },
+  );
+});
+
 describe('tip alerts', () => {
   it('a VIP tip reaches administrators and subscribers whose period runs, and nobody else', async () => {
     const entitled = [
