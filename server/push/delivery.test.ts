@@ -235,16 +235,6 @@ describe('the counts on the Send screen', () => {
     await worker.idle();
     expect(reports).toEqual(told);
   });
-
-  it('leave every later commit of the server waiting for the disk', async () => {
-    person();
-    const worker = startWorker();
-    const level = db.pragma('synchronous', { simple: true });
-    broadcast('Hi', 'there');
-    await worker.idle();
-    expect(service.received).toHaveLength(1);
-    expect(db.pragma('synchronous', { simple: true })).toBe(level);
-  });
 });
 
 describe('the sending threads', () => {

@@ -147,28 +147,6 @@ export class PushStore {
     this.db.transaction(work)();
   }
 
-  /**
-   * Runs `work` as one transaction that does not wait for the disk: WAL keeps
-   * it through a crash of the process, and the next commit that does wait
-   * (any write of a document) makes it last through a power cut too. Lost
-   * there, a delivery is only sent again, never lost: the alert's document
-   * itself was committed in full.
-   */
-  private withoutDiskWait(work: () => void): void {
-    // Inside a caller's transaction the caller's commit decides.
-    if (this.db.inTransaction) {
-      this.db.transaction(work)();
-      return;
-    }
-    const level = this.db.pragma('synchronous', { simple: true }) as number;
-    this.db.pragma('synchronous = NORMAL');
-    try {
-      this.db.transaction(work)();
-    } finally {
-      this.db.pragma(`synchronous = ${Number(level)}`);
-    }
-  }
-
   saveSubscription(subscription: StoredSubscription): void {
     const s = subscription;
     this.statements.saveSubscription.run(s.endpoint, s.p256dh, s.auth, s.uid, s.installation);
@@ -233,10 +211,10 @@ export class PushStore {
    * marks it 'fanned', never again. A part repeated after a restart adds nothing.
    */
   fanOut(source: string, targets: readonly string[], last = true): void {
-    this.withoutDiskWait(() => {
+    this.db.transaction(() => {
       for (const target of targets) this.statements.addDelivery.run(source, target);
       if (last) this.statements.setJobState.run('fanned', source);
-    });
+    })();
   }
 
   due(now: number, limit: number): Delivery[] {
@@ -252,7 +230,7 @@ export class PushStore {
     state: DeliveryState,
     options: { attempts?: (d: Delivery) => number; nextAt?: number; error?: string | null } = {},
   ): void {
-    this.withoutDiskWait(() => {
+    this.db.transaction(() => {
       for (const d of deliveries) {
         this.statements.mark.run(
           state,
@@ -263,12 +241,12 @@ export class PushStore {
           d.target,
         );
       }
-    });
+    })();
   }
 
   /** Records each delivery's own outcome, all in one transaction. */
   markEach(outcomes: readonly DeliveryOutcome[]): void {
-    this.withoutDiskWait(() => {
+    this.db.transaction(() => {
       for (const { delivery, state, attempts, nextAt, error } of outcomes) {
         this.statements.mark.run(
           state,
@@ -279,7 +257,7 @@ export class PushStore {
           delivery.target,
         );
       }
-    });
+    })();
   }
 
   /**
