@@ -44,8 +44,8 @@ export interface DeliveryWorkerOptions {
 export const DELIVERY_REPORTS = 'DeliveryReports';
 
 const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
-const FAN_OUT_PART = 1_000;
-const RECORD_PART = 500;
+const FAN_OUT_PART = 250;
+const RECORD_PART = 250;
 const REPORT_EVERY_MS = 1_000;
 
 export class DeliveryWorker {

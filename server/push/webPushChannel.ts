@@ -144,56 +144,54 @@ export function createWebPushChannel(
     },
     async send(endpoints: readonly string[], alert: AlertPayload): Promise<SendOutcome[]> {
       const outcomes: SendOutcome[] = new Array<SendOutcome>(endpoints.length);
-      const sendable: WebSubscription[] = [];
-      const places: number[] = [];
-      const keys = options.push.keysOf(endpoints);
-      endpoints.forEach((endpoint, index) => {
-        const subscription = keys.get(endpoint);
-        if (!subscription) outcomes[index] = { status: 'gone' };
-        else if (!isPushEndpoint(endpoint)) {
-          outcomes[index] = { status: 'failed', error: 'malformed endpoint' };
-        } else {
-          const { p256dh, auth } = subscription;
-          sendable.push({ endpoint, p256dh, auth });
-          places.push(index);
-        }
+      threads ??= new SendingThreads(threadCount, {
+        vapid: { ...options.vapid },
+        ca: options.ca,
+        maxSockets: concurrency,
+        niceness: options.niceness ?? 10,
       });
-      if (sendable.length > 0) {
-        threads ??= new SendingThreads(threadCount, {
-          vapid: { ...options.vapid },
-          ca: options.ca,
-          maxSockets: concurrency,
-          niceness: options.niceness ?? 10,
+      const sending = threads;
+      const body = JSON.stringify(alert);
+      const sendOptions = { ...baseOptions, topic: topicOf(alert.source) };
+      // Parts of half a thread's concurrency, two at a time per thread: a thread
+      // never waits for its next part, and a slower one simply takes fewer.
+      // Each part's keys are read when it leaves, so no read holds the main thread long.
+      const size = Math.max(1, Math.ceil(concurrency / 2));
+      let next = 0;
+      const sendPart = async (lane: number, start: number): Promise<void> => {
+        const part = endpoints.slice(start, start + size);
+        const keys = options.push.keysOf(part);
+        const sendable: WebSubscription[] = [];
+        const places: number[] = [];
+        part.forEach((endpoint, offset) => {
+          const subscription = keys.get(endpoint);
+          if (!subscription) outcomes[start + offset] = { status: 'gone' };
+          else if (!isPushEndpoint(endpoint)) {
+            outcomes[start + offset] = { status: 'failed', error: 'malformed endpoint' };
+          } else {
+            sendable.push(subscription);
+            places.push(start + offset);
+          }
         });
-        const body = JSON.stringify(alert);
-        const sendOptions = { ...baseOptions, topic: topicOf(alert.source) };
-        // Parts of half a thread's concurrency, two at a time per thread: a thread
-        // never waits for its next part, and a slower one simply takes fewer.
-        const size = Math.max(1, Math.ceil(concurrency / 2));
-        const parts: WebSubscription[][] = [];
-        for (let i = 0; i < sendable.length; i += size) parts.push(sendable.slice(i, i + size));
-        const answers: ThreadOutcome[][] = new Array<ThreadOutcome[]>(parts.length);
-        let next = 0;
-        const sending = threads;
-        await Promise.all(
-          Array.from({ length: threadCount * 2 }, async (_, lane) => {
-            for (let i = next++; i < parts.length; i = next++) {
-              const part = parts[i] ?? [];
-              answers[i] = await sending.send(lane, {
-                endpoints: part.map((s) => s.endpoint),
-                p256dh: part.map((s) => s.p256dh),
-                auth: part.map((s) => s.auth),
-                body,
-                options: sendOptions,
-                concurrency: size,
-              });
-            }
-          }),
-        );
-        answers.flat().forEach((answer, i) => {
-          outcomes[places[i] ?? 0] = outcomeOf(answer);
+        if (sendable.length === 0) return;
+        const answers = await sending.send(lane, {
+          endpoints: sendable.map((s) => s.endpoint),
+          p256dh: sendable.map((s) => s.p256dh),
+          auth: sendable.map((s) => s.auth),
+          body,
+          options: sendOptions,
+          concurrency: size,
         });
-      }
+        places.forEach((place, i) => (outcomes[place] = outcomeOf(answers[i])));
+      };
+      await Promise.all(
+        Array.from({ length: threadCount * 2 }, async (_, lane) => {
+          for (let start = next; start < endpoints.length; start = next) {
+            next += size;
+            await sendPart(lane, start);
+          }
+        }),
+      );
       return outcomes;
     },
     drop(endpoint: string): void {
