@@ -237,6 +237,18 @@ describe('the counts on the Send screen', () => {
   });
 });
 
+describe('the bookkeeping commits', () => {
+  it('leave every later commit of the server waiting for the disk', async () => {
+    Array.from({ length: 3 }, () => person());
+    const worker = startWorker({ batchSize: 2 });
+    const level = db.pragma('synchronous', { simple: true });
+    broadcast('Hi', 'there');
+    await worker.idle();
+    expect(service.received).toHaveLength(3);
+    expect(db.pragma('synchronous', { simple: true })).toBe(level);
+  });
+});
+
 describe('the sending threads', () => {
   /** The nice value of each thread of this process (Linux's /proc). */
   function niceValues(): number[] {

@@ -267,7 +267,10 @@ export class DeliveryWorker {
     // A commit per part, not per delivery; writes waiting get their turn between parts.
     for (let start = 0; start < recorded.length; start += RECORD_PART) {
       if (start > 0) await nextTurn();
-      this.push.markEach(recorded.slice(start, start + RECORD_PART));
+      this.push.markEach(
+        recorded.slice(start, start + RECORD_PART),
+        start + RECORD_PART >= recorded.length,
+      );
     }
     for (const target of gone) channel.drop(target);
   }

@@ -147,6 +147,26 @@ export class PushStore {
     this.db.transaction(work)();
   }
 
+  /**
+   * Runs `work` as one transaction, waiting for the disk only when `durable`:
+   * WAL keeps a commit that did not wait through a crash of the process, and
+   * the next one that waits makes it last through a power cut too.
+   */
+  private commit(work: () => void, durable: boolean): void {
+    // Inside a caller's transaction the caller's commit decides.
+    if (durable || this.db.inTransaction) {
+      this.db.transaction(work)();
+      return;
+    }
+    const level = Number(this.db.pragma('synchronous', { simple: true }));
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db.transaction(work)();
+    } finally {
+      this.db.pragma(`synchronous = ${level}`);
+    }
+  }
+
   saveSubscription(subscription: StoredSubscription): void {
     const s = subscription;
     this.statements.saveSubscription.run(s.endpoint, s.p256dh, s.auth, s.uid, s.installation);
@@ -208,13 +228,14 @@ export class PushStore {
 
   /**
    * Fans a job out to some of its targets in one transaction; the last part
-   * marks it 'fanned', never again. A part repeated after a restart adds nothing.
+   * marks it 'fanned', never again, and waits for the disk for all the parts.
+   * A part repeated after a restart adds nothing.
    */
   fanOut(source: string, targets: readonly string[], last = true): void {
-    this.db.transaction(() => {
+    this.commit(() => {
       for (const target of targets) this.statements.addDelivery.run(source, target);
       if (last) this.statements.setJobState.run('fanned', source);
-    })();
+    }, last);
   }
 
   due(now: number, limit: number): Delivery[] {
@@ -244,9 +265,14 @@ export class PushStore {
     })();
   }
 
-  /** Records each delivery's own outcome, all in one transaction. */
-  markEach(outcomes: readonly DeliveryOutcome[]): void {
-    this.db.transaction(() => {
+  /**
+   * Records each delivery's own outcome, all in one transaction. Only the
+   * `last` part of a round waits for the disk, for the round's earlier parts
+   * too: lost in a power cut, a round's outcomes only send it again, as a
+   * crash in the middle of it does.
+   */
+  markEach(outcomes: readonly DeliveryOutcome[], last = true): void {
+    this.commit(() => {
       for (const { delivery, state, attempts, nextAt, error } of outcomes) {
         this.statements.mark.run(
           state,
@@ -257,7 +283,7 @@ export class PushStore {
           delivery.target,
         );
       }
-    })();
+    }, last);
   }
 
   /**
