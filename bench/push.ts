@@ -5,9 +5,10 @@
  * message. Prints the
  * time from the write until the last message is delivered, the server's
  * memory, and the p99 delay of an unrelated write made every 5 ms during the
- * send, beside the same writes with no send running.
+ * send, beside the same writes with no send running (measured the same way,
+ * after a warm-up that is not counted).
  *
- *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch 500]
+ *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch N] [--threads N] [--niceness N]
  */
 import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -40,8 +41,15 @@ function argument(name: string, fallback: number): number {
 const SUBSCRIPTIONS = argument('subscriptions', 10_000);
 const CONCURRENCY = argument('concurrency', 64);
 const STAND_INS = argument('stand-ins', 8);
-const BATCH = argument('batch', 500);
+/** Deliveries per round; 0 leaves it to the worker. */
+const BATCH = argument('batch', 0);
+/** Sending threads; 0 leaves it to the channel (sized to the machine). */
+const THREADS = argument('threads', 0);
+/** The sending threads' nice value; -1 leaves it to the channel. */
+const NICENESS = argument('niceness', -1);
 const WRITE_EVERY_MS = 5;
+const WARM_UP_MS = 1_000;
+const QUIET_MS = 4_000;
 const DEADLINE_MS = 120_000;
 
 interface StandInReady {
@@ -237,23 +245,41 @@ async function main(): Promise<void> {
     vapid,
     ca: standIn.certificate,
     concurrency: CONCURRENCY,
+    ...(THREADS > 0 ? { threads: THREADS } : {}),
+    ...(NICENESS >= 0 ? { niceness: NICENESS } : {}),
   });
   const worker = new DeliveryWorker({
     documents,
     push,
     channels: [channel],
-    batchSize: BATCH,
+    ...(BATCH > 0 ? { batchSize: BATCH } : {}),
   });
   worker.start();
 
+  // What watches the send (the push service's counts every 10 ms, the memory
+  // every 20 ms) runs through the quiet writes too, so both are measured alike.
+  let peakRss = 0;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
+  let latest = await stats(standIn.statsOrigin, agent);
+  let heard = null as (() => void) | null;
+  let watching = true;
+  const watcher = (async () => {
+    while (watching) {
+      latest = await stats(standIn.statsOrigin, agent);
+      heard?.();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+
+  // The first writes compile and warm the statements: not counted.
+  await unrelatedWrites(documents, new Promise((resolve) => setTimeout(resolve, WARM_UP_MS)));
   const quiet = await unrelatedWrites(
     documents,
-    new Promise((resolve) => setTimeout(resolve, 2000)),
+    new Promise((resolve) => setTimeout(resolve, QUIET_MS)),
   );
 
-  let peakRss = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
-  const before = await stats(standIn.statsOrigin, agent);
+  const before = latest;
+  peakRss = process.memoryUsage.rss();
   const started = performance.now();
   documents.add(Collection.Notifications, {
     Title: 'Bench',
@@ -262,26 +288,28 @@ async function main(): Promise<void> {
   });
   const delivered = (async () => {
     for (;;) {
-      const { received, rejected, handshakes, busyMs } = await stats(standIn.statsOrigin, agent);
+      const { received, rejected, handshakes, busyMs } = latest;
       if (received + rejected >= SUBSCRIPTIONS) {
         const busy = busyMs.map((ms, i) => ms - (before.busyMs[i] ?? 0));
         return { received, rejected, handshakes, busyMs: busy, at: performance.now() };
       }
       if (performance.now() - started > DEADLINE_MS)
         throw new Error(`only ${received} delivered in time`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise<void>((resolve) => (heard = resolve));
     }
   })();
   const during = await unrelatedWrites(documents, delivered);
   const result = await delivered;
   clearInterval(sampler);
+  watching = false;
+  await watcher;
   await worker.idle();
   const counts = push.counts(
     `Notifications/${documents.list(Collection.Notifications)[0]?.id ?? ''}`,
   );
 
   console.info(
-    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (rounds of ${BATCH}, concurrency ${CONCURRENCY} per sending thread, ${STAND_INS} loopback push-service processes on one origin)`,
+    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (rounds of ${BATCH || 'default'}, ${THREADS || 'default'} sending threads at nice ${NICENESS >= 0 ? NICENESS : 'default'}, concurrency ${CONCURRENCY} per thread, ${STAND_INS} loopback push-service processes on one origin)`,
   );
   console.info(
     `  delivered: ${result.received}, rejected by the stand-in: ${result.rejected}, worker counts: ${JSON.stringify(counts)}`,

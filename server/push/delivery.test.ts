@@ -198,6 +198,81 @@ describe('a broadcast', () => {
   });
 });
 
+describe('the counts on the Send screen', () => {
+  it.each([
+    [
+      'time standing still: after the fan-out, the first round and the end',
+      0,
+      [
+        { sent: 0, failed: 0, pending: 6 },
+        { sent: 2, failed: 0, pending: 4 },
+        { sent: 6, failed: 0, pending: 0 },
+      ],
+    ],
+    [
+      'a second passing with each message: after every round',
+      1_000,
+      [
+        { sent: 0, failed: 0, pending: 6 },
+        { sent: 2, failed: 0, pending: 4 },
+        { sent: 4, failed: 0, pending: 2 },
+        { sent: 6, failed: 0, pending: 0 },
+      ],
+    ],
+  ])('are told while a broadcast is sent, at most once a second: %s', async (_, step, told) => {
+    Array.from({ length: 6 }, () => person());
+    const worker = startWorker({ batchSize: 2 });
+    const reports: unknown[] = [];
+    documents.onChange((changes) => {
+      for (const change of changes) {
+        if (change.collection === DELIVERY_REPORTS) {
+          reports.push(documents.get(DELIVERY_REPORTS, change.id));
+        }
+      }
+    });
+    service.onReceived = () => clock.advance(step);
+    broadcast('Hi', 'there');
+    await worker.idle();
+    expect(reports).toEqual(told);
+  });
+});
+
+describe('the bookkeeping commits', () => {
+  it('leave every later commit of the server waiting for the disk', async () => {
+    Array.from({ length: 3 }, () => person());
+    const worker = startWorker({ batchSize: 2 });
+    const level = db.pragma('synchronous', { simple: true });
+    broadcast('Hi', 'there');
+    await worker.idle();
+    expect(service.received).toHaveLength(3);
+    expect(db.pragma('synchronous', { simple: true })).toBe(level);
+  });
+});
+
+describe('the sending threads', () => {
+  /** The nice value of each thread of this process (Linux's /proc). */
+  function niceValues(): number[] {
+    return fs.readdirSync('/proc/self/task').map((thread) => {
+      const stat = fs.readFileSync(`/proc/self/task/${thread}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    });
+  }
+
+  it.runIf(fs.existsSync('/proc/thread-self'))(
+    'yield to the main thread: they run at a lower priority, the main thread does not',
+    async () => {
+      person();
+      const worker = startWorker();
+      broadcast('Hi', 'there');
+      await worker.idle();
+      expect(service.received).toHaveLength(1);
+      const values = niceValues();
+      expect(values.filter((nice) => nice === 10)).toHaveLength(2);
+      expect(values[0]).toBeLessThan(10);
+    },
+  );
+});
+
 describe('tip alerts', () => {
   it('a VIP tip reaches administrators and subscribers whose period runs, and nobody else', async () => {
     const entitled = [

@@ -44,7 +44,9 @@ export interface DeliveryWorkerOptions {
 export const DELIVERY_REPORTS = 'DeliveryReports';
 
 const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
-const FAN_OUT_PART = 1_000;
+const FAN_OUT_PART = 250;
+const RECORD_PART = 250;
+const REPORT_EVERY_MS = 1_000;
 
 export class DeliveryWorker {
   private readonly documents: DocumentStore;
@@ -57,6 +59,9 @@ export class DeliveryWorker {
   private readonly log: (line: string) => void;
 
   private readonly heard: DocumentChange[] = [];
+  /** Sources sent to whose counts are not told yet, and when each was last told. */
+  private readonly unreported = new Set<string>();
+  private readonly reportedAt = new Map<string, number>();
   private stopListening: (() => void) | null = null;
   private timer: unknown = null;
   private running: Promise<void> | null = null;
@@ -68,7 +73,7 @@ export class DeliveryWorker {
     this.push = options.push;
     this.channels = options.channels;
     this.clock = options.clock ?? systemClock;
-    this.batchSize = options.batchSize ?? 500;
+    this.batchSize = options.batchSize ?? 2_000;
     this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.timeZone = options.timeZone;
     this.log = options.log ?? ((line) => console.warn(line));
@@ -145,16 +150,20 @@ export class DeliveryWorker {
   }
 
   private async work(): Promise<void> {
-    for (const change of this.heard.splice(0)) {
-      const fields = this.documents.get(change.collection, change.id);
-      if (fields) this.recordJob(change.collection, change.id, fields, 'new');
-    }
-    for (const job of this.push.jobsIn('new')) await this.fanOut(job.source, job.kind);
-    for (;;) {
-      if (this.stopped) return;
-      const due = this.push.due(this.clock.now(), this.batchSize);
-      if (due.length === 0) return;
-      await this.sendRound(due);
+    try {
+      for (const change of this.heard.splice(0)) {
+        const fields = this.documents.get(change.collection, change.id);
+        if (fields) this.recordJob(change.collection, change.id, fields, 'new');
+      }
+      for (const job of this.push.jobsIn('new')) await this.fanOut(job.source, job.kind);
+      for (;;) {
+        if (this.stopped) return;
+        const due = this.push.due(this.clock.now(), this.batchSize);
+        if (due.length === 0) return;
+        await this.sendRound(due);
+      }
+    } finally {
+      this.reportCounts(true);
     }
   }
 
@@ -208,14 +217,15 @@ export class DeliveryWorker {
   }
 
   private async sendRound(due: readonly Delivery[]): Promise<void> {
-    this.push.mark(due, 'sending');
-    // Each step of a round is a short piece of the event loop: writes waiting get their turn between.
+    // No 'sending' mark first: after a crash an unrecorded delivery is pending and sent again either way.
     await nextTurn();
     const groups = new Map<string, Delivery[]>();
     for (const delivery of due) {
       const channel = this.channels.find((c) => delivery.target.startsWith(c.prefix));
       const key = `${channel?.prefix ?? ''}\n${delivery.source}`;
-      groups.set(key, [...(groups.get(key) ?? []), delivery]);
+      const group = groups.get(key);
+      if (group) group.push(delivery);
+      else groups.set(key, [delivery]);
     }
     await Promise.all(
       [...groups.values()].map(async (group) => {
@@ -236,24 +246,32 @@ export class DeliveryWorker {
           .catch((error: unknown) =>
             group.map(() => ({ status: 'retry', error: String(error) }) as const),
           );
-        this.record(channel, group, outcomes);
+        await this.record(channel, group, outcomes);
       }),
     );
+    for (const delivery of due) this.unreported.add(delivery.source);
     await nextTurn();
-    for (const source of new Set(due.map((d) => d.source))) this.report(source);
+    this.reportCounts(false);
   }
 
-  private record(
+  private async record(
     channel: Channel,
     group: readonly Delivery[],
     outcomes: readonly SendOutcome[],
-  ): void {
+  ): Promise<void> {
     const now = this.clock.now();
     const gone: string[] = [];
-    // One commit for the whole group: a commit per delivery would wait on the disk each time.
-    this.push.markEach(
-      group.map((delivery, index) => this.recorded(channel, delivery, outcomes[index], now, gone)),
+    const recorded = group.map((delivery, index) =>
+      this.recorded(channel, delivery, outcomes[index], now, gone),
     );
+    // A commit per part, not per delivery; writes waiting get their turn between parts.
+    for (let start = 0; start < recorded.length; start += RECORD_PART) {
+      if (start > 0) await nextTurn();
+      this.push.markEach(
+        recorded.slice(start, start + RECORD_PART),
+        start + RECORD_PART >= recorded.length,
+      );
+    }
     for (const target of gone) channel.drop(target);
   }
 
@@ -286,6 +304,22 @@ export class DeliveryWorker {
         return { delivery, state: 'pending', attempts, nextAt: now + delay, error: outcome.error };
       }
     }
+  }
+
+  /**
+   * The counts of the broadcasts sent to since they were last told, for the
+   * super administrator's Send screen: each at most once a second while a
+   * big one is sent (a count is a scan and a commit), all of them at the end.
+   */
+  private reportCounts(all: boolean): void {
+    const now = this.clock.now();
+    for (const source of this.unreported) {
+      if (!all && now - (this.reportedAt.get(source) ?? -Infinity) < REPORT_EVERY_MS) continue;
+      this.unreported.delete(source);
+      this.reportedAt.set(source, now);
+      this.report(source);
+    }
+    if (all) this.reportedAt.clear();
   }
 
   /** The counts of a broadcast, for the super administrator's Send screen. */

@@ -77,7 +77,10 @@ export class PushStore {
         error TEXT,
         PRIMARY KEY (source, target)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS push_deliveries_due ON push_deliveries (state, next_at);
+      -- Only what is still to send: a delivery recorded as sent leaves it and adds nothing.
+      DROP INDEX IF EXISTS push_deliveries_due;
+      CREATE INDEX IF NOT EXISTS push_deliveries_pending ON push_deliveries (next_at)
+        WHERE state = 'pending';
     `);
     this.statements = {
       saveSubscription: db.prepare<[string, string, string, string, string]>(
@@ -93,8 +96,15 @@ export class PushStore {
       subscriptions: db.prepare<[], StoredSubscription>(
         'SELECT endpoint, p256dh, auth, uid, installation FROM push_subscriptions',
       ),
+      recipients: db.prepare<[], { endpoint: string; uid: string }>(
+        'SELECT endpoint, uid FROM push_subscriptions',
+      ),
       subscription: db.prepare<[string], StoredSubscription>(
         'SELECT endpoint, p256dh, auth, uid, installation FROM push_subscriptions WHERE endpoint = ?',
+      ),
+      keysOf: db.prepare<[string], WebSubscription>(
+        `SELECT endpoint, p256dh, auth FROM push_subscriptions
+         WHERE endpoint IN (SELECT value FROM json_each(?))`,
       ),
       hasJob: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM push_jobs WHERE source = ?',
@@ -137,6 +147,26 @@ export class PushStore {
     this.db.transaction(work)();
   }
 
+  /**
+   * Runs `work` as one transaction, waiting for the disk only when `durable`:
+   * WAL keeps a commit that did not wait through a crash of the process, and
+   * the next one that waits makes it last through a power cut too.
+   */
+  private commit(work: () => void, durable: boolean): void {
+    // Inside a caller's transaction the caller's commit decides.
+    if (durable || this.db.inTransaction) {
+      this.db.transaction(work)();
+      return;
+    }
+    const level = Number(this.db.pragma('synchronous', { simple: true }));
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db.transaction(work)();
+    } finally {
+      this.db.pragma(`synchronous = ${level}`);
+    }
+  }
+
   saveSubscription(subscription: StoredSubscription): void {
     const s = subscription;
     this.statements.saveSubscription.run(s.endpoint, s.p256dh, s.auth, s.uid, s.installation);
@@ -159,8 +189,22 @@ export class PushStore {
     return this.statements.subscriptions.all();
   }
 
+  /** Every subscription's endpoint and account, without the keys. */
+  recipients(): { endpoint: string; uid: string }[] {
+    return this.statements.recipients.all();
+  }
+
   subscription(endpoint: string): StoredSubscription | undefined {
     return this.statements.subscription.get(endpoint);
+  }
+
+  /** The keys of many subscriptions in one query, by endpoint; those gone are absent. */
+  keysOf(endpoints: readonly string[]): Map<string, WebSubscription> {
+    const keys = new Map<string, WebSubscription>();
+    for (const row of this.statements.keysOf.all(JSON.stringify(endpoints))) {
+      keys.set(row.endpoint, row);
+    }
+    return keys;
   }
 
   hasJob(source: string): boolean {
@@ -184,13 +228,14 @@ export class PushStore {
 
   /**
    * Fans a job out to some of its targets in one transaction; the last part
-   * marks it 'fanned', never again. A part repeated after a restart adds nothing.
+   * marks it 'fanned', never again, and waits for the disk for all the parts.
+   * A part repeated after a restart adds nothing.
    */
   fanOut(source: string, targets: readonly string[], last = true): void {
-    this.db.transaction(() => {
+    this.commit(() => {
       for (const target of targets) this.statements.addDelivery.run(source, target);
       if (last) this.statements.setJobState.run('fanned', source);
-    })();
+    }, last);
   }
 
   due(now: number, limit: number): Delivery[] {
@@ -220,9 +265,14 @@ export class PushStore {
     })();
   }
 
-  /** Records each delivery's own outcome, all in one transaction. */
-  markEach(outcomes: readonly DeliveryOutcome[]): void {
-    this.db.transaction(() => {
+  /**
+   * Records each delivery's own outcome, all in one transaction. Only the
+   * `last` part of a round waits for the disk, for the round's earlier parts
+   * too: lost in a power cut, a round's outcomes only send it again, as a
+   * crash in the middle of it does.
+   */
+  markEach(outcomes: readonly DeliveryOutcome[], last = true): void {
+    this.commit(() => {
       for (const { delivery, state, attempts, nextAt, error } of outcomes) {
         this.statements.mark.run(
           state,
@@ -233,10 +283,14 @@ export class PushStore {
           delivery.target,
         );
       }
-    })();
+    }, last);
   }
 
-  /** After a stop mid-send, what was in flight is sent again (the push service collapses it by topic). */
+  /**
+   * Deliveries an earlier version marked 'sending' before a stop are pending
+   * again (sent again, the push service collapses them by topic); rounds are
+   * no longer marked so: an unrecorded delivery is pending all along.
+   */
   resumeInterrupted(): void {
     this.statements.resumeSending.run();
   }

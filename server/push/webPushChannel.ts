@@ -19,6 +19,8 @@ export interface WebPushOptions {
   readonly concurrency?: number;
   /** Sending threads. */
   readonly threads?: number;
+  /** The sending threads' nice value (Linux): 0 to 19, higher yields more to the main thread. */
+  readonly niceness?: number;
   /** How long a push service may take to answer. */
   readonly timeoutMs?: number;
   /** How long a push service keeps an alert for a browser that is offline. */
@@ -41,18 +43,19 @@ export function isPushEndpoint(endpoint: string): boolean {
   }
 }
 
-type ThreadOutcome = { ok: true } | { statusCode: number } | { error: string };
+/** A thread's answer for one message: 0 sent, an HTTP status it was refused with, or an error's text. */
+type ThreadOutcome = number | string;
 
 function outcomeOf(answer: ThreadOutcome | undefined): SendOutcome {
-  if (!answer) return { status: 'retry', error: 'no answer' };
-  if ('ok' in answer) return { status: 'sent' };
-  if ('statusCode' in answer) {
-    const status = answer.statusCode;
+  if (answer === undefined) return { status: 'retry', error: 'no answer' };
+  if (answer === 0) return { status: 'sent' };
+  if (typeof answer === 'number') {
+    const status = answer;
     if (status === 404 || status === 410) return { status: 'gone' };
     if (status === 429 || status >= 500) return { status: 'retry', error: `HTTP ${status}` };
     return { status: 'failed', error: `HTTP ${status}` };
   }
-  const message = answer.error;
+  const message = answer;
   // web-push checks the subscription before sending: such a subscription never works.
   if (/subscription|p256dh|auth|endpoint/i.test(message) && !/socket|ECONN/i.test(message)) {
     return { status: 'failed', error: message };
@@ -64,7 +67,6 @@ class SendingThreads {
   private readonly workers: Worker[];
   private readonly waiting = new Map<number, (outcomes: ThreadOutcome[]) => void>();
   private nextId = 0;
-  private turn = 0;
 
   constructor(
     count: number,
@@ -72,6 +74,7 @@ class SendingThreads {
       vapid: VapidKeys;
       ca: string | readonly string[] | undefined;
       maxSockets: number;
+      niceness: number;
     },
   ) {
     this.workers = Array.from({ length: count }, () => {
@@ -85,9 +88,10 @@ class SendingThreads {
     });
   }
 
-  send(message: Omit<ThreadRequest, 'id'>): Promise<ThreadOutcome[]> {
+  /** Sends with thread `index` (modulo their number). */
+  send(index: number, message: Omit<ThreadRequest, 'id'>): Promise<ThreadOutcome[]> {
     const id = ++this.nextId;
-    const worker = this.workers[this.turn++ % this.workers.length];
+    const worker = this.workers[index % this.workers.length];
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       worker?.postMessage({ ...message, id });
@@ -101,19 +105,31 @@ class SendingThreads {
   }
 }
 
+/** The subscriptions as three lists of strings, which cross to a thread cheaper than objects. */
 interface ThreadRequest {
   readonly id: number;
-  readonly endpoints: readonly WebSubscription[];
+  readonly endpoints: readonly string[];
+  readonly p256dh: readonly string[];
+  readonly auth: readonly string[];
   readonly body: string;
   readonly options: Record<string, unknown>;
   readonly concurrency: number;
+}
+
+/**
+ * Half the machine's cores, at most 4: the encryption of each message (ECDH,
+ * HKDF, AES-GCM) is the sending's main cost; more threads, each with its own
+ * connections and heap, only crowded the main thread and the memory.
+ */
+function defaultThreads(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 }
 
 export function createWebPushChannel(
   options: WebPushOptions,
 ): Channel & { close(): Promise<void> } {
   const concurrency = options.concurrency ?? 64;
-  const threadCount = options.threads ?? Math.max(1, Math.min(4, os.availableParallelism() - 2));
+  const threadCount = options.threads ?? defaultThreads();
   let threads: SendingThreads | null = null;
   const baseOptions = {
     TTL: options.ttlSeconds ?? 24 * 60 * 60,
@@ -124,49 +140,58 @@ export function createWebPushChannel(
   return {
     prefix: 'web:',
     recipients(): Recipient[] {
-      return options.push.subscriptions().map((s) => ({ target: `web:${s.endpoint}`, uid: s.uid }));
+      return options.push.recipients().map((s) => ({ target: `web:${s.endpoint}`, uid: s.uid }));
     },
     async send(endpoints: readonly string[], alert: AlertPayload): Promise<SendOutcome[]> {
       const outcomes: SendOutcome[] = new Array<SendOutcome>(endpoints.length);
-      const sendable: WebSubscription[] = [];
-      const places: number[] = [];
-      endpoints.forEach((endpoint, index) => {
-        const subscription = options.push.subscription(endpoint);
-        if (!subscription) outcomes[index] = { status: 'gone' };
-        else if (!isPushEndpoint(endpoint)) {
-          outcomes[index] = { status: 'failed', error: 'malformed endpoint' };
-        } else {
-          const { p256dh, auth } = subscription;
-          sendable.push({ endpoint, p256dh, auth });
-          places.push(index);
-        }
+      threads ??= new SendingThreads(threadCount, {
+        vapid: { ...options.vapid },
+        ca: options.ca,
+        maxSockets: concurrency,
+        niceness: options.niceness ?? 10,
       });
-      if (sendable.length > 0) {
-        threads ??= new SendingThreads(threadCount, {
-          vapid: { ...options.vapid },
-          ca: options.ca,
-          maxSockets: concurrency,
+      const sending = threads;
+      const body = JSON.stringify(alert);
+      const sendOptions = { ...baseOptions, topic: topicOf(alert.source) };
+      // Parts of half a thread's concurrency, two at a time per thread: a thread
+      // never waits for its next part, and a slower one simply takes fewer.
+      // Each part's keys are read when it leaves, so no read holds the main thread long.
+      const size = Math.max(1, Math.ceil(concurrency / 2));
+      let next = 0;
+      const sendPart = async (lane: number, start: number): Promise<void> => {
+        const part = endpoints.slice(start, start + size);
+        const keys = options.push.keysOf(part);
+        const sendable: WebSubscription[] = [];
+        const places: number[] = [];
+        part.forEach((endpoint, offset) => {
+          const subscription = keys.get(endpoint);
+          if (!subscription) outcomes[start + offset] = { status: 'gone' };
+          else if (!isPushEndpoint(endpoint)) {
+            outcomes[start + offset] = { status: 'failed', error: 'malformed endpoint' };
+          } else {
+            sendable.push(subscription);
+            places.push(start + offset);
+          }
         });
-        // Each thread takes an even share of the batch.
-        const share = Math.ceil(sendable.length / threadCount);
-        const parts = Array.from({ length: threadCount }, (_, i) =>
-          sendable.slice(i * share, (i + 1) * share),
-        ).filter((part) => part.length > 0);
-        const body = JSON.stringify(alert);
-        const answers = await Promise.all(
-          parts.map((part) =>
-            (threads as SendingThreads).send({
-              endpoints: part,
-              body,
-              options: { ...baseOptions, topic: topicOf(alert.source) },
-              concurrency,
-            }),
-          ),
-        );
-        answers.flat().forEach((answer, i) => {
-          outcomes[places[i] ?? 0] = outcomeOf(answer);
+        if (sendable.length === 0) return;
+        const answers = await sending.send(lane, {
+          endpoints: sendable.map((s) => s.endpoint),
+          p256dh: sendable.map((s) => s.p256dh),
+          auth: sendable.map((s) => s.auth),
+          body,
+          options: sendOptions,
+          concurrency: size,
         });
-      }
+        places.forEach((place, i) => (outcomes[place] = outcomeOf(answers[i])));
+      };
+      await Promise.all(
+        Array.from({ length: threadCount * 2 }, async (_, lane) => {
+          for (let start = next; start < endpoints.length; start = next) {
+            next += size;
+            await sendPart(lane, start);
+          }
+        }),
+      );
       return outcomes;
     },
     drop(endpoint: string): void {

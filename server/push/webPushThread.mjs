@@ -3,13 +3,24 @@
  * the VAPID signature of each message cost CPU time, which the server's
  * main thread keeps for its writes and live queries.
  *
- * Started with: { vapid: { subject, publicKey, privateKey }, ca, maxSockets }.
- * In: { id, endpoints: [{ endpoint, p256dh, auth }], body, options, concurrency }.
- * Out: { id, outcomes: [{ ok } | { statusCode } | { error }] }, in the order given.
+ * Started with: { vapid: { subject, publicKey, privateKey }, ca, maxSockets, niceness }.
+ * In: { id, endpoints: [endpoint], p256dh: [key], auth: [secret], body, options, concurrency }.
+ * Out: { id, outcomes: [0 (sent) | HTTP status refused with | error text] }, in the order given.
  */
+import fs from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import webpush from 'web-push';
+
+// Sending is background work: where the cores are all busy, the main thread's
+// writes come first. Linux gives each thread its own nice value, found by its id.
+try {
+  const threadId = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
+  os.setPriority(threadId, workerData.niceness);
+} catch {
+  // Elsewhere the thread keeps the process's priority.
+}
 
 const agent = new https.Agent({
   keepAlive: true,
@@ -42,27 +53,31 @@ function authorizationFor(endpoint) {
   return Authorization;
 }
 
-async function sendOne(target, body, options) {
+async function sendOne(subscription, body, options) {
   try {
-    await webpush.sendNotification(
-      { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
-      body,
-      { ...options, headers: { Authorization: authorizationFor(target.endpoint) }, agent },
-    );
-    return { ok: true };
+    await webpush.sendNotification(subscription, body, {
+      ...options,
+      headers: { Authorization: authorizationFor(subscription.endpoint) },
+      agent,
+    });
+    return 0;
   } catch (error) {
-    if (error instanceof webpush.WebPushError) return { statusCode: error.statusCode };
-    return { error: error instanceof Error ? error.message : String(error) };
+    if (error instanceof webpush.WebPushError) return error.statusCode;
+    return error instanceof Error ? error.message : String(error);
   }
 }
 
-parentPort.on('message', async ({ id, endpoints, body, options, concurrency }) => {
+parentPort.on('message', async ({ id, endpoints, p256dh, auth, body, options, concurrency }) => {
   const outcomes = new Array(endpoints.length);
   let next = 0;
   const lanes = Array.from({ length: Math.min(concurrency, endpoints.length) }, async () => {
     while (next < endpoints.length) {
       const index = next++;
-      outcomes[index] = await sendOne(endpoints[index], body, options);
+      const subscription = {
+        endpoint: endpoints[index],
+        keys: { p256dh: p256dh[index], auth: auth[index] },
+      };
+      outcomes[index] = await sendOne(subscription, body, options);
     }
   });
   await Promise.all(lanes);
