@@ -219,6 +219,34 @@ test.describe('offline strip', () => {
   });
 });
 
+test.describe('a screen whose code cannot be fetched', () => {
+  // The page's own requests, not the worker's copies, so that the test can hold one back.
+  test.use({ serviceWorkers: 'block' });
+
+  test('says so with a way back, and opens once "Try again" can fetch it', async ({ page }) => {
+    let blocked = true;
+    await page.route(/\/assets\/signup-[^/]+\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    await expect(loginScreen(page)).toBeVisible({ timeout: START_TIMEOUT });
+    await page
+      .getByRole('button', { name: 'Sign up', exact: true })
+      .filter({ visible: true })
+      .click();
+    const failure = page.getByRole('alert').filter({ visible: true });
+    await expect(failure).toContainText(
+      'This screen could not be loaded. Check your connection and try again.',
+    );
+    await expect(page.locator('ion-back-button').filter({ visible: true })).toHaveCount(1);
+
+    blocked = false;
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect(visible(page, 'CREATE USER ACCOUNT')).toBeVisible();
+    await expect(failure).toHaveCount(0);
+  });
+});
+
 test('a dialog ignores a tap outside it; its button and the back key close it', async ({
   page,
   createAccount,

@@ -4,14 +4,15 @@
  * first answer the rest is fetched in the background, so screens opened
  * later (even offline) are at hand.
  */
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
+import { retryableLazy } from './screenLoadFailure';
 
 type Loader = () => Promise<ComponentType>;
 
 function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
   const loader: Loader = () => load().then(pick);
   loaders.push(loader);
-  return lazy(() => loader().then((component) => ({ default: component })));
+  return retryableLazy(() => loader().then((component) => ({ default: component })));
 }
 
 const loaders: Loader[] = [];
