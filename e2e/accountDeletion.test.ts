@@ -19,6 +19,7 @@ import {
   visible,
 } from './accountSteps';
 import { expect, test } from './fixtures';
+import { setOnline } from './networkSteps';
 
 const AGE_CONFIRMATION = 'I am 18 or older and I accept the Terms and Conditions';
 
@@ -31,6 +32,8 @@ test('Delete account says what goes, refuses a wrong password and offline, then 
   listDocuments,
   expectAccessible,
 }) => {
+  // The offline strip's settling time passes on the page's clock.
+  await page.clock.install();
   const account = await createAccount();
   const other = await createAccount();
   await signIn(page, account);
@@ -53,14 +56,14 @@ test('Delete account says what goes, refuses a wrong password and offline, then 
   await failed.getByRole('button', { name: 'Cancel' }).click();
   expect(await readDocument('users', account.uid)).not.toBeNull();
 
-  await context.setOffline(true);
+  await setOnline(page, context, false);
   await expect(visible(page.getByText('No Internet Connection'))).toBeVisible();
   await field(page, 'Password').fill(account.password);
   await button(page, 'Delete account').click();
   const offline = dialog(page, 'No Internet Connection!');
   await expect(offline).toContainText('You cannot delete your account while offline!');
   await offline.getByRole('button', { name: 'Ok' }).click();
-  await context.setOffline(false);
+  await setOnline(page, context, true);
   expect(await readDocument('users', account.uid)).not.toBeNull();
 
   await expect(visible(page.getByText('No Internet Connection'))).toHaveCount(0);

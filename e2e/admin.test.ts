@@ -13,6 +13,7 @@ import { Timestamp, type Fields } from '../src/backend/services';
 import { button, dialog, field, goBack, moveTo, visible } from './accountSteps';
 import { heading, openAdminPanel, seedAdminPassword } from './adminSteps';
 import { expect, test, type TestAccount, type TestFixtures } from './fixtures';
+import { setOnline } from './networkSteps';
 import { sentenceForCode } from '../src/backend/errorSentences';
 
 type Fixtures = Pick<TestFixtures, 'createAccount' | 'seed' | 'signIn'>;
@@ -290,10 +291,12 @@ test('offline, SUBMIT only says so and writes nothing; CLEAR ALL empties the fie
   signIn,
   listDocuments,
 }) => {
+  // The offline strip's settling time passes on the page's clock.
+  await page.clock.install();
   await enterAdminPanel(page, { createAccount, seed, signIn }, 'ADMIN');
   await openScreen(page, 'Random Free Games', 'Add Random Free odds');
 
-  await context.setOffline(true);
+  await setOnline(page, context, false);
   await expect(visible(page.getByText('No Internet Connection', { exact: true }))).toBeVisible();
   await button(page, 'SUBMIT').click();
   const refusal = dialog(page, 'No Internet Connection!');
@@ -309,7 +312,7 @@ test('offline, SUBMIT only says so and writes nothing; CLEAR ALL empties the fie
   await expect(field(page, 'Enter League')).toHaveValue(league);
 
   // Back online: the refused tap had handed nothing over that could follow now.
-  await context.setOffline(false);
+  await setOnline(page, context, true);
   await expect(visible(page.getByText('No Internet Connection', { exact: true }))).toBeHidden();
   await field(page, 'Enter Home Team').fill('Online');
   await button(page, 'SUBMIT').click();
@@ -530,6 +533,8 @@ test('a message is checked, refused offline or by the store, and stored with its
   listDocuments,
   expectAccessible,
 }) => {
+  // The offline strip's settling time passes on the page's clock.
+  await page.clock.install();
   const account = await enterAdminPanel(page, { createAccount, seed, signIn }, 'SUPERADMIN');
   await openScreen(page, 'SUPER ADMIN', 'SuperAdmin Panel');
   await openScreen(page, 'Send Message', 'Send Notification Message');
@@ -548,13 +553,13 @@ test('a message is checked, refused offline or by the store, and stored with its
   // The typed text never becomes part of the field's name.
   await expect(field(page, 'Message Body')).toHaveValue(body);
 
-  await context.setOffline(true);
+  await setOnline(page, context, false);
   await expect(visible(page.getByText('No Internet Connection', { exact: true }))).toBeVisible();
   await button(page, 'Send').click();
   const refusal = dialog(page, 'No Internet Connection!');
   await expect(refusal).toContainText('You cannot send message while offline!');
   await refusal.getByRole('button', { name: 'Ok' }).click();
-  await context.setOffline(false);
+  await setOnline(page, context, true);
   await expect(visible(page.getByText('No Internet Connection', { exact: true }))).toBeHidden();
 
   // The store refuses a user no longer SUPERADMIN: "Failed!" with the reason, the texts stay.

@@ -24,7 +24,10 @@ function sourceHash(): string {
       hash.update(entry).update('\0').update(fs.readFileSync(full)).update('\0');
     }
   };
-  for (const entry of ['src', 'index.html', 'vite.config.ts', 'package-lock.json']) visit(entry);
+  // public/ is copied into the build as it is (the service worker among it).
+  for (const entry of ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']) {
+    visit(entry);
+  }
   for (const [key, value] of Object.entries(process.env).sort()) {
     if (key.startsWith('VITE_')) hash.update(`${key}=${value ?? ''}\n`);
   }

@@ -5,7 +5,7 @@
  * the app shell starts offline, and alerts are offered only after sign-in.
  */
 import type { CDPSession, Page } from '@playwright/test';
-import { button, settle, visible } from './accountSteps';
+import { button, homeScreen, settle, visible } from './accountSteps';
 import { heading } from './adminSteps';
 import { START_TIMEOUT, expect, test } from './fixtures';
 
@@ -107,6 +107,45 @@ test('a push shows as a notification, and its tap opens the inbox', async ({
       ),
     )
     .toBe(0);
+});
+
+test('a tap made while the app is still starting opens the inbox once the home screen is up', async ({
+  context,
+  page,
+  createAccount,
+  signIn,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.clock.install();
+  await signIn(page, await createAccount());
+  await activeWorker(page);
+  // Time held: the restarted app stops at its first timer, long before any screen is drawn.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.reload();
+  await page.evaluate(() => {
+    const seen = window as unknown as { __tapHeard?: boolean };
+    navigator.serviceWorker.addEventListener('message', () => (seen.__tapHeard = true));
+  });
+  const [worker] = context.serviceWorkers();
+  expect(worker).toBeDefined();
+  await worker?.evaluate(`(async () => {
+    await self.registration.showNotification('New tip', { data: { url: '/messages' } });
+    const [notification] = await self.registration.getNotifications();
+    try {
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    } catch {
+      // A script-made event cannot extend its lifetime; the handler's work still runs.
+    }
+  })()`);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { __tapHeard?: boolean }).__tapHeard === true),
+    )
+    .toBe(true);
+  // The page heard the tap before it had any screen that could follow it.
+  expect(await homeScreen(page).count()).toBe(0);
+  await page.clock.resume();
+  await expect(heading(page, 'Messages')).toBeVisible({ timeout: START_TIMEOUT });
 });
 
 test('the app shell starts without a network once the service worker has it', async ({

@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { setOnline } from './networkSteps';
 import {
   anyDialog,
   goBack,
@@ -171,13 +172,19 @@ const outsideTheStrip = { exclude: ['[data-testid="offline-strip"]'] };
  */
 async function screensFetched(page: Page, screenFiles: readonly string[]): Promise<void> {
   const fetched = () =>
-    page.evaluate((files) => {
+    page.evaluate(async (files) => {
       const links = [
         ...document.querySelectorAll<HTMLLinkElement>(
           'link[rel="modulepreload"], link[rel="stylesheet"]',
         ),
       ];
-      const arrived = new Set(performance.getEntriesByType('resource').map((entry) => entry.name));
+      // Read with an observer: under Playwright's clock `performance` lists no entries.
+      const arrived = await new Promise<Set<string>>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          observer.disconnect();
+          resolve(new Set(list.getEntries().map((entry) => entry.name)));
+        }).observe({ type: 'resource', buffered: true });
+      });
       const asked = files.every((file) =>
         links.some((link) => new URL(link.href).pathname.startsWith(`/assets/${file}-`)),
       );
@@ -193,13 +200,15 @@ test('the information pages show in full while offline, under the strip', async 
   signIn,
   expectAccessible,
 }) => {
+  // The offline strip's settling time passes on the page's clock.
+  await page.clock.install();
   await signIn(page, await createAccount());
   await openSettings(page);
   await openEntry(page, 'About Tallyrook');
   await expect(visible(page.getByText('Privacy Policy', { exact: true }))).toBeVisible();
   await screensFetched(page, ['termsAndConditions', 'privacyPolicy', 'faq']);
 
-  await context.setOffline(true);
+  await setOnline(page, context, false);
   const strip = visible(page.getByText('No Internet Connection', { exact: true }));
   await expect(strip).toBeVisible();
 

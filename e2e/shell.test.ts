@@ -3,8 +3,10 @@
  * theme across reloads, the offline strip and the shared dialogs.
  */
 import type { Page } from '@playwright/test';
+import { moveTo } from './accountSteps';
 import { openAdminPanel, seedAdminPassword } from './adminSteps';
 import { expect, START_TIMEOUT, test } from './fixtures';
+import { setOnline } from './networkSteps';
 
 const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
@@ -154,9 +156,10 @@ test.describe('offline strip', () => {
     context,
     expectAccessible,
   }) => {
+    await page.clock.install();
     await page.goto('/');
     await expect(loginScreen(page)).toBeVisible({ timeout: START_TIMEOUT });
-    await context.setOffline(true);
+    await setOnline(page, context, false);
     await expect(offlineStrip(page)).toBeVisible();
     await expect(offlineStrip(page).getByText('No Internet Connection')).toBeVisible();
     // White on the strip's red is below the contrast rule; everything else is scanned.
@@ -166,7 +169,7 @@ test.describe('offline strip', () => {
     await email.fill('still typing');
     await expect(email).toHaveValue('still typing');
 
-    await context.setOffline(false);
+    await setOnline(page, context, true);
     await expect(offlineStrip(page)).toBeHidden();
   });
 
@@ -219,6 +222,34 @@ test.describe('offline strip', () => {
   });
 });
 
+test.describe('a screen whose code cannot be fetched', () => {
+  // The page's own requests, not the worker's copies, so that the test can hold one back.
+  test.use({ serviceWorkers: 'block' });
+
+  test('says so with a way back, and opens once "Try again" can fetch it', async ({ page }) => {
+    let blocked = true;
+    await page.route(/\/assets\/signup-[^/]+\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    await expect(loginScreen(page)).toBeVisible({ timeout: START_TIMEOUT });
+    await page
+      .getByRole('button', { name: 'Sign up', exact: true })
+      .filter({ visible: true })
+      .click();
+    const failure = page.getByRole('alert').filter({ visible: true });
+    await expect(failure).toContainText(
+      'This screen could not be loaded. Check your connection and try again.',
+    );
+    await expect(page.locator('ion-back-button').filter({ visible: true })).toHaveCount(1);
+
+    blocked = false;
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect(visible(page, 'CREATE USER ACCOUNT')).toBeVisible();
+    await expect(failure).toHaveCount(0);
+  });
+});
+
 test('a dialog ignores a tap outside it; its button and the back key close it', async ({
   page,
   createAccount,
@@ -262,6 +293,7 @@ test('the back key on the offline dialog signs the user out and closes it', asyn
   await page.addInitScript(() => {
     window.__tallyrookHardwareBackButton = true;
   });
+  await page.clock.install();
   await seedAdminPassword(seed);
   await signIn(page, await createAccount({ userType: 'ADMIN' }));
   await openAdminPanel(page);
@@ -269,8 +301,9 @@ test('the back key on the offline dialog signs the user out and closes it', asyn
   const lines = await linesUnderMenuRows(page);
   expect(lines.length).toBeGreaterThan(0);
   expect(lines.filter((count) => count !== 1)).toEqual([]);
-  await visible(page, 'Random Free Games').click();
-  await context.setOffline(true);
+  // The screen stands alone before the network goes: the panel's strip would show too.
+  await moveTo(page, () => visible(page, 'Random Free Games').click());
+  await setOnline(page, context, false);
   await expect(offlineStrip(page)).toBeVisible();
   await page.getByRole('button', { name: 'SUBMIT' }).filter({ visible: true }).click();
   const refusal = page.getByRole('alertdialog', { name: 'No Internet Connection!' });

@@ -4,13 +4,14 @@
  * shows Login or HomeScreen, asking again after every sign-in change.
  */
 import { useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { Account } from '../backend/services';
 import { plainErrorText } from '../backend/errorSentences';
 import { Images } from '../images';
 import { debugLog } from '../platform/log';
 import { setSignedInAccount } from './account';
 import { Paths } from './paths';
+import { retryableLazy } from './screenLoadFailure';
 import { prefetchScreens } from './screens';
 import { useAuthService } from './services';
 import { LinearProgress } from './spinner';
@@ -30,8 +31,8 @@ export function LandingPage() {
   return <SplashView />;
 }
 
-const Login = lazy(() => import('../screens/login').then((m) => ({ default: m.Login })));
-const HomeScreen = lazy(() =>
+const Login = retryableLazy(() => import('../screens/login').then((m) => ({ default: m.Login })));
+const HomeScreen = retryableLazy(() =>
   import('../screens/HomeScreen').then((m) => ({ default: m.HomeScreen })),
 );
 

@@ -6,12 +6,14 @@
  */
 import './splash.css';
 import { markSplashStart } from './splashClock';
-import { noteStartupOpenRequest } from './openRequests';
+import { listenForOpenRequests, noteStartupOpenRequest } from './openRequests';
 import { registerServiceWorker } from '../platform/webPush';
 import { toolkitParts } from './toolkitParts';
 
 // A tapped notification may open the app at "?open=/messages"; the home screen follows it.
 noteStartupOpenRequest(window.location.search);
+// A tap while the app is still arriving waits until the home screen can follow it.
+listenForOpenRequests();
 registerServiceWorker();
 // The app always starts on the splash, whatever address the page was opened at.
 if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');

@@ -10,12 +10,15 @@ import { BackKeyExit } from './backKeyExit';
 import { FreshOnEachOpening } from './freshOpening';
 import { LandingPage, SignInBackdrop, SignInRouter } from './landingPage';
 import { Paths } from './paths';
+import { ScreenLoadFailureBoundary } from './screenLoadFailure';
 import { Screens } from './screens';
 
-function Page(props: { readonly children: ReactNode }) {
+function Page(props: { readonly back?: boolean; readonly children: ReactNode }) {
   return (
     <IonPage>
-      <Suspense fallback={<SignInBackdrop />}>{props.children}</Suspense>
+      <ScreenLoadFailureBoundary back={props.back === true}>
+        <Suspense fallback={<SignInBackdrop />}>{props.children}</Suspense>
+      </ScreenLoadFailureBoundary>
     </IonPage>
   );
 }
@@ -71,7 +74,7 @@ export function AppRoutes() {
             key={path}
             path={path}
             element={
-              <Page>
+              <Page back>
                 <FreshOnEachOpening>
                   <Screen />
                 </FreshOnEachOpening>

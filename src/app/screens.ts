@@ -4,7 +4,8 @@
  * first answer the rest is fetched in the background, so screens opened
  * later (even offline) are at hand.
  */
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import { createElement, useState, type ComponentType } from 'react';
+import { retryableLazy } from './screenLoadFailure';
 
 type Loader = () => Promise<ComponentType>;
 
@@ -23,7 +24,7 @@ export function lazyScreen<M>(
       return loaded;
     });
   loaders.push(loader);
-  const Lazy = lazy(() => loader().then((component) => ({ default: component })));
+  const Lazy = retryableLazy(() => loader().then((component) => ({ default: component })));
   function Screen() {
     // Chosen once per opening. A screen whose chunk has run shows at once: one that suspends
     // shows its loading screen, and React then holds its content back for up to 300 ms.

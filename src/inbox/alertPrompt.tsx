@@ -6,13 +6,13 @@
  */
 import { IonButton, useIonToast } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { takeStartupOpenRequest } from '../app/openRequests';
+import { followOpenRequests } from '../app/openRequests';
 import { useBackend } from '../app/services';
 import type { Account } from '../backend/services';
 import { debugLog } from '../platform/log';
 import { readBoolean, writeBoolean } from '../platform/preferences';
 import { isNativePlatform, onNativePush } from '../platform/pushToken';
-import { notificationPermission, onServiceWorkerOpen } from '../platform/webPush';
+import { notificationPermission } from '../platform/webPush';
 import { INBOX_PATH } from '../protocol/alerts';
 
 const DISMISSED = 'alertsOfferDismissed';
@@ -21,11 +21,10 @@ export const ALERT_OFFER = 'Get an alert the moment a new tip lands.';
 /** Opens the inbox for every tap on a push, whichever way it reaches the app. */
 export function useOpenInboxRequests(openInbox: () => void): void {
   useEffect(() => {
-    if (takeStartupOpenRequest() === INBOX_PATH) openInbox();
-    const stopWorker = onServiceWorkerOpen((path) => {
+    // Also a tap made before this screen was there: the request waited for it.
+    return followOpenRequests((path) => {
       if (path === INBOX_PATH) openInbox();
     });
-    return stopWorker;
     // Once per home screen: the opener is the router's push.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
