@@ -101,7 +101,10 @@ self.addEventListener('notificationclick', (event) => {
   const target = (event.notification.data && event.notification.data.url) || INBOX;
   event.waitUntil(
     clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      // The window in front takes the tap: focused first, then one that can be seen.
+      const ours = windows.filter((w) => new URL(w.url).origin === self.location.origin);
+      const open =
+        ours.find((w) => w.focused) || ours.find((w) => w.visibilityState === 'visible') || ours[0];
       if (open) {
         // The app moves to the inbox with its own navigation, keeping its stack.
         open.postMessage({ type: 'open', path: target });
