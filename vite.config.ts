@@ -136,6 +136,11 @@ export default defineConfig({
               debugName: 'zod',
               name: (id: string) => (/[\\/]node_modules[\\/]zod[\\/]/.test(id) ? 'zod' : null),
             },
+            // The chart library in a chunk of its own, fetched only with the track record.
+            {
+              debugName: 'uPlot',
+              name: (id: string) => (/[\\/]node_modules[\\/]uplot[\\/]/.test(id) ? 'uPlot' : null),
+            },
           ],
         },
       },

@@ -5,7 +5,7 @@
  * database written with and without the commit hook), and the size of the
  * chart's chunk.
  *
- *   node --import tsx bench/trackRecord.ts [--tips 20000] [--writes 400] [--no-build]
+ *   node --import tsx bench/trackRecord.ts [--tips 20000] [--writes 1000] [--no-build]
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -29,7 +29,7 @@ const option = (name: string, fallback: number) => {
   return at >= 0 ? Number(args[at + 1]) : fallback;
 };
 const TIPS = option('--tips', 20_000);
-const WRITES = option('--writes', 400);
+const WRITES = option('--writes', 1000);
 const root = path.resolve(import.meta.dirname, '..');
 const DAY = 86_400_000;
 
@@ -63,9 +63,12 @@ function seedAndTimeWrites(dataDir: string): { ids: string[]; kept: number[]; ba
   const bare = new DocumentStore(db);
   const ids: string[] = [];
   const started = Date.now();
+  // Seeding waits for no disk; the timed writes below do, as the server's do.
+  db.pragma('synchronous = OFF');
   for (let i = 0; i < TIPS; i++) {
     ids.push(kept.add(tipCategories[i % 3] ?? 'VIP', tipAt(i)));
   }
+  db.pragma('synchronous = FULL');
   console.info(
     `seeded ${TIPS} tips (summaries kept) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
@@ -123,9 +126,7 @@ async function seedAccount(dataDir: string, email: string, password: string): Pr
 function chunkSizes(): string {
   const assets = path.join(root, 'dist', 'assets');
   return readdirSync(assets)
-    .filter(
-      (name) => /^uPlot/.test(name) || /^trackRecord-/.test(name) || /^profitChart/.test(name),
-    )
+    .filter((name) => /^(uPlot|trackRecord-)/.test(name) && /\.(js|css)$/.test(name))
     .map((name) => {
       const bytes = readFileSync(path.join(assets, name));
       return `${name}: ${(bytes.length / 1024).toFixed(1)} kB (${(gzipSync(bytes).length / 1024).toFixed(1)} kB gzipped)`;
@@ -226,7 +227,7 @@ async function main(): Promise<void> {
       ),
     );
     console.info(
-      `one tip write (result change), ${writes.kept.length} each: with summaries p50 ${percentile(writes.kept, 50).toFixed(3)} ms, p99 ${percentile(writes.kept, 99).toFixed(3)} ms, mean ${mean(writes.kept).toFixed(3)} ms; without p50 ${percentile(writes.bare, 50).toFixed(3)} ms, mean ${mean(writes.bare).toFixed(3)} ms; added ${(mean(writes.kept) - mean(writes.bare)).toFixed(3)} ms (targets: drawn < 300 ms, < 50 documents, < 2 ms)`,
+      `one tip write (result change), ${writes.kept.length} each: with summaries p50 ${percentile(writes.kept, 50).toFixed(3)} ms, p99 ${percentile(writes.kept, 99).toFixed(3)} ms, mean ${mean(writes.kept).toFixed(3)} ms; without p50 ${percentile(writes.bare, 50).toFixed(3)} ms, mean ${mean(writes.bare).toFixed(3)} ms; added ${(mean(writes.kept) - mean(writes.bare)).toFixed(3)} ms (p50 to p50 ${(percentile(writes.kept, 50) - percentile(writes.bare, 50)).toFixed(3)} ms) (targets: drawn < 300 ms, < 50 documents, < 2 ms)`,
     );
     console.info(`chunks:\n  ${chunkSizes()}`);
   } finally {

@@ -66,22 +66,47 @@ export async function pressBackKey(page: Page): Promise<void> {
     });
 }
 
+/**
+ * How long a screen may take to open or close: its code runs, it renders and the toolkit
+ * animates it in. On a loaded machine that is far longer than a look at what a page shows.
+ */
+export const SCREEN_TIMEOUT = 20_000;
+
+const SHOWN_PAGES = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
 /** Waits for the page transition to end: one page of the stack shown, the rest hidden. */
 export async function settle(page: Page): Promise<void> {
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(page.locator(SHOWN_PAGES)).toHaveCount(1, { timeout: SCREEN_TIMEOUT });
+}
+
+/**
+ * Does what leads to another screen (a tap, the back control) and waits until that screen
+ * stands alone. Waiting for one shown page only is not enough: right after the tap the old
+ * page is still the only one, before the transition has begun.
+ */
+export async function moveTo(page: Page, move: () => Promise<void>): Promise<void> {
+  await settle(page);
+  const before = await page.locator(SHOWN_PAGES).elementHandle();
+  await move();
+  await page.waitForFunction(
+    ({ selector, left }) => {
+      const shown = document.querySelectorAll(selector);
+      return shown.length === 1 && shown[0] !== left;
+    },
+    { selector: SHOWN_PAGES, left: before },
+    { timeout: SCREEN_TIMEOUT },
+  );
+  await before.dispose();
 }
 
 /** Taps a menu entry (or any text) that opens another screen, and waits until it stands. */
 export async function openEntry(page: Page, text: string): Promise<void> {
-  await visible(page.getByText(text, { exact: true })).click();
-  await settle(page);
+  await moveTo(page, () => visible(page.getByText(text, { exact: true })).click());
 }
 
 /** The title bar's back control. */
 export async function goBack(page: Page): Promise<void> {
-  await settle(page);
-  await visible(page.locator('ion-back-button')).click();
-  await settle(page);
+  await moveTo(page, () => visible(page.locator('ion-back-button')).click());
 }
 
 /** Opens a drawer entry of the home screen; the drawer stays open under the screens it opens. */
@@ -89,8 +114,7 @@ export async function openDrawerEntry(page: Page, entry: string): Promise<void> 
   await settle(page);
   const drawer = visible(page.locator('.drawer'));
   if ((await drawer.count()) === 0) await button(page, 'Open menu').click();
-  await visible(drawer.getByText(entry, { exact: true })).click();
-  await settle(page);
+  await moveTo(page, () => visible(drawer.getByText(entry, { exact: true })).click());
 }
 
 export async function openSettings(page: Page): Promise<void> {

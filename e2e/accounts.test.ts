@@ -15,6 +15,7 @@ import {
   homeScreen,
   logIn,
   loginScreen,
+  moveTo,
   openLogin,
   openSettings,
   settle,
@@ -37,14 +38,14 @@ test('a new user signs up, verifies the address from the outbox and logs in', as
   await openLogin(page);
   await expectAccessible(page);
 
-  await button(page, 'Sign up').click();
-  await settle(page);
+  await moveTo(page, () => button(page, 'Sign up').click());
   await expect(visible(page.getByText('CREATE USER ACCOUNT'))).toBeVisible();
   await expectAccessible(page);
 
   // The consent text leads to the about page and back.
-  await visible(page.getByText('Tallyrook Terms of Use & Privacy Policy.')).click();
-  await settle(page);
+  await moveTo(page, () =>
+    visible(page.getByText('Tallyrook Terms of Use & Privacy Policy.')).click(),
+  );
   await expect(visible(page.getByText('Terms and Conditions', { exact: true }))).toBeVisible();
   await goBack(page);
   await expect(visible(page.getByText('CREATE USER ACCOUNT'))).toBeVisible();
@@ -61,8 +62,7 @@ test('a new user signs up, verifies the address from the outbox and logs in', as
   await expect(visible(page.getByText(AGE_CONFIRMATION_MISSING))).toBeVisible();
   await expect(anyDialog(page)).toHaveCount(0);
   expect(await outbox(email)).toEqual([]);
-  await button(page, 'Terms and Conditions').click();
-  await settle(page);
+  await moveTo(page, () => button(page, 'Terms and Conditions').click());
   await expect(visible(page.getByText('Terms & Conditions', { exact: true }))).toBeVisible();
   await goBack(page);
   await visible(page.getByRole('checkbox', { name: AGE_CONFIRMATION })).check();
@@ -210,8 +210,7 @@ test("Signup shows the service's failure for a registered address and stays", as
 }) => {
   const taken = await createAccount();
   await openLogin(page);
-  await button(page, 'Sign up').click();
-  await settle(page);
+  await moveTo(page, () => button(page, 'Sign up').click());
   await field(page, 'Your Name').fill('Someone Else');
   await field(page, 'Email').fill(taken.email);
   await field(page, 'Password').fill('another-secret');
@@ -267,8 +266,7 @@ test('ForgotPassword sends the reset e-mail and returns to Login', async ({
 }) => {
   const account = await createAccount();
   await openLogin(page);
-  await button(page, 'Forgot Password').click();
-  await settle(page);
+  await moveTo(page, () => button(page, 'Forgot Password').click());
   await expect(visible(page.getByText('FORGOT PASSWORD'))).toBeVisible();
   await expectAccessible(page);
 
@@ -401,8 +399,7 @@ test('the back key on "Please wait..." neither sends a second rename nor pops th
   await field(page, 'New Username').press('Enter');
   await expect(anyDialog(page)).toHaveCount(0);
 
-  await pressBackKey(page);
-  await settle(page);
+  await moveTo(page, () => pressBackKey(page));
   await expect(visible(page.getByText('Change your username'))).toBeVisible();
   release();
 
@@ -424,23 +421,22 @@ test('an account screen opened again starts afresh; coming back to it keeps what
     ['Forgot Password', 'Email', 'Submit'],
   ] as const;
   for (const [entry, label, submit] of screens) {
-    await button(page, entry).click();
-    await settle(page);
+    await moveTo(page, () => button(page, entry).click());
     await button(page, submit).click();
     const message = visible(page.getByText("Email can't be empty!"));
     await expect(message).toBeVisible();
     await field(page, label).fill('Half Typed');
     if (entry === 'Sign up') {
       // The consent text's page and back: the form is as it was.
-      await visible(page.getByText('Tallyrook Terms of Use & Privacy Policy.')).click();
-      await settle(page);
+      await moveTo(page, () =>
+        visible(page.getByText('Tallyrook Terms of Use & Privacy Policy.')).click(),
+      );
       await goBack(page);
       await expect(field(page, label)).toHaveValue('Half Typed');
     }
     await goBack(page);
 
-    await button(page, entry).click();
-    await settle(page);
+    await moveTo(page, () => button(page, entry).click());
     await expect(field(page, label)).toHaveValue('');
     await expect(message).toHaveCount(0);
     await goBack(page);

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { Collection, tipCategories, type TipCategory } from '../src/backend/records';
 import { Timestamp, type Fields } from '../src/backend/services';
-import { button, dialog, field, goBack, settle, visible } from './accountSteps';
+import { button, dialog, field, goBack, moveTo, visible } from './accountSteps';
 import { heading, openAdminPanel, seedAdminPassword } from './adminSteps';
 import { expect, test, type TestAccount, type TestFixtures } from './fixtures';
 import { sentenceForCode } from '../src/backend/errorSentences';
@@ -26,13 +26,9 @@ async function enterAdminPanel(page: Page, fx: Fixtures, userType: string): Prom
   return account;
 }
 
+/** Taps a panel's entry; once the screen stands alone, the headings shown are its own. */
 async function openScreen(page: Page, entry: string, title: string): Promise<void> {
-  await visible(page.getByText(entry, { exact: true })).click();
-  // The entering screen stands last in the outlet; the one it covers may show a heading of the
-  // same name (the panel's "Admins" row) until the transition ends.
-  const entering = page.locator('ion-router-outlet > .ion-page').last();
-  await expect(entering.getByRole('heading', { name: title, exact: true })).toBeVisible();
-  await settle(page);
+  await moveTo(page, () => visible(page.getByText(entry, { exact: true })).click());
   await expect(heading(page, title)).toBeVisible();
 }
 

@@ -93,6 +93,12 @@ function required(name: string): string {
 /** Long enough for the 4-second splash and the sign-in check. */
 export const START_TIMEOUT = 20_000;
 
+/** What each accessibility scan (both themes) adds to its test's time. */
+const SCAN_TIMEOUT = 15_000;
+
+/** The axe rules that judge colours, those the theme switch changes (on by default in axe). */
+const COLOUR_RULES = ['color-contrast', 'link-in-text-block'] as const;
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern
@@ -195,10 +201,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   // eslint-disable-next-line no-empty-pattern
-  expectAccessible: async ({}, provide) => {
+  expectAccessible: async ({}, provide, testInfo) => {
     await provide(async (page, options = {}) => {
-      const scan = async (theme: string) => {
-        let builder = new AxeBuilder({ page });
+      // A scan is heavy work for a loaded machine: each one brings its own time to the test
+      // (none when the test runs without a limit).
+      if (testInfo.timeout > 0) testInfo.setTimeout(testInfo.timeout + SCAN_TIMEOUT);
+      const scan = async (theme: string, rules?: readonly string[]) => {
+        // The app has no frames, so axe runs in the page itself rather than opening a page of
+        // its own for every scan to gather the frames' results in.
+        let builder = new AxeBuilder({ page }).setLegacyMode(true);
+        if (rules) builder = builder.withRules([...rules]);
         for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
         const results = await builder.analyze();
         return results.violations
@@ -216,6 +228,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           const dark = !root.classList.contains('theme-dark');
           root.classList.toggle('theme-dark', dark);
           root.classList.toggle('ion-palette-dark', dark);
+          root.style.colorScheme = dark ? 'dark' : 'light';
           await new Promise((resolve) => requestAnimationFrame(() => resolve(dark)));
           return dark;
         });
@@ -226,7 +239,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       if (options.bothThemes !== false) {
         const nowDark = await flipTheme();
         try {
-          report.push(...(await scan(nowDark ? 'dark' : 'light')));
+          // The themes differ in colours only: the other one needs only the rules on colours.
+          report.push(...(await scan(nowDark ? 'dark' : 'light', COLOUR_RULES)));
         } finally {
           await flipTheme();
         }

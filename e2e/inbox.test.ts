@@ -10,7 +10,9 @@ import {
   button,
   dialog,
   field,
+  goBack,
   openDrawerEntry,
+  openEntry,
   openSettings,
   settle,
   visible,
@@ -50,10 +52,9 @@ test('a message sent on one phone shows in the inbox of another, live, and is co
     await signIn(user, reader);
 
     await openAdminPanel(admin);
-    await visible(admin.getByText('SUPER ADMIN', { exact: true })).click();
-    await visible(admin.getByText('Send Message', { exact: true })).click();
+    await openEntry(admin, 'SUPER ADMIN');
+    await openEntry(admin, 'Send Message');
     await expect(heading(admin, 'Send Notification Message')).toBeVisible();
-    await settle(admin);
     const firstTitle = `Weekend ${tag}`;
     await sendMessage(admin, firstTitle, 'First line\nSecond line');
 
@@ -75,8 +76,7 @@ test('a message sent on one phone shows in the inbox of another, live, and is co
       (await card.locator('.message-card__title').boundingBox())?.height ?? 0,
     );
 
-    await visible(user.locator('ion-back-button')).click();
-    await settle(user);
+    await goBack(user);
     await expect(unreadBadge(user)).toBeHidden();
 
     // A second message arrives while the reader's drawer is open: counted live, listed first.

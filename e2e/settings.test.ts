@@ -14,11 +14,12 @@ import {
   homeScreen,
   isDarkTheme,
   loginScreen,
+  moveTo,
   openDrawerEntry,
   openLogin,
   openSettings,
   pressBackKey,
-  settle,
+  SCREEN_TIMEOUT,
   START_TIMEOUT,
   visible,
 } from './accountSteps';
@@ -162,6 +163,29 @@ for (const canOpen of [true, false]) {
 // The strip's colours (white on red 0xFFF44336) are the app's own and fixed; the scan skips it.
 const outsideTheStrip = { exclude: ['[data-testid="offline-strip"]'] };
 
+/**
+ * Waits until the app has fetched the screens ahead, as it does once signed in when the
+ * browser is idle: links for these screens' chunks (the build names a chunk after its
+ * screen's file) stand in the page, and every file asked for has arrived. Only then can
+ * they open without the network.
+ */
+async function screensFetched(page: Page, screenFiles: readonly string[]): Promise<void> {
+  const fetched = () =>
+    page.evaluate((files) => {
+      const links = [
+        ...document.querySelectorAll<HTMLLinkElement>(
+          'link[rel="modulepreload"], link[rel="stylesheet"]',
+        ),
+      ];
+      const arrived = new Set(performance.getEntriesByType('resource').map((entry) => entry.name));
+      const asked = files.every((file) =>
+        links.some((link) => new URL(link.href).pathname.startsWith(`/assets/${file}-`)),
+      );
+      return asked && links.every((link) => arrived.has(link.href));
+    }, screenFiles);
+  await expect.poll(fetched, { timeout: SCREEN_TIMEOUT }).toBe(true);
+}
+
 test('the information pages show in full while offline, under the strip', async ({
   page,
   context,
@@ -173,10 +197,11 @@ test('the information pages show in full while offline, under the strip', async 
   await openSettings(page);
   await openEntry(page, 'About Tallyrook');
   await expect(visible(page.getByText('Privacy Policy', { exact: true }))).toBeVisible();
+  await screensFetched(page, ['termsAndConditions', 'privacyPolicy', 'faq']);
 
   await context.setOffline(true);
   const strip = visible(page.getByText('No Internet Connection', { exact: true }));
-  await expect(strip).toBeVisible({ timeout: 10_000 });
+  await expect(strip).toBeVisible();
 
   // Opened while offline: the strip at once, and every line of the document.
   const pages = [
@@ -187,8 +212,7 @@ test('the information pages show in full while offline, under the strip', async 
     // The strip lies over the top of the first row: tap the row below it, as a person would.
     const row = visible(page.locator('ion-item', { hasText: entry }));
     const box = (await row.boundingBox())!;
-    await row.click({ position: { x: box.width / 2, y: box.height - 6 } });
-    await settle(page);
+    await moveTo(page, () => row.click({ position: { x: box.width / 2, y: box.height - 6 } }));
     await expect(visible(page.getByText(lastLine))).toBeVisible();
     await expect(visible(page.getByText('Contact Us', { exact: true }))).toBeVisible();
     await expect(strip).toBeVisible();

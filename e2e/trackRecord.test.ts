@@ -7,7 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { TipCategory } from '../src/backend/records';
 import { Timestamp, type WriteFields } from '../src/backend/services';
-import { openDrawerEntry, settle, visible } from './accountSteps';
+import { moveTo, openDrawerEntry, visible } from './accountSteps';
 import { expect, test } from './fixtures';
 
 const DAY_MILLIS = 86_400_000;
@@ -107,8 +107,7 @@ test('the HISTORY tab opens the record from its one-line summary', async ({
   await visible(page.getByRole('tab', { name: 'HISTORY', exact: true })).click();
   const line = visible(page.getByRole('button', { name: /^Last 30 days: \d+ settled, / }));
   await expect(line).toBeVisible();
-  await line.click();
-  await settle(page);
+  await moveTo(page, () => line.click());
   await expect(visible(page.getByRole('table', { name: 'Figures' }))).toBeVisible();
 });
 

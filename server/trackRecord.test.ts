@@ -166,12 +166,14 @@ describe('the summaries kept on every write', () => {
     const id = store.add('VIP', { ...tip(), Posted: Timestamp.fromMicros(0) }, byAdmin);
     store.update('VIP', id, { Results: '1-0', Status: 'WON' }, byAdmin);
     const year = store.get('TrackRecord', 'VIP_2026') as Fields;
-    const days = { ...(year.Days as Fields), '2026-01-05': '1,1,0,0,0,0,0,0,W,1' };
-    writer().set('TrackRecord', 'VIP_2026', { ...year, Days: days });
+    const days = year.Days as string;
+    const written = `01-05:1,1,0,0,0,0,0,0,W,1;${days}`;
+    writer().set('TrackRecord', 'VIP_2026', { ...year, Days: written });
 
     store.update('VIP', id, { Results: '0-1', Status: 'LOST' }, byAdmin);
-    const kept = store.get('TrackRecord', 'VIP_2026')?.Days as Fields;
-    expect(kept['2026-01-05']).toBe('1,1,0,0,0,0,0,0,W,1');
-    expect(kept['2026-11-02']).not.toBe((year.Days as Fields)['2026-11-02']);
+    const kept = (store.get('TrackRecord', 'VIP_2026')?.Days as string).split(';');
+    expect(kept[0]).toBe('01-05:1,1,0,0,0,0,0,0,W,1');
+    expect(kept[1]).toMatch(/^11-02:/);
+    expect(kept[1]).not.toBe(days);
   });
 });

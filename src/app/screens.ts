@@ -4,104 +4,143 @@
  * first answer the rest is fetched in the background, so screens opened
  * later (even offline) are at hand.
  */
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 
 type Loader = () => Promise<ComponentType>;
 
-function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
-  const loader: Loader = () => load().then(pick);
+/** A screen of `Screens`; `load` runs its chunk ahead of opening it. */
+export type LazyScreen = ComponentType & { readonly load: () => Promise<ComponentType> };
+
+/** A screen whose chunk `load` brings; `pick` takes its component from the module. */
+export function lazyScreen<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType,
+): LazyScreen {
+  let loaded: ComponentType | null = null;
+  const loader: Loader = () =>
+    load().then((module) => {
+      loaded = pick(module);
+      return loaded;
+    });
   loaders.push(loader);
-  return lazy(() => loader().then((component) => ({ default: component })));
+  const Lazy = lazy(() => loader().then((component) => ({ default: component })));
+  function Screen() {
+    // Chosen once per opening. A screen whose chunk has run shows at once: one that suspends
+    // shows its loading screen, and React then holds its content back for up to 300 ms.
+    const [Component] = useState<ComponentType>(() => loaded ?? Lazy);
+    return createElement(Component);
+  }
+  return Object.assign(Screen, { load: loader });
+}
+
+/** How long a tap waits for a screen's chunk before the screen opens on its loading screen. */
+const LOAD_WAIT_MS = 250;
+
+/**
+ * Opens a screen once its chunk has run: fetched ahead, that is a few
+ * milliseconds. A chunk still on its way (a slow network) opens the screen on
+ * its loading screen after a moment, so the tap is never left unanswered.
+ */
+export function openWhenLoaded(screen: LazyScreen, open: () => void): void {
+  let opened = false;
+  const openOnce = () => {
+    if (opened) return;
+    opened = true;
+    clearTimeout(timer);
+    open();
+  };
+  const timer = setTimeout(openOnce, LOAD_WAIT_MS);
+  void screen.load().then(openOnce, openOnce);
 }
 
 const loaders: Loader[] = [];
 
 export const Screens = {
-  signup: screen(
+  signup: lazyScreen(
     () => import('../screens/signup'),
     (m) => m.Signup,
   ),
-  forgotPassword: screen(
+  forgotPassword: lazyScreen(
     () => import('../screens/forgotPassword'),
     (m) => m.ForgotPassword,
   ),
-  settings: screen(
+  settings: lazyScreen(
     () => import('../screens/settingsPage'),
     (m) => m.SettingsPage,
   ),
-  changeUsername: screen(
+  changeUsername: lazyScreen(
     () => import('../screens/changeUsername'),
     (m) => m.ChangeUsername,
   ),
-  changePassword: screen(
+  changePassword: lazyScreen(
     () => import('../screens/changePassword'),
     (m) => m.ChangePassword,
   ),
-  deleteAccount: screen(
+  deleteAccount: lazyScreen(
     () => import('../screens/deleteAccount'),
     (m) => m.DeleteAccount,
   ),
-  playResponsibly: screen(
+  playResponsibly: lazyScreen(
     () => import('../screens/playResponsibly'),
     (m) => m.PlayResponsibly,
   ),
-  about: screen(
+  about: lazyScreen(
     () => import('../screens/aboutTallyrook'),
     (m) => m.AboutTallyrook,
   ),
-  messages: screen(
+  messages: lazyScreen(
     () => import('../screens/messages'),
     (m) => m.Messages,
   ),
-  faq: screen(
+  faq: lazyScreen(
     () => import('../screens/faq'),
     (m) => m.Faq,
   ),
-  trackRecord: screen(
+  trackRecord: lazyScreen(
     () => import('../screens/trackRecord'),
     (m) => m.TrackRecord,
   ),
-  privacyPolicy: screen(
+  privacyPolicy: lazyScreen(
     () => import('../screens/privacyPolicy'),
     (m) => m.PrivacyPolicy,
   ),
-  termsAndConditions: screen(
+  termsAndConditions: lazyScreen(
     () => import('../screens/termsAndConditions'),
     (m) => m.TermsAndConditions,
   ),
-  adminPanel: screen(
+  adminPanel: lazyScreen(
     () => import('../screens/adminPanel'),
     (m) => m.AdminPanel,
   ),
-  superAdminPanel: screen(
+  superAdminPanel: lazyScreen(
     () => import('../screens/superAdminPanel'),
     (m) => m.SuperAdminPanel,
   ),
-  addDailyFree: screen(
+  addDailyFree: lazyScreen(
     () => import('../screens/addDailyFree'),
     (m) => m.AddDailyFree,
   ),
-  addRandomFree: screen(
+  addRandomFree: lazyScreen(
     () => import('../screens/addRandomFree'),
     (m) => m.AddRandomFree,
   ),
-  addDailyVIP: screen(
+  addDailyVIP: lazyScreen(
     () => import('../screens/addDailyVIP'),
     (m) => m.AddDailyVIP,
   ),
-  users: screen(
+  users: lazyScreen(
     () => import('../screens/users'),
     (m) => m.Users,
   ),
-  vipMembers: screen(
+  vipMembers: lazyScreen(
     () => import('../screens/vipMembers'),
     (m) => m.VipMembers,
   ),
-  admins: screen(
+  admins: lazyScreen(
     () => import('../screens/admins'),
     (m) => m.Admins,
   ),
-  sendNotification: screen(
+  sendNotification: lazyScreen(
     () => import('../screens/sendNotification'),
     (m) => m.SendNotification,
   ),

@@ -87,6 +87,72 @@ describe('summaries kept on every write', () => {
     expect(summaryOf(kept, 'RandomFree').months.has('2026-12')).toBe(false);
   });
 
+  // A year's days are one text patched day by day: new days before, between and after the
+  // kept ones, a day emptied, a month's last day left, all in day order as a recount has them.
+  it.each([
+    ['days added out of order', ['2026-03-10', '2026-01-31', '2026-03-01', '2026-12-31'], []],
+    ['a day emptied between others', ['2026-02-01', '2026-02-02', '2026-02-03'], [1]],
+    ['the first and the last day emptied', ['2026-05-05', '2026-05-06', '2026-06-01'], [0, 2]],
+    ['every day of a year emptied', ['2026-07-01', '2026-07-02'], [0, 1]],
+  ])('keep the year in day order: %s', (_, days, moved) => {
+    const writes: TipWrite[] = days.map((day, n) => ({
+      list: 'VIP',
+      id: `t${n}`,
+      before: null,
+      after: tip(`${day}T00:00:00Z`, n % 2 ? 'LOST' : 'WON'),
+    }));
+    // The moved tips go to the next year, leaving their days empty.
+    const final = writes.map((write, n) =>
+      moved.includes(n)
+        ? { ...write, after: { ...write.after, Date: at(`2027-01-0${n + 1}T00:00:00Z`) } }
+        : write.after,
+    );
+    for (const n of moved) {
+      writes.push({
+        list: 'VIP',
+        id: `t${n}`,
+        before: writes[n]?.after ?? null,
+        after: final[n] as Fields,
+      });
+    }
+    const kept = keep(writes);
+    const recounted = summariesFromTips({
+      VIP: final.map((fields, n) => ({ id: `t${n}`, fields: fields as Fields })),
+      DailyFree: [],
+      RandomFree: [],
+    });
+    expect(summaryDifferences(kept, recounted)).toEqual([]);
+    const summary = summaryOf(kept, 'VIP');
+    const left = days.filter((_, n) => !moved.includes(n)).sort();
+    expect([...summary.days.keys()].filter((d) => d < '2027')).toEqual(left);
+    const month = (d: string) => d.slice(0, 7);
+    for (const m of new Set(days.map(month))) {
+      const inMonth = left.filter((d) => month(d) === m);
+      expect(summary.months.has(m)).toBe(inMonth.length > 0);
+    }
+  });
+
+  it('read a year kept as a map of days, and write it as one text on its next write', () => {
+    const t = tip('2026-03-02T00:00:00Z', 'WON');
+    const u = tip('2026-03-09T00:00:00Z', 'pending');
+    const tips = { VIP: [{ id: 't', fields: t }], DailyFree: [], RandomFree: [] };
+    const kept = summariesFromTips(tips);
+    const year = kept.get('VIP_2026') as Fields;
+    const [key, figures] = (year.Days as string).split(':');
+    kept.set('VIP_2026', { ...year, Days: { [`2026-${key}`]: figures ?? '' } });
+    expect(summaryDifferences(kept, summariesFromTips(tips))).toEqual([]);
+    expect([...summaryOf(kept, 'VIP').days.keys()]).toEqual(['2026-03-02']);
+
+    const updated = updatedSummaries(
+      { list: 'VIP', id: 'u', before: null, after: u },
+      (id) => kept.get(id) ?? null,
+    );
+    expect((updated.get('VIP_2026')?.Days as string).split(';').map((d) => d.slice(0, 5))).toEqual([
+      '03-02',
+      '03-09',
+    ]);
+  });
+
   it('finds a summary changed behind its back', () => {
     const t = tip('2026-11-01T00:00:00Z', 'WON');
     const kept = keep([{ list: 'VIP', id: 't', before: null, after: t }]);

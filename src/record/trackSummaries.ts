@@ -3,7 +3,8 @@
  * every tip write and read by the screen. In "TrackRecord", per list
  * ("DailyFree", "RandomFree", "VIP" and "All" over the three):
  *   {list}             "All" (all time) and "Months" ("YYYY-MM" to figures)
- *   {list}_{YYYY}      "Days" ("YYYY-MM-DD" to figures) of one year
+ *   {list}_{YYYY}      "Year" and "Days", the figures of the year's days as one
+ *                      text: "MM-DD:figures" in day order, joined by ";"
  *   {list}_{YYYY-MM-DD} "Tips", the day's tips as counted, so a day can be
  *                       counted again when one of them changes
  * The screen reads the list documents and the year documents: a handful.
@@ -17,6 +18,7 @@ import {
   figuresOfEntries,
   mergeAll,
   type Figures,
+  type RunKind,
   type TipFacts,
   type TrackEntry,
 } from './trackFigures';
@@ -73,8 +75,9 @@ function storedFigures(figures: Figures): Fields {
 
 /*
  * Days and months are kept as one text each ("3,1,0,...", the figures in the
- * order of `emptyFigures`, runs as W, L or -, one run as 1 or 0): a year of
- * days is then a few hundred texts, cheap to read and write on every tip write.
+ * order of `emptyFigures`, runs as W, L or -, one run as 1 or 0). A year's
+ * days are joined into one text, so a tip write patches its day into it
+ * instead of decoding and encoding a map of a few hundred entries.
  */
 function figuresText(figures: Figures): string {
   return FIGURE_NAMES.map((name) => {
@@ -85,21 +88,58 @@ function figuresText(figures: Figures): string {
   }).join(',');
 }
 
+/** Where each figure stands in a figures text. */
+const FIGURE_AT = Object.fromEntries(FIGURE_NAMES.map((name, n) => [name, n])) as Record<
+  keyof Figures,
+  number
+>;
+
+/*
+ * Every tip write reads the figures of every day of its month and of every
+ * month again, mostly texts read before: they are kept read, frozen.
+ */
+const readTexts = new Map<string, Figures>();
+const READ_TEXTS_KEPT = 8192;
+
 function figuresFromText(text: string): Figures {
-  const parts = text.split(',');
-  const figures = emptyFigures();
-  const target = figures as unknown as Record<string, DocValue>;
-  FIGURE_NAMES.forEach((name, n) => {
-    const part = parts[n] ?? '';
-    const kind = typeof target[name];
-    if (kind === 'boolean') target[name] = part === '1';
-    else if (kind === 'string') target[name] = part === 'W' || part === 'L' ? part : '';
-    else {
-      const number = Number(part);
-      target[name] = Number.isFinite(number) ? number : 0;
-    }
-  });
+  let figures = readTexts.get(text);
+  if (figures === undefined) {
+    figures = Object.freeze(parseFigures(text));
+    if (readTexts.size >= READ_TEXTS_KEPT) readTexts.clear();
+    readTexts.set(text, figures);
+  }
   return figures;
+}
+
+function parseFigures(text: string): Figures {
+  const parts = text.split(',');
+  const count = (name: keyof Figures): number => {
+    const number = Number(parts[FIGURE_AT[name]] ?? '');
+    return Number.isFinite(number) ? number : 0;
+  };
+  const run = (name: keyof Figures): RunKind => {
+    const part = parts[FIGURE_AT[name]];
+    return part === 'W' || part === 'L' ? part : '';
+  };
+  return {
+    won: count('won'),
+    lost: count('lost'),
+    void: count('void'),
+    unsettled: count('unsettled'),
+    unreadableOdds: count('unreadableOdds'),
+    late: count('late'),
+    profit: count('profit'),
+    staked: count('staked'),
+    oddsSum: count('oddsSum'),
+    oddsCount: count('oddsCount'),
+    firstRun: run('firstRun'),
+    firstLength: count('firstLength'),
+    lastRun: run('lastRun'),
+    lastLength: count('lastLength'),
+    longestWin: count('longestWin'),
+    longestLoss: count('longestLoss'),
+    oneRun: parts[FIGURE_AT.oneRun] === '1',
+  };
 }
 
 function isMap(value: DocValue | undefined): value is Fields {
@@ -109,6 +149,39 @@ function isMap(value: DocValue | undefined): value is Fields {
     !Array.isArray(value) &&
     !(value instanceof Timestamp)
   );
+}
+
+const DAY_SEPARATOR = ';';
+/** "MM-DD" and the colon before a day's figures. */
+const DAY_KEY_LENGTH = 5;
+
+/** A year's days, each "MM-DD:figures", in day order. */
+function dayEntries(fields: Fields | null): string[] {
+  const days = fields?.Days;
+  if (typeof days === 'string') return days === '' ? [] : days.split(DAY_SEPARATOR);
+  // A year kept before its days were one text: "YYYY-MM-DD" to figures. The next write rewrites it.
+  if (!isMap(days)) return [];
+  return Object.keys(days)
+    .sort()
+    .flatMap((day) => {
+      const figures = days[day];
+      return typeof figures === 'string' ? [`${day.slice(5)}:${figures}`] : [];
+    });
+}
+
+const dayKey = (entry: string): string => entry.slice(0, DAY_KEY_LENGTH);
+const dayFigures = (entry: string): Figures => figuresFromText(entry.slice(DAY_KEY_LENGTH + 1));
+
+/** The first entry whose "MM-DD" is not before `key`. */
+function firstAtOrAfter(entries: readonly string[], key: string): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (dayKey(entries[middle] as string) < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** A day's tip as one text: id, kick-off, outcome, odds ("" unreadable), late (1 or 0). */
@@ -229,20 +302,31 @@ export function updatedSummaries(
 
       const year = day.slice(0, 4);
       const yearId = yearDocumentId(list, year);
-      const yearDays = mapOf(current(yearId), 'Days');
-      if (tips.length === 0) delete yearDays[day];
-      else yearDays[day] = figuresText(figuresOfEntries(tips));
-      out.set(yearId, { List: list, Year: year, Days: yearDays });
+      const entries = dayEntries(current(yearId));
+      const key = day.slice(5);
+      const at = firstAtOrAfter(entries, key);
+      const present = at < entries.length && dayKey(entries[at] as string) === key;
+      if (tips.length === 0) {
+        if (present) entries.splice(at, 1);
+      } else {
+        const entry = `${key}:${figuresText(figuresOfEntries(tips))}`;
+        if (present) entries[at] = entry;
+        else entries.splice(at, 0, entry);
+      }
+      out.set(yearId, { List: list, Year: year, Days: entries.join(DAY_SEPARATOR) });
 
       const month = day.slice(0, 7);
       const listId = listDocumentId(list);
       const months = mapOf(current(listId), 'Months');
-      const monthDays = Object.keys(yearDays).filter((key) => key.startsWith(month));
+      const monthPrefix = key.slice(0, 3);
+      const monthDays: Figures[] = [];
+      for (let n = firstAtOrAfter(entries, monthPrefix); n < entries.length; n++) {
+        const entry = entries[n] as string;
+        if (!entry.startsWith(monthPrefix)) break;
+        monthDays.push(dayFigures(entry));
+      }
       if (monthDays.length === 0) delete months[month];
-      else
-        months[month] = figuresText(
-          mergeAll(monthDays.sort().map((key) => readFigures(yearDays[key]))),
-        );
+      else months[month] = figuresText(mergeAll(monthDays));
       out.set(listId, {
         List: list,
         All: storedFigures(mergeAll(sortedValues(months))),
@@ -288,7 +372,10 @@ function canonical(fields: Fields | undefined): string {
     const entries = readEntries(fields).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return entries.length === 0 ? 'absent' : JSON.stringify(entries);
   }
-  if ('Days' in fields && Object.keys(mapOf(fields, 'Days')).length === 0) return 'absent';
+  if ('Days' in fields) {
+    const days = dayEntries(fields);
+    return days.length === 0 ? 'absent' : stableJson({ ...fields, Days: days.join(DAY_SEPARATOR) });
+  }
   if ('Months' in fields && Object.keys(mapOf(fields, 'Months')).length === 0) return 'absent';
   return stableJson(fields);
 }
@@ -318,9 +405,11 @@ export function readListSummary(
 ): ListSummary {
   const months = mapOf(listDocument, 'Months');
   const days = new Map<string, Figures>();
-  for (const year of yearDocuments) {
-    const yearDays = mapOf(year, 'Days');
-    for (const key of Object.keys(yearDays)) days.set(key, readFigures(yearDays[key]));
+  for (const yearDocument of yearDocuments) {
+    const year = text(yearDocument ?? {}, 'Year');
+    for (const entry of dayEntries(yearDocument)) {
+      days.set(`${year}-${dayKey(entry)}`, dayFigures(entry));
+    }
   }
   return {
     all: readFigures(listDocument?.All),

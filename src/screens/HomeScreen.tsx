@@ -14,6 +14,7 @@ import type { Account } from '../backend/services';
 import { EmailVerificationError } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
 import { Paths } from '../app/paths';
+import { Screens, openWhenLoaded } from '../app/screens';
 import { useBackend } from '../app/services';
 import { onBackButton } from '../platform/backButton';
 import { debugLog } from '../platform/log';
@@ -253,7 +254,9 @@ export function HomeScreen(props: HomeScreenProps) {
             account={account}
             onOpenSettings={() => router.push(Paths.settings)}
             onOpenFaq={() => router.push(Paths.faq)}
-            onOpenTrackRecord={() => router.push(Paths.trackRecord)}
+            onOpenTrackRecord={() =>
+              openWhenLoaded(Screens.trackRecord, () => router.push(Paths.trackRecord))
+            }
             onOpenMessages={openInbox}
             onAdminPanel={() => openPasswordDialog('drawer')}
           />

@@ -6,13 +6,14 @@
  * query, which asks only for matches that are over.
  */
 import { IonButton, IonModal } from '@ionic/react';
-import { lazy, Suspense, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ScreenFrame } from '../app/frame';
 import { LoadingView } from '../app/loadingView';
 import { useQuery } from '../backend/live';
 import { Queries, type TipCategory } from '../backend/records';
 import { Timestamp, type DocumentSnapshot } from '../backend/services';
 import { MATCH_OVER_MICROS, readOutcome } from '../record/outcomes';
+import { ProfitChart } from '../tips/profitChart';
 import { _buildListItem, type CardTheme } from '../tips/tipCard';
 import {
   averageOdds,
@@ -46,10 +47,6 @@ import {
   type TrackList,
 } from '../record/trackSummaries';
 import './trackRecord.css';
-
-const ProfitChart = lazy(() =>
-  import('../tips/profitChart').then((m) => ({ default: m.ProfitChart })),
-);
 
 /** Marked when the figures are on screen, for the benchmark. */
 export const FIGURES_DRAWN_MARK = 'tallyrook:track-record:figures';
@@ -303,9 +300,7 @@ export function TrackRecord() {
                 </button>
               ))}
             </div>
-            <Suspense fallback={<div className="track-record__chart" />}>
-              <ProfitChart points={points} label={`Cumulative profit, ${listNames[list]}`} />
-            </Suspense>
+            <ProfitChart points={points} label={`Cumulative profit, ${listNames[list]}`} />
             {showTips ? (
               <SettledTips key={list} lists={tipLists} nowMicros={nowMicros} />
             ) : (

@@ -1,8 +1,11 @@
 /**
- * The chart of cumulative profit. uPlot arrives in its own chunk when the
- * chart first shows, so no other screen carries it.
+ * The chart of cumulative profit. Only the track record imports it, so uPlot
+ * sits in a chunk of its own that start-up never loads; the app fetches it
+ * ahead with the other screens' chunks once it is idle.
  */
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import UPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
 
 export interface ProfitPoint {
   readonly day: string;
@@ -16,39 +19,30 @@ export function ProfitChart(props: { points: readonly ProfitPoint[]; label: stri
   const box = useRef<HTMLDivElement | null>(null);
   const { points, label } = props;
 
-  useEffect(() => {
+  // Drawn before the browser paints, so the chart shows in the same frame as the figures.
+  useLayoutEffect(() => {
     const element = box.current;
     if (!element) return undefined;
-    let chart: { destroy(): void } | null = null;
-    let current = true;
-    void Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]).then(
-      ([{ default: UPlot }]) => {
-        if (!current) return;
-        const xs = points.map((p) => Date.parse(`${p.day}T00:00:00Z`) / 1000);
-        const ys = points.map((p) => p.profit);
-        chart = new UPlot(
-          {
-            width: Math.max(element.clientWidth, 200),
-            height: 180,
-            legend: { show: false },
-            cursor: { show: false },
-            scales: { x: { time: true } },
-            axes: [
-              { stroke: '#fff', grid: { stroke: 'rgba(255,255,255,0.15)' } },
-              { stroke: '#fff', grid: { stroke: 'rgba(255,255,255,0.15)' } },
-            ],
-            series: [{}, { stroke: '#4caf50', width: 2, fill: 'rgba(76,175,80,0.15)' }],
-            hooks: { draw: [() => performance.mark(CHART_DRAWN_MARK)] },
-          },
-          [xs, ys],
-          element,
-        );
+    const xs = points.map((p) => Date.parse(`${p.day}T00:00:00Z`) / 1000);
+    const ys = points.map((p) => p.profit);
+    const chart = new UPlot(
+      {
+        width: Math.max(element.clientWidth, 200),
+        height: 180,
+        legend: { show: false },
+        cursor: { show: false },
+        scales: { x: { time: true } },
+        axes: [
+          { stroke: '#fff', grid: { stroke: 'rgba(255,255,255,0.15)' } },
+          { stroke: '#fff', grid: { stroke: 'rgba(255,255,255,0.15)' } },
+        ],
+        series: [{}, { stroke: '#4caf50', width: 2, fill: 'rgba(76,175,80,0.15)' }],
+        hooks: { draw: [() => performance.mark(CHART_DRAWN_MARK)] },
       },
+      [xs, ys],
+      element,
     );
-    return () => {
-      current = false;
-      chart?.destroy();
-    };
+    return () => chart.destroy();
   }, [points]);
 
   return <div ref={box} className="track-record__chart" role="img" aria-label={label} />;

@@ -5,6 +5,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { Paths } from '../app/paths';
+import { Screens, openWhenLoaded } from '../app/screens';
 import { MATCH_OVER_MICROS } from '../record/outcomes';
 import { dayBefore, summaryLine } from './trackFormat';
 import { useTrackSummaries } from './trackRecordData';
@@ -28,7 +29,7 @@ export function RecordSummaryLine() {
     <button
       type="button"
       className="record-summary-line"
-      onClick={() => router.push(Paths.trackRecord)}
+      onClick={() => openWhenLoaded(Screens.trackRecord, () => router.push(Paths.trackRecord))}
     >
       {line ?? 'Track record'}
     </button>

@@ -3,7 +3,7 @@
  * document and one document per year), never the tips themselves, and the
  * settled tips of the lists a page at a time.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useBackend } from '../app/services';
 import { useQuery } from '../backend/live';
 import { Queries, type TipCategory } from '../backend/records';
@@ -47,9 +47,13 @@ export function useTrackSummaries(
   }, [listKey, documents]);
   const wantedKey = wanted.join(',');
 
+  // Each document is watched once: the year documents join the list documents' watches.
+  const watches = useRef(new Map<string, () => void>());
   useEffect(() => {
-    const stops = wanted.map((id) =>
-      backend.watchDocument(
+    const active = watches.current;
+    for (const id of wanted) {
+      if (active.has(id)) continue;
+      const stop = backend.watchDocument(
         TRACK_COLLECTION,
         id,
         (fields) =>
@@ -60,12 +64,24 @@ export function useTrackSummaries(
           }),
         // Unreadable summaries leave the screen waiting, as every failed read does.
         () => undefined,
-      ),
-    );
-    return () => stops.forEach((stop) => stop());
+      );
+      active.set(id, stop);
+    }
+    for (const [id, stop] of active) {
+      if (wanted.includes(id)) continue;
+      stop();
+      active.delete(id);
+    }
     // `wanted` is described completely by its key.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [backend, wantedKey]);
+  useEffect(() => {
+    const active = watches.current;
+    return () => {
+      for (const stop of active.values()) stop();
+      active.clear();
+    };
+  }, [backend]);
 
   return useMemo(() => {
     if (!wanted.every((id) => documents.has(id))) return undefined;

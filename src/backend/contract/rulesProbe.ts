@@ -96,7 +96,7 @@ const TEMPLATES: Readonly<Record<string, WriteFields>> = {
     NewStatus: 'WON',
     Correction: false,
   },
-  [Collection.TrackRecord]: { List: 'VIP', Year: '2026', Days: {} },
+  [Collection.TrackRecord]: { List: 'VIP', Year: '2026', Days: '' },
 };
 
 const IDS: Readonly<Record<string, readonly string[]>> = {

@@ -575,7 +575,7 @@ async function seed(harness: BackendHarness): Promise<void> {
   await harness.adminSet(Collection.TrackRecord, 'VIP_2026', {
     List: 'VIP',
     Year: '2026',
-    Days: {},
+    Days: '',
   });
   await harness.adminSet(Collection.TrackRecord, 'VIP_2026-12-20', {
     List: 'VIP',
