@@ -62,6 +62,8 @@ function screenChunks(): Plugin {
   return {
     name: 'tallyrook-screen-chunks',
     apply: 'build',
+    // After Vite has dropped the chunks that only carried styles, so none of them is listed.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
       const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
@@ -121,13 +123,18 @@ export default defineConfig({
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },
       output: {
-        // React in a chunk of its own, so start-up can evaluate it in a task of its own.
+        // React and the schema library in chunks of their own, so start-up can evaluate each
+        // in a task of its own.
         codeSplitting: {
           groups: [
             {
               debugName: 'react',
               name: (id: string) =>
                 /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id) ? 'react' : null,
+            },
+            {
+              debugName: 'zod',
+              name: (id: string) => (/[\\/]node_modules[\\/]zod[\\/]/.test(id) ? 'zod' : null),
             },
             // The chart library in a chunk of its own, fetched only with the track record.
             {

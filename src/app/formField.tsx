@@ -10,6 +10,9 @@ import { useId, useImperativeHandle, useRef } from 'react';
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import './formField.css';
 
+/** The icons a field draws of its own (its clear button). */
+export const formFieldIcons: readonly string[] = [closeCircle];
+
 export type FormFieldType = 'text' | 'email' | 'password';
 export type EnterKeyHint = 'next' | 'done' | 'enter';
 

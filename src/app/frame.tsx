@@ -36,13 +36,21 @@ export interface ScreenFrameProps {
   readonly footer?: ReactNode;
   /** Id of the scrolling content (a side drawer names it as its `contentId`). */
   readonly contentId?: string;
+  /** Laid out but not drawn, while the screen puts its parts on the page. */
+  readonly concealed?: boolean;
   readonly children: ReactNode;
 }
 
 export function ScreenFrame(props: ScreenFrameProps) {
   const wallpaper = Images[props.wallpaper ?? 'woodenwallpaper'];
   return (
-    <div className="screen-frame" style={{ backgroundImage: `url(${wallpaper})` }}>
+    <div
+      className="screen-frame"
+      style={{
+        backgroundImage: `url(${wallpaper})`,
+        ...(props.concealed ? { visibility: 'hidden' as const } : {}),
+      }}
+    >
       <IonHeader className="ion-no-border screen-frame__header">
         <IonToolbar className="screen-frame__toolbar">
           {(props.back || props.start) && (

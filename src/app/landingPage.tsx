@@ -7,23 +7,28 @@ import { useIonRouter } from '@ionic/react';
 import { Suspense, useEffect, useState } from 'react';
 import type { Account } from '../backend/services';
 import { plainErrorText } from '../backend/errorSentences';
-import { Images } from '../images';
 import { debugLog } from '../platform/log';
 import { setSignedInAccount } from './account';
 import { Paths } from './paths';
 import { retryableLazy } from './screenLoadFailure';
 import { prefetchScreens } from './screens';
 import { useAuthService } from './services';
-import { LinearProgress } from './spinner';
+import { SignInBackdrop } from './signInBackdrop';
 import { SplashView, splashRemaining } from './splash';
+import { FIRST_SCREEN_ELEMENTS, iconPieces, warmUpToolkit } from './toolkitWarmUp';
 
 export { SPLASH_MS, SplashView } from './splash';
+export { SignInBackdrop } from './signInBackdrop';
 
 export function LandingPage() {
   const router = useIonRouter();
   useEffect(() => {
     // Replace, not push: the back key can never return to the splash.
     const timer = setTimeout(() => router.push(Paths.signIn, 'root', 'replace'), splashRemaining());
+    // The splash's idle seconds pay the first screen's one-time costs, a piece per task.
+    void import('../screens/login')
+      .then((login) => warmUpToolkit([...FIRST_SCREEN_ELEMENTS, ...iconPieces(login.loginIcons)]))
+      .catch(() => undefined);
     return () => clearTimeout(timer);
     // The router object changes identity on every navigation; the timer is armed once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -40,15 +45,6 @@ type Answer =
   | { readonly round: number; readonly status: 'signedIn'; readonly account: Account }
   | { readonly round: number; readonly status: 'signedOut' }
   | { readonly round: number; readonly status: 'failed'; readonly text: string };
-
-/** The wooden backdrop with a centred bar, shown while the signed-in check runs. */
-export function SignInBackdrop() {
-  return (
-    <div className="sign-in-backdrop" style={{ backgroundImage: `url(${Images.woodenwallpaper})` }}>
-      <LinearProgress label="Checking sign-in" />
-    </div>
-  );
-}
 
 export function SignInRouter() {
   const auth = useAuthService();

@@ -183,6 +183,25 @@ function preload(file: string): void {
 
 let prefetched = false;
 
+/** Links added per idle moment at most: each starts a fetch, and a style sheet restyles the page. */
+const PRELOADS_PER_SLICE = 4;
+
+/** Runs each job when the browser is idle, a few per idle moment, never in one long task. */
+function whenIdle(jobs: (() => void)[]): void {
+  if (jobs.length === 0) return;
+  const slice = (deadline?: IdleDeadline) => {
+    let done = 0;
+    while (jobs.length > 0 && done < PRELOADS_PER_SLICE) {
+      if (done > 0 && deadline && deadline.timeRemaining() < 2) break;
+      jobs.shift()?.();
+      done++;
+    }
+    whenIdle(jobs);
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(slice, { timeout: 2000 });
+  else setTimeout(slice, 50);
+}
+
 /**
  * Fetches every screen's chunk once, when the browser is idle. They are
  * fetched, not run: running them all would hold up the first screen.
@@ -190,11 +209,8 @@ let prefetched = false;
 export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
-  const run = () => {
-    const files = screenChunkFiles();
-    if (files) for (const file of files) preload(file);
-    else for (const load of [...extraChunks, ...loaders]) void load().catch(() => undefined);
-  };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
+  const files = screenChunkFiles();
+  if (files) whenIdle(files.map((file) => () => preload(file)));
+  else
+    whenIdle([...extraChunks, ...loaders].map((load) => () => void load().catch(() => undefined)));
 }

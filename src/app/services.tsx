@@ -21,6 +21,9 @@ async function createBackend(): Promise<BackendServices> {
     const { createFirebaseBackend } = await import('../backend/firebase');
     return createFirebaseBackend();
   }
+  // The schema library in a task of its own, then the adapter's schemas and code in the next.
+  await import('../backend/local/zodWithoutEval');
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const { createLocalBackend } = await import('../backend/local');
   return createLocalBackend({ origin: serverOrigin() });
 }

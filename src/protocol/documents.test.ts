@@ -7,7 +7,10 @@ import {
   decodeWriteFields,
   encodeFields,
   encodeQuery,
+  ITEMS_PER_SLICE,
   parseClientMessage,
+  parseServerMessage,
+  parseServerMessageInSlices,
   type EncodedFields,
   type EncodedValue,
 } from './documents';
@@ -169,5 +172,68 @@ describe('query changes', () => {
     ],
   ] as const)('answers null for %s', (_case, change) => {
     expect(applyQueryChanges([doc('a'), doc('b')], [change], (d) => d)).toBeNull();
+  });
+});
+
+describe('long server messages, checked a slice at a time', () => {
+  const count = ITEMS_PER_SLICE * 2 + 1;
+  const document = (i: number) => ({ id: `d${i}`, fields: { home: { s: `side ${i}` } } });
+  const documents = Array.from({ length: count }, (_, i) => document(i));
+  const snapshot = { type: 'querySnapshot', subscriptionId: 's1', documents };
+  const added = documents.map((doc, i) => ({ type: 'added', newIndex: i, document: doc }));
+  const changes = { type: 'queryChanges', subscriptionId: 's1', changes: added };
+  const lastReplaced = <T>(list: readonly T[], last: unknown) => [...list.slice(0, -1), last];
+  // Well-formed maps, nested deeper than any message may: only the depth check refuses it.
+  const deep = JSON.parse(`${'{"m":{"i":'.repeat(30)}{"s":"x"}${'}}'.repeat(30)}`) as unknown;
+
+  async function inSlices(message: unknown): Promise<{ parsed: unknown; pauses: number }> {
+    let pauses = 0;
+    const parsed = await parseServerMessageInSlices(JSON.stringify(message), () => {
+      pauses += 1;
+      return Promise.resolve();
+    });
+    return { parsed, pauses };
+  }
+
+  it.each([
+    ['a long snapshot', snapshot, 3],
+    ['a long list of changes', changes, 3],
+    ['a short snapshot', { ...snapshot, documents: documents.slice(0, 3) }, 0],
+    ['an acknowledgement', { type: 'ack', requestId: 1, result: { id: 'x' } }, 0],
+  ])('reads %s as the whole-message parser does', async (_name, message, slices) => {
+    const { parsed, pauses } = await inSlices(message);
+    expect(parsed).toEqual(parseServerMessage(JSON.stringify(message)));
+    expect(pauses).toBe(slices);
+  });
+
+  it.each([
+    [
+      'a document without tagged values, in the last slice',
+      { ...snapshot, documents: lastReplaced(documents, { id: 'z', fields: { home: 'x' } }) },
+    ],
+    [
+      'a change with a negative index, in the last slice',
+      { ...changes, changes: lastReplaced(added, { ...added[0], newIndex: -1 }) },
+    ],
+    [
+      'a document nesting too deep, in the last slice',
+      { ...snapshot, documents: lastReplaced(documents, { id: 'z', fields: { home: deep } }) },
+    ],
+    ['an extra key beside a long list', { ...snapshot, extra: 1 }],
+    ['a long list under an unknown type', { ...snapshot, type: 'pageSnapshot' }],
+  ])('refuses %s, as the whole-message parser does', async (_name, message) => {
+    let refusal: unknown;
+    try {
+      parseServerMessage(JSON.stringify(message));
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(Error);
+    // The same reason where it is the protocol's own; the schemas' reports may name other paths.
+    if (refusal instanceof ValueEncodingError) {
+      await expect(inSlices(message)).rejects.toThrow(refusal.message);
+    } else {
+      await expect(inSlices(message)).rejects.toThrow();
+    }
   });
 });

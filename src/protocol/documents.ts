@@ -503,8 +503,8 @@ export function decodeQuery(query: EncodedQuery): QueryDefinition {
 const MAX_JSON_DEPTH = 2 * MAX_VALUE_DEPTH + 12;
 
 /** True when the parsed JSON nests deeper than any valid message, checked without recursion. */
-function nestsTooDeep(root: unknown): boolean {
-  const stack: Array<[unknown, number]> = [[root, 0]];
+function nestsTooDeep(root: unknown, rootDepth = 0): boolean {
+  const stack: Array<[unknown, number]> = [[root, rootDepth]];
   while (stack.length > 0) {
     const [node, depth] = stack.pop()!;
     if (typeof node !== 'object' || node === null) continue;
@@ -541,4 +541,58 @@ export function parseClientMessage(text: string): ClientMessage {
 /** Parses one message's text; throws on anything that is not a valid server message. */
 export function parseServerMessage(text: string): ServerMessage {
   return ServerMessageSchema.parse(parseJson(text));
+}
+
+/** Documents or changes checked between two pauses of a long message. */
+export const ITEMS_PER_SLICE = 400;
+
+const DocumentListSchema = z.array(EncodedDocumentSchema);
+const ChangeListSchema = z.array(QueryChangeSchema);
+
+/** The list of a snapshot or of changes longer than a slice, and the key that holds it. */
+function longList(json: unknown): { key: 'documents' | 'changes'; items: unknown[] } | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const message = json as { type?: unknown; documents?: unknown; changes?: unknown };
+  const key =
+    message.type === 'querySnapshot'
+      ? 'documents'
+      : message.type === 'queryChanges'
+        ? 'changes'
+        : null;
+  const items = key === null ? null : message[key];
+  return key !== null && Array.isArray(items) && items.length > ITEMS_PER_SLICE
+    ? { key, items }
+    : null;
+}
+
+/**
+ * As parseServerMessage, but a long page of documents or changes is checked a
+ * slice at a time with `pause()` between, so no single task holds the thread
+ * for the whole page. The same texts pass and fail.
+ */
+export async function parseServerMessageInSlices(
+  text: string,
+  pause: () => Promise<void>,
+): Promise<ServerMessage> {
+  const json: unknown = JSON.parse(text);
+  const list = longList(json);
+  if (list === null) {
+    if (nestsTooDeep(json)) throw new ValueEncodingError('the message nests too deep');
+    return ServerMessageSchema.parse(json);
+  }
+  // The envelope with an empty list, then the items: the message, then its list, then each item.
+  const envelope = { ...(json as object), [list.key]: [] };
+  if (nestsTooDeep(envelope)) throw new ValueEncodingError('the message nests too deep');
+  const message = ServerMessageSchema.parse(envelope);
+  const schema = list.key === 'documents' ? DocumentListSchema : ChangeListSchema;
+  const checked: unknown[] = [];
+  for (let start = 0; start < list.items.length; start += ITEMS_PER_SLICE) {
+    await pause();
+    const slice = list.items.slice(start, start + ITEMS_PER_SLICE);
+    if (slice.some((item) => nestsTooDeep(item, 2))) {
+      throw new ValueEncodingError('the message nests too deep');
+    }
+    checked.push(...schema.parse(slice));
+  }
+  return { ...message, [list.key]: checked };
 }

@@ -49,6 +49,9 @@ export function AccountColumn(props: { readonly children: ReactNode }) {
   );
 }
 
+/** The icons the password eye draws. */
+export const passwordEyeIcons: readonly string[] = [eye, eyeOff];
+
 /** The eye at the end of a password field: an open eye while the text is hidden. */
 export function PasswordEye(props: { readonly hidden: boolean; readonly onFlip: () => void }) {
   return (

@@ -8,19 +8,31 @@ import { lockClosed, mail, personAdd } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
-import { FormField, type FormFieldHandle } from '../app/formField';
+import { FormField, formFieldIcons, type FormFieldHandle } from '../app/formField';
 import { Paths } from '../app/paths';
 import { holdUntilHomeShows } from '../app/signInWait';
+import { SignInBackdrop } from '../app/signInBackdrop';
+import { useStagedParts } from '../app/stagedParts';
 import { useAuthService, useBackend } from '../app/services';
 import {
   AccountPanel,
   PasswordEye,
+  passwordEyeIcons,
   hasErrors,
   requireText,
   useAccountAction,
   type FieldErrors,
 } from './accountForm';
 import { fetchDeviceToken, writeLoginRecords } from './loginRecords';
+
+/** The icons Login draws, warmed up behind the splash. */
+export const loginIcons: readonly string[] = [
+  mail,
+  lockClosed,
+  personAdd,
+  ...passwordEyeIcons,
+  ...formFieldIcons,
+];
 
 type Field = 'email' | 'password';
 type LoginSource = 'button' | 'done';
@@ -36,6 +48,9 @@ export function Login() {
   const passwordField = useRef<FormFieldHandle>(null);
   const tokenAtStart = useRef<Promise<string> | null>(null);
   const { run } = useAccountAction();
+  // The frame, each field, then the buttons, a frame apart, behind the sign-in backdrop.
+  const parts = useStagedParts(4);
+  const staging = parts < 4;
 
   // The device token is fetched while the user types.
   useEffect(() => {
@@ -76,55 +91,71 @@ export function Login() {
   };
 
   return (
-    <ScreenFrame
-      title="TALLYROOK"
-      titleSize={28}
-      centredTitle
-      wallpaper="woodenwallpaper"
-      stripHeight={32}
-    >
-      <AccountPanel heading="WELCOME">
-        <FormField
-          label="Email"
-          icon={mail}
-          type="email"
-          value={email}
-          onChange={setEmail}
-          error={errors.email ?? null}
-          clearable
-          enterKeyHint="next"
-          onEnter={() => passwordField.current?.focus()}
-        />
-        <FormField
-          label="Password"
-          icon={lockClosed}
-          type={hidden ? 'password' : 'text'}
-          value={password}
-          onChange={setPassword}
-          error={errors.password ?? null}
-          enterKeyHint="done"
-          onEnter={() => loginAction('done')}
-          inputRef={passwordField}
-          trailing={<PasswordEye hidden={hidden} onFlip={() => setHidden((h) => !h)} />}
-        />
-        <div className="account-link-row">
-          <button
-            type="button"
-            className="account-link"
-            onClick={() => router.push(Paths.forgotPassword)}
-          >
-            Forgot Password
-          </button>
-        </div>
-        <IonButton className="account-submit" expand="block" onClick={() => loginAction('button')}>
-          Login
-        </IonButton>
-        {/* The whole row opens the sign-up screen; the button's tap reaches it too. */}
-        <div className="account-signup-row" onClick={() => router.push(Paths.signup)}>
-          <IonIcon icon={personAdd} aria-hidden="true" />
-          <IonButton fill="clear">Sign up</IonButton>
-        </div>
-      </AccountPanel>
-    </ScreenFrame>
+    <>
+      <ScreenFrame
+        title="TALLYROOK"
+        titleSize={28}
+        centredTitle
+        wallpaper="woodenwallpaper"
+        stripHeight={32}
+        concealed={staging}
+      >
+        <AccountPanel heading="WELCOME">
+          {parts >= 2 && (
+            <FormField
+              label="Email"
+              icon={mail}
+              type="email"
+              value={email}
+              onChange={setEmail}
+              error={errors.email ?? null}
+              clearable
+              enterKeyHint="next"
+              onEnter={() => passwordField.current?.focus()}
+            />
+          )}
+          {parts >= 3 && (
+            <FormField
+              label="Password"
+              icon={lockClosed}
+              type={hidden ? 'password' : 'text'}
+              value={password}
+              onChange={setPassword}
+              error={errors.password ?? null}
+              enterKeyHint="done"
+              onEnter={() => loginAction('done')}
+              inputRef={passwordField}
+              trailing={<PasswordEye hidden={hidden} onFlip={() => setHidden((h) => !h)} />}
+            />
+          )}
+          {parts >= 4 && (
+            <>
+              <div className="account-link-row">
+                <button
+                  type="button"
+                  className="account-link"
+                  onClick={() => router.push(Paths.forgotPassword)}
+                >
+                  Forgot Password
+                </button>
+              </div>
+              <IonButton
+                className="account-submit"
+                expand="block"
+                onClick={() => loginAction('button')}
+              >
+                Login
+              </IonButton>
+              {/* The whole row opens the sign-up screen; the button's tap reaches it too. */}
+              <div className="account-signup-row" onClick={() => router.push(Paths.signup)}>
+                <IonIcon icon={personAdd} aria-hidden="true" />
+                <IonButton fill="clear">Sign up</IonButton>
+              </div>
+            </>
+          )}
+        </AccountPanel>
+      </ScreenFrame>
+      {staging && <SignInBackdrop />}
+    </>
   );
 }

@@ -16,7 +16,7 @@ import {
   type WriteFields,
   type WriteValue,
 } from '../services';
-import { decodeFields, type EncodedFields } from '../../protocol/documents';
+import { ITEMS_PER_SLICE, decodeFields, type EncodedFields } from '../../protocol/documents';
 import type { BackendHarness, SignedInClient } from '../contract/harness';
 import { Recorder, outcome, tipFields, uniqueTag, userFields } from '../contract/fixtures';
 import { startLocalHarness } from '../contract/localHarness';
@@ -450,6 +450,62 @@ describe('a live query whose limit grows', () => {
         connection: 2,
       },
     ]);
+    expect(long.errors).toEqual([]);
+  });
+});
+
+describe('a page longer than a slice', () => {
+  let setup: Awaited<ReturnType<typeof startServer>>;
+  const list = {
+    collection: Collection.RandomFree,
+    orderBy: { field: 'Date', direction: 'desc' },
+  } as const;
+  const limit = 3 * ITEMS_PER_SLICE;
+
+  beforeAll(async () => {
+    setup = await startServer();
+    for (let i = 0; i < limit + 10; i += 1) {
+      setup.server.store.set(
+        list.collection,
+        `q${i}`,
+        tipFields({ Date: Timestamp.fromMicros(10_000 + 10 * i) }),
+      );
+    }
+  });
+  afterAll(async () => {
+    await setup?.close();
+  });
+
+  it('is applied whole, and the changes written while it is checked after it', async () => {
+    const { token } = await setup.sessionOf('Default');
+    const sockets = setup.socketsRecording();
+    const { client } = setup.clientWith(token, sockets.WebSocket);
+    const storeFirst = () =>
+      JSON.stringify(
+        setup.server.store.queryRanked(list, { limit }).map((row) => ({
+          id: row.id,
+          fields: decodeFields(JSON.parse(row.stored) as EncodedFields),
+        })),
+      );
+    const short = new Recorder<DocumentSnapshot[]>();
+    const stopShort = client.watchQuery({ ...list, limit: 10 }, short.next, short.fail);
+    await short.until((documents) => documents.length === 10);
+    stopShort();
+    const long = new Recorder<DocumentSnapshot[]>();
+    client.watchQuery({ ...list, limit }, long.next, long.fail);
+    // Changes that reach the client right behind the long page.
+    await new Promise((resolve) => setImmediate(resolve));
+    setup.server.store.update(list.collection, 'q5', { Tip: 'changed' });
+    setup.server.store.set(
+      list.collection,
+      'newest',
+      tipFields({ Date: Timestamp.fromMicros(90_000) }),
+    );
+    await long.until((documents) => JSON.stringify(documents) === storeFirst());
+
+    expect(long.values.every((documents) => documents.length === limit)).toBe(true);
+    // Applied in order: no change met a result it did not fit, so nothing was asked for again.
+    expect(sockets.sent.filter((m) => m.type === 'subscribeQuery')).toHaveLength(2);
     expect(long.errors).toEqual([]);
   });
 });

@@ -32,6 +32,7 @@ import {
   encodeFields,
   encodeQuery,
   parseServerMessage,
+  parseServerMessageInSlices,
   type ClientMessage,
   type EncodedDocument,
   type ServerMessage,
@@ -129,8 +130,18 @@ const LINGER_MS = 0;
 
 type ConnectionState = 'idle' | 'connecting' | 'authenticating' | 'ready';
 
+/** Longer texts are checked in slices (a page of a few hundred documents or more). */
+const LONG_MESSAGE_CHARS = 64 * 1024;
+
+/** Lets the thread draw and take input before the next slice of a long message. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export class DocumentsClient {
   private socket: SocketLike | null = null;
+  /** Messages still being checked; later ones wait behind them, in order. */
+  private inbox: Promise<void> | null = null;
   private state: ConnectionState = 'idle';
   private nextRequestId = 1;
   private nextSubscriptionId = 1;
@@ -463,7 +474,25 @@ export class DocumentsClient {
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
-      this.receive(event.data);
+      const text = typeof event.data === 'string' ? event.data : String(event.data);
+      if (this.inbox === null && text.length <= LONG_MESSAGE_CHARS) {
+        this.receive(text);
+        return;
+      }
+      // A long page is checked a slice at a time; what comes after it waits its turn.
+      const queued = (this.inbox ?? Promise.resolve()).then(async () => {
+        let message: ServerMessage;
+        try {
+          message = await parseServerMessageInSlices(text, nextTask);
+        } catch {
+          return;
+        }
+        if (this.socket === socket) this.handle(message);
+      });
+      this.inbox = queued;
+      void queued.then(() => {
+        if (this.inbox === queued) this.inbox = null;
+      });
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
@@ -564,13 +593,17 @@ export class DocumentsClient {
 
   // Answers ------------------------------------------------------------------
 
-  private receive(data: unknown): void {
+  private receive(text: string): void {
     let message: ServerMessage;
     try {
-      message = parseServerMessage(typeof data === 'string' ? data : String(data));
+      message = parseServerMessage(text);
     } catch {
       return;
     }
+    this.handle(message);
+  }
+
+  private handle(message: ServerMessage): void {
     switch (message.type) {
       case 'ack':
         return this.answered(message.requestId, { result: message.result });
