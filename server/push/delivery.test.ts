@@ -249,6 +249,26 @@ describe('the bookkeeping commits', () => {
   });
 });
 
+describe('the due deliveries', () => {
+  it('read a part at a time are every due one once, in order, ties of time and source included', () => {
+    for (const source of ['Notifications/b', 'Notifications/a']) {
+      push.addJob({ source, kind: 'broadcast', payload: '{}' }, 'new', 0);
+      push.fanOut(source, ['web:3', 'web:1', 'web:2', 'fcm:1']);
+    }
+    const later = push.due(0, 8).slice(0, 3);
+    push.mark(later, 'pending', { nextAt: 5 });
+    const whole = push.due(10, 100);
+    const parts = [];
+    for (let part = push.due(10, 3); part.length > 0; part = push.due(10, 3, part.at(-1))) {
+      parts.push(...part);
+    }
+    expect(parts).toEqual(whole);
+    expect(whole).toHaveLength(8);
+    expect(whole.slice(-3).map((d) => d.nextAt)).toEqual([5, 5, 5]);
+    expect(push.due(4, 100)).toHaveLength(5);
+  });
+});
+
 describe('the sending threads', () => {
   /** The nice value of each thread of this process (Linux's /proc). */
   function niceValues(): number[] {

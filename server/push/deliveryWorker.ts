@@ -24,7 +24,7 @@ import {
 import type { DocumentChange, DocumentStore } from '../store/documents';
 import type { Channel, SendOutcome } from './channel';
 import { systemClock, type Clock } from './clock';
-import type { Delivery, DeliveryOutcome, PushStore } from './pushStore';
+import type { Delivery, DeliveryOutcome, DueDelivery, PushStore } from './pushStore';
 
 export interface DeliveryWorkerOptions {
   readonly documents: DocumentStore;
@@ -46,6 +46,8 @@ export const DELIVERY_REPORTS = 'DeliveryReports';
 const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
 const FAN_OUT_PART = 250;
 const RECORD_PART = 250;
+const DUE_PART = 500;
+const VERDICT_PART = 500;
 const REPORT_EVERY_MS = 1_000;
 
 export class DeliveryWorker {
@@ -158,13 +160,27 @@ export class DeliveryWorker {
       for (const job of this.push.jobsIn('new')) await this.fanOut(job.source, job.kind);
       for (;;) {
         if (this.stopped) return;
-        const due = this.push.due(this.clock.now(), this.batchSize);
+        const due = await this.dueRound();
         if (due.length === 0) return;
         await this.sendRound(due);
       }
     } finally {
       this.reportCounts(true);
     }
+  }
+
+  /** A round's deliveries, read a part at a time so a big round does not hold up writes. */
+  private async dueRound(): Promise<DueDelivery[]> {
+    const now = this.clock.now();
+    const round: DueDelivery[] = [];
+    while (round.length < this.batchSize) {
+      if (round.length > 0) await nextTurn();
+      const wanted = Math.min(DUE_PART, this.batchSize - round.length);
+      const part = this.push.due(now, wanted, round.at(-1));
+      round.push(...part);
+      if (part.length < wanted) break;
+    }
+    return round;
   }
 
   private recordJob(collection: string, id: string, fields: Fields, state: 'new' | 'skipped') {
@@ -200,12 +216,17 @@ export class DeliveryWorker {
       }
       return verdict;
     };
-    const targets = this.channels.flatMap((channel) =>
-      channel
-        .recipients()
-        .filter((r) => wants(r.uid))
-        .map((r) => r.target),
-    );
+    // Each recipient's verdict reads its account: judged a part at a time, with turns between.
+    const targets: string[] = [];
+    for (const channel of this.channels) {
+      const recipients = channel.recipients();
+      for (let start = 0; start < recipients.length; start += VERDICT_PART) {
+        if (start > 0) await nextTurn();
+        for (const r of recipients.slice(start, start + VERDICT_PART)) {
+          if (wants(r.uid)) targets.push(r.target);
+        }
+      }
+    }
     // In parts, each its own short commit, so a broadcast to thousands does not hold up writes.
     let start = 0;
     for (; targets.length - start > FAN_OUT_PART; start += FAN_OUT_PART) {

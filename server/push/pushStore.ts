@@ -26,6 +26,11 @@ export interface Delivery {
   readonly attempts: number;
 }
 
+/** A delivery as the due query reads it: with its place in the order. */
+export interface DueDelivery extends Delivery {
+  readonly nextAt: number;
+}
+
 export interface DeliveryOutcome {
   readonly delivery: Delivery;
   readonly state: DeliveryState;
@@ -122,9 +127,10 @@ export class PushStore {
       addDelivery: db.prepare<[string, string]>(
         `INSERT OR IGNORE INTO push_deliveries (source, target, state) VALUES (?, ?, 'pending')`,
       ),
-      due: db.prepare<[number, number], Delivery>(
-        `SELECT source, target, attempts FROM push_deliveries
-         WHERE state = 'pending' AND next_at <= ? ORDER BY next_at, source, target LIMIT ?`,
+      due: db.prepare<[number, number, string, string, number], DueDelivery>(
+        `SELECT source, target, attempts, next_at AS nextAt FROM push_deliveries
+         WHERE state = 'pending' AND next_at <= ? AND (next_at, source, target) > (?, ?, ?)
+         ORDER BY next_at, source, target LIMIT ?`,
       ),
       nextDue: db.prepare<[], { next_at: number | null }>(
         `SELECT MIN(next_at) AS next_at FROM push_deliveries WHERE state = 'pending'`,
@@ -238,8 +244,13 @@ export class PushStore {
     }, last);
   }
 
-  due(now: number, limit: number): Delivery[] {
-    return this.statements.due.all(now, limit);
+  /**
+   * Deliveries due by `now`, in order; `after` (the last of an earlier part)
+   * continues from there, so a long round can be read a part at a time.
+   */
+  due(now: number, limit: number, after?: DueDelivery): DueDelivery[] {
+    const from = after ?? { nextAt: Number.MIN_SAFE_INTEGER, source: '', target: '' };
+    return this.statements.due.all(now, from.nextAt, from.source, from.target, limit);
   }
 
   nextDue(): number | null {
