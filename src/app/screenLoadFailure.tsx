@@ -91,7 +91,7 @@ export class ScreenLoadFailureBoundary extends Component<
         back={this.props.back === true}
         stripHeight={25}
       >
-        <div className="screen-load-failure" role="alert">
+        <div className="loading-view screen-load-failure" role="alert">
           <p className="screen-load-failure__text">{SCREEN_LOAD_FAILURE}</p>
           <IonButton className="screen-load-failure__retry" onClick={this.retry}>
             Try again
