@@ -15,13 +15,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { startServer } from '../server/app';
-import { createAccounts } from '../server/auth/index';
 import { loadConfig } from '../server/config';
-import { databasePath, openDatabase } from '../server/store/database';
 import { openDocumentStore } from '../server/store/documents';
-import { buildSearchIndex } from '../src/backend/records';
 import { Timestamp } from '../src/backend/services';
 import { chromiumFlags, chromiumPath } from '../e2e/chromium';
+import { seedAccount } from './benchAccount';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -57,38 +55,6 @@ function seedTips(dataDir: string): void {
     }
   } finally {
     store.close();
-  }
-}
-
-async function seedAccount(dataDir: string, email: string, password: string): Promise<void> {
-  const db = openDatabase(databasePath(dataDir));
-  try {
-    const accounts = createAccounts(db, {
-      publicUrl: 'http://127.0.0.1',
-      smtpUrl: null,
-      mailFrom: 'bench@tallyrook.test',
-      allowedOrigins: [],
-    });
-    const uid = await accounts.createAccountDirect({
-      email,
-      password,
-      displayName: 'Bench',
-      emailVerified: true,
-    });
-    const store = openDocumentStore(dataDir);
-    const now = Timestamp.now();
-    store.set('users', uid, {
-      email,
-      userType: 'Default',
-      vipStatus: 'Default',
-      vipStartDate: now,
-      now,
-      DeviceToken: 'bench-device',
-      searchIndex: buildSearchIndex(email),
-    });
-    store.close();
-  } finally {
-    db.close();
   }
 }
 

@@ -14,14 +14,14 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startServer } from '../server/app';
-import { createAccounts } from '../server/auth/index';
 import { loadConfig } from '../server/config';
 import { databasePath, openDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { installTrackRecord } from '../server/trackRecord';
-import { buildSearchIndex, tipCategories } from '../src/backend/records';
+import { tipCategories } from '../src/backend/records';
 import { Timestamp } from '../src/backend/services';
 import { chromiumFlags, chromiumPath } from '../e2e/chromium';
+import { seedAccount } from './benchAccount';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -91,36 +91,6 @@ function seedAndTimeWrites(dataDir: string): { ids: string[]; kept: number[]; ba
   }
   db.close();
   return { ids, kept: keptTimes, bare: bareTimes };
-}
-
-async function seedAccount(dataDir: string, email: string, password: string): Promise<void> {
-  const db = openDatabase(databasePath(dataDir));
-  try {
-    const accounts = createAccounts(db, {
-      publicUrl: 'http://127.0.0.1',
-      smtpUrl: null,
-      mailFrom: 'bench@tallyrook.test',
-      allowedOrigins: [],
-    });
-    const uid = await accounts.createAccountDirect({
-      email,
-      password,
-      displayName: 'Bench',
-      emailVerified: true,
-    });
-    const now = Timestamp.now();
-    new DocumentStore(db).set('users', uid, {
-      email,
-      userType: 'Default',
-      vipStatus: 'Default',
-      vipStartDate: now,
-      now,
-      DeviceToken: 'bench-device',
-      searchIndex: buildSearchIndex(email),
-    });
-  } finally {
-    db.close();
-  }
 }
 
 function chunkSizes(): string {
