@@ -514,10 +514,14 @@ function nestsTooDeep(root: unknown, rootDepth = 0): boolean {
   return false;
 }
 
-function parseJson(text: string): unknown {
-  const json: unknown = JSON.parse(text);
-  if (nestsTooDeep(json)) throw new ValueEncodingError('the message nests too deep');
+/** `json` itself, or an error when it nests deeper than a message may; `depth` is where it sits. */
+function refuseDeepNesting(json: unknown, depth = 0): unknown {
+  if (nestsTooDeep(json, depth)) throw new ValueEncodingError('the message nests too deep');
   return json;
+}
+
+function parseJson(text: string): unknown {
+  return refuseDeepNesting(JSON.parse(text));
 }
 
 /**
@@ -534,8 +538,7 @@ export function parseClientMessage(text: string): ClientMessage {
   // The reviver costs time on every value; only texts that can spell the key need it.
   const mayHoldProto = text.includes('__proto__') || text.includes('\\u');
   const json: unknown = mayHoldProto ? JSON.parse(text, refuseProtoKey) : JSON.parse(text);
-  if (nestsTooDeep(json)) throw new ValueEncodingError('the message nests too deep');
-  return ClientMessageSchema.parse(json);
+  return ClientMessageSchema.parse(refuseDeepNesting(json));
 }
 
 /** Parses one message's text; throws on anything that is not a valid server message. */
@@ -576,22 +579,16 @@ export async function parseServerMessageInSlices(
 ): Promise<ServerMessage> {
   const json: unknown = JSON.parse(text);
   const list = longList(json);
-  if (list === null) {
-    if (nestsTooDeep(json)) throw new ValueEncodingError('the message nests too deep');
-    return ServerMessageSchema.parse(json);
-  }
+  if (list === null) return ServerMessageSchema.parse(refuseDeepNesting(json));
   // The envelope with an empty list, then the items: the message, then its list, then each item.
   const envelope = { ...(json as object), [list.key]: [] };
-  if (nestsTooDeep(envelope)) throw new ValueEncodingError('the message nests too deep');
-  const message = ServerMessageSchema.parse(envelope);
+  const message = ServerMessageSchema.parse(refuseDeepNesting(envelope));
   const schema = list.key === 'documents' ? DocumentListSchema : ChangeListSchema;
   const checked: unknown[] = [];
   for (let start = 0; start < list.items.length; start += ITEMS_PER_SLICE) {
     await pause();
     const slice = list.items.slice(start, start + ITEMS_PER_SLICE);
-    if (slice.some((item) => nestsTooDeep(item, 2))) {
-      throw new ValueEncodingError('the message nests too deep');
-    }
+    for (const item of slice) refuseDeepNesting(item, 2);
     checked.push(...schema.parse(slice));
   }
   return { ...message, [list.key]: checked };
