@@ -219,21 +219,12 @@ export class DeliveryWorker {
     // Each recipient's verdict reads its account: judged a part at a time, with turns between.
     const targets: string[] = [];
     for (const channel of this.channels) {
-      const recipients = channel.recipients();
-      for (let start = 0; start < recipients.length; start += VERDICT_PART) {
-        if (start > 0) await nextTurn();
-        for (const r of recipients.slice(start, start + VERDICT_PART)) {
-          if (wants(r.uid)) targets.push(r.target);
-        }
-      }
+      await inParts(channel.recipients(), VERDICT_PART, (part) => {
+        for (const r of part) if (wants(r.uid)) targets.push(r.target);
+      });
     }
     // In parts, each its own short commit, so a broadcast to thousands does not hold up writes.
-    let start = 0;
-    for (; targets.length - start > FAN_OUT_PART; start += FAN_OUT_PART) {
-      this.push.fanOut(source, targets.slice(start, start + FAN_OUT_PART), false);
-      await nextTurn();
-    }
-    this.push.fanOut(source, targets.slice(start));
+    await inParts(targets, FAN_OUT_PART, (part, last) => this.push.fanOut(source, part, last));
     this.report(source);
   }
 
@@ -286,13 +277,7 @@ export class DeliveryWorker {
       this.recorded(channel, delivery, outcomes[index], now, gone),
     );
     // A commit per part, not per delivery; writes waiting get their turn between parts.
-    for (let start = 0; start < recorded.length; start += RECORD_PART) {
-      if (start > 0) await nextTurn();
-      this.push.markEach(
-        recorded.slice(start, start + RECORD_PART),
-        start + RECORD_PART >= recorded.length,
-      );
-    }
+    await inParts(recorded, RECORD_PART, (part, last) => this.push.markEach(part, last));
     for (const target of gone) channel.drop(target);
   }
 
@@ -354,6 +339,24 @@ export class DeliveryWorker {
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Hands `items` to `work` in parts of `size`, with a turn of the event loop
+ * between parts so writes waiting get theirs; `work` runs at least once, its
+ * last part told so (an empty list is one empty last part).
+ */
+async function inParts<T>(
+  items: readonly T[],
+  size: number,
+  work: (part: readonly T[], last: boolean) => void,
+): Promise<void> {
+  for (let start = 0; ; start += size) {
+    if (start > 0) await nextTurn();
+    const last = start + size >= items.length;
+    work(items.slice(start, start + size), last);
+    if (last) return;
+  }
 }
 
 /** A job row that says the worker has started once: documents older than it send nothing. */

@@ -148,11 +148,6 @@ export class PushStore {
     };
   }
 
-  /** Runs `work` as one transaction (one commit to disk). */
-  inTransaction(work: () => void): void {
-    this.db.transaction(work)();
-  }
-
   /**
    * Runs `work` as one transaction, waiting for the disk only when `durable`:
    * WAL keeps a commit that did not wait through a crash of the process, and
