@@ -6,6 +6,7 @@
  */
 import './splash.css';
 import { markSplashStart } from './splashClock';
+import { nextTask } from './nextTask';
 import { listenForOpenRequests, noteStartupOpenRequest } from './openRequests';
 import { registerServiceWorker } from '../platform/webPush';
 import { toolkitParts } from './toolkitParts';
@@ -26,11 +27,6 @@ function pictureLoaded(picture: HTMLImageElement | null): Promise<void> {
     picture.addEventListener('error', () => resolve(), { once: true });
     setTimeout(resolve, 1000);
   });
-}
-
-/** Lets the browser draw and handle input before the next piece of start-up runs. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const container = document.getElementById('root');

@@ -8,6 +8,7 @@ import { AuthService } from '../backend/auth';
 import { BackendProvider } from '../backend/context';
 import type { BackendServices } from '../backend/services';
 import { backendKind, serverOrigin } from './config';
+import { nextTask } from './nextTask';
 import { ThemeNotifier } from './theme';
 
 export interface AppServices {
@@ -23,7 +24,7 @@ async function createBackend(): Promise<BackendServices> {
   }
   // The schema library in a task of its own, then the adapter's schemas and code in the next.
   await import('../backend/local/zodWithoutEval');
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTask();
   const { createLocalBackend } = await import('../backend/local');
   return createLocalBackend({ origin: serverOrigin() });
 }

@@ -17,6 +17,7 @@ import { createRoot } from 'react-dom/client';
 import { hardwareBackButtonSetting, takeOverHardwareBackKey } from '../platform/backButton';
 import { warmUpPlatform } from '../platform/warmUp';
 import { MyApp } from './app';
+import { nextTask } from './nextTask';
 import { createAppServices } from './services';
 
 export async function startApp(container: HTMLElement): Promise<void> {
@@ -30,7 +31,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   try {
     // The backend's code runs in a task of its own, after the toolkit's set-up.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
     const services = await createAppServices();
     // A transition renders in small slices, so the page stays responsive while the app mounts.
     startTransition(() => root.render(<MyApp services={services} />));

@@ -4,6 +4,7 @@
  * type or icon (an icon's markup parsed, a component's styles built) are not
  * all paid in the one task that puts the first screen on the page.
  */
+import { nextTask } from './nextTask';
 
 /** An element to draw once: its tag and the properties to give it. */
 export interface WarmUpPiece {
@@ -26,8 +27,6 @@ export const FIRST_SCREEN_ELEMENTS: readonly WarmUpPiece[] = [
 export function iconPieces(icons: readonly string[]): WarmUpPiece[] {
   return icons.map((icon) => ({ tag: 'ion-icon', properties: { icon } }));
 }
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Resolves when the element has drawn, or after a moment (a hidden page draws no frames). */
 function drawn(element: Element): Promise<void> {
