@@ -26,7 +26,7 @@ export function noteStartupOpenRequest(search: string): void {
 }
 
 /** The path asked for at start-up, once. */
-export function takeStartupOpenRequest(): string | null {
+function takeStartupOpenRequest(): string | null {
   const path = sessionStorage.getItem(STARTUP_KEY);
   sessionStorage.removeItem(STARTUP_KEY);
   return path;
