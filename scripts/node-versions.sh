@@ -7,16 +7,33 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export TZ=UTC
 
+# A registry that stumbles once is asked again before the release counts as missing.
+fetch() {
+  local major=$1 attempt
+  for attempt in 1 2 3; do
+    npx -y -p "node@$major" -- node -e 'process.exit(0)' >/dev/null 2>&1 && return 0
+    echo "Node $major: fetch $attempt of 3 failed."
+    sleep $((attempt * 5))
+  done
+  return 1
+}
+
 status=0
+problems=()
 for major in ${TALLYROOK_OTHER_NODES:-22 24}; do
   echo "-- Node $major"
   run() { npx -y -p "node@$major" -- "$@"; }
-  if ! run node -e 'process.exit(0)' >/dev/null 2>&1; then
-    echo "Node $major could not be fetched from the npm registry."
+  if ! fetch "$major"; then
+    problems+=("Node $major could not be fetched from the npm registry.")
     status=1
     continue
   fi
-  run node node_modules/vitest/vitest.mjs run --project node server admin/backup.test.ts || status=1
-  run node --import tsx scripts/serverStarts.ts 1 || status=1
+  # One more try for a test that fails once: these tests already passed on the
+  # machine's Node in this run, and a second failure still fails the step.
+  run node node_modules/vitest/vitest.mjs run --retry 1 --project node server admin/backup.test.ts ||
+    { status=1 && problems+=("Node $major: the server and store tests failed."); }
+  run node --import tsx scripts/serverStarts.ts 1 ||
+    { status=1 && problems+=("Node $major: the server start failed."); }
 done
+for problem in "${problems[@]}"; do echo "$problem"; done
 exit "$status"

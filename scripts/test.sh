@@ -12,19 +12,27 @@ results=()
 worst=0
 # Steps that were skipped write their reason here.
 skip_note=$(mktemp)
-trap 'rm -f "$skip_note"' EXIT
+# Each step's output is kept too, so that a failure can be shown again at the
+# end, where a reader of only the last lines of a long run still sees it.
+logs=$(mktemp -d)
+trap 'rm -rf "$skip_note" "$logs"' EXIT
+failed_logs=()
 
 step() {
   local name=$1
   shift
   echo "== $name"
   : >"$skip_note"
-  local started=$SECONDS code=0
-  "$@" || code=$?
+  local started=$SECONDS code=0 log
+  log="$logs/${#names[@]}.log"
+  "$@" > >(tee "$log") 2>&1 || code=$?
+  # Let tee finish writing before the step's outcome is printed.
+  wait $! 2>/dev/null || true
   local took=$((SECONDS - started)) outcome
   if [ "$code" -ne 0 ]; then
     outcome="FAILED (exit $code)"
     [ "$code" -gt "$worst" ] && worst=$code
+    failed_logs+=("$name|$log")
   elif [ -s "$skip_note" ]; then
     outcome="SKIPPED: $(cat "$skip_note")"
   else
@@ -73,6 +81,17 @@ step "build" build_app
 step "browser tests" browser_tests
 step "Node 22 and 24" bash scripts/node-versions.sh
 step "Firebase suites" firebase_suites
+
+# What each failed step printed about its failure: the lines that name a
+# failure, then the step's last lines.
+for entry in "${failed_logs[@]}"; do
+  echo
+  echo "== what failed in: ${entry%%|*}"
+  plain=$(sed -e 's/\x1b\[[0-9;]*[A-Za-z]//g' "${entry#*|}")
+  grep -E 'FAIL|✗|×|[Ee]rror|failed|could not|did not|Timed out|timed out|expected|retry x' <<<"$plain" | tail -n 60
+  echo "-- its last lines"
+  tail -n 15 <<<"$plain"
+done
 
 echo
 echo "== summary"
