@@ -19,8 +19,11 @@ export interface Recipient {
 export interface Channel {
   /** "web:" or "fcm:". */
   readonly prefix: string;
-  /** Everyone this channel can reach now. */
-  recipients(): Recipient[];
+  /**
+   * Everyone this channel can reach now, `size` at a time: each page is read
+   * when it is asked for, so a long list never holds the main thread long.
+   */
+  recipients(size: number): Iterable<readonly Recipient[]>;
   /** Sends one alert to each target; answers one outcome per target, in order. */
   send(targets: readonly string[], alert: AlertPayload): Promise<SendOutcome[]>;
   /** Forgets a target the push service answered as gone. */

@@ -269,6 +269,31 @@ describe('the due deliveries', () => {
   });
 });
 
+describe('the recipients', () => {
+  it.each([
+    { subscriptions: 5, size: 2, pages: [2, 2, 1] },
+    { subscriptions: 4, size: 2, pages: [2, 2] },
+    { subscriptions: 0, size: 2, pages: [] },
+  ])('$subscriptions subscriptions come in pages of $size, each once, in order', (row) => {
+    for (let i = 0; i < row.subscriptions; i++) {
+      push.saveSubscription({
+        endpoint: `https://push.example/${row.subscriptions - i}`,
+        p256dh: 'key',
+        auth: 'secret',
+        uid: `u${i}`,
+        installation: `i${i}`,
+      });
+    }
+    const channel = createWebPushChannel({ push, vapid });
+    const pages = [...channel.recipients(row.size)];
+    expect(pages.map((page) => page.length)).toEqual(row.pages);
+    const targets = pages.flat().map((r) => r.target);
+    expect(targets).toEqual(
+      Array.from({ length: row.subscriptions }, (_, i) => `web:https://push.example/${i + 1}`),
+    );
+  });
+});
+
 describe('the sending threads', () => {
   /** The nice value of each thread of this process (Linux's /proc). */
   function niceValues(): number[] {

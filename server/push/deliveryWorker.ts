@@ -216,12 +216,13 @@ export class DeliveryWorker {
       }
       return verdict;
     };
-    // Each recipient's verdict reads its account: judged a part at a time, with turns between.
+    // Each recipient's verdict reads its account: read and judged a page at a time, with turns between.
     const targets: string[] = [];
     for (const channel of this.channels) {
-      await inParts(channel.recipients(), VERDICT_PART, (part) => {
-        for (const r of part) if (wants(r.uid)) targets.push(r.target);
-      });
+      for (const page of channel.recipients(VERDICT_PART)) {
+        for (const r of page) if (wants(r.uid)) targets.push(r.target);
+        await nextTurn();
+      }
     }
     // In parts, each its own short commit, so a broadcast to thousands does not hold up writes.
     await inParts(targets, FAN_OUT_PART, (part, last) => this.push.fanOut(source, part, last));

@@ -16,11 +16,12 @@ export type Sender = Pick<Messaging, 'sendEach'>;
 export function createFcmChannel(documents: DocumentStore, sender: Sender): Channel {
   return {
     prefix: 'fcm:',
-    recipients(): Recipient[] {
-      return documents
+    *recipients(size: number): Iterable<readonly Recipient[]> {
+      const all = documents
         .list(Collection.PushTokens)
         .filter((d) => typeof d.fields.uid === 'string')
         .map((d) => ({ target: `fcm:${d.id}`, uid: d.fields.uid as string }));
+      for (let start = 0; start < all.length; start += size) yield all.slice(start, start + size);
     },
     async send(tokens: readonly string[], alert: AlertPayload): Promise<SendOutcome[]> {
       const outcomes: SendOutcome[] = [];

@@ -101,8 +101,8 @@ export class PushStore {
       subscriptions: db.prepare<[], StoredSubscription>(
         'SELECT endpoint, p256dh, auth, uid, installation FROM push_subscriptions',
       ),
-      recipients: db.prepare<[], { endpoint: string; uid: string }>(
-        'SELECT endpoint, uid FROM push_subscriptions',
+      recipients: db.prepare<[string, number], { endpoint: string; uid: string }>(
+        'SELECT endpoint, uid FROM push_subscriptions WHERE endpoint > ? ORDER BY endpoint LIMIT ?',
       ),
       subscription: db.prepare<[string], StoredSubscription>(
         'SELECT endpoint, p256dh, auth, uid, installation FROM push_subscriptions WHERE endpoint = ?',
@@ -190,9 +190,9 @@ export class PushStore {
     return this.statements.subscriptions.all();
   }
 
-  /** Every subscription's endpoint and account, without the keys. */
-  recipients(): { endpoint: string; uid: string }[] {
-    return this.statements.recipients.all();
+  /** Up to `limit` subscriptions' endpoints and accounts after `after`, in order, without the keys. */
+  recipients(after: string, limit: number): { endpoint: string; uid: string }[] {
+    return this.statements.recipients.all(after, limit);
   }
 
   subscription(endpoint: string): StoredSubscription | undefined {

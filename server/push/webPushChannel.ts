@@ -139,8 +139,13 @@ export function createWebPushChannel(
 
   return {
     prefix: 'web:',
-    recipients(): Recipient[] {
-      return options.push.recipients().map((s) => ({ target: `web:${s.endpoint}`, uid: s.uid }));
+    *recipients(size: number): Iterable<readonly Recipient[]> {
+      for (let after = ''; ;) {
+        const page = options.push.recipients(after, size);
+        if (page.length > 0) yield page.map((s) => ({ target: `web:${s.endpoint}`, uid: s.uid }));
+        if (page.length < size) return;
+        after = page[page.length - 1]?.endpoint ?? '';
+      }
     },
     async send(endpoints: readonly string[], alert: AlertPayload): Promise<SendOutcome[]> {
       const outcomes: SendOutcome[] = new Array<SendOutcome>(endpoints.length);
