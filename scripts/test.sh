@@ -42,6 +42,11 @@ step() {
   results+=("$(printf '%-28s %-8s %s' "$name" "${took}s" "$outcome")")
 }
 
+# The app with its tests, then the Cloud Functions alone, as their deploy build sees them.
+type_check() {
+  npx tsc --noEmit -p . && npx tsc --noEmit -p functions
+}
+
 format_check() {
   npx prettier --check . >/dev/null || {
     npx prettier --list-different .
@@ -73,7 +78,7 @@ if ! bash scripts/install.sh --browser; then
   exit 1
 fi
 
-step "type-check" npx tsc --noEmit -p .
+step "type-check" type_check
 step "lint" npx eslint --max-warnings 0 .
 step "format" format_check
 step "unit and server tests" npx vitest run
