@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /** The offline gate's settling time (SETTLING_MS in src/app/offlineGate.tsx). */
-const SETTLING_MS = 3000;
+export const SETTLING_MS = 3000;
 
 /** Goes off or on the network and moves the clock until the app shows it. */
 export async function setOnline(

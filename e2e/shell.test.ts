@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { moveTo } from './accountSteps';
 import { openAdminPanel, seedAdminPassword } from './adminSteps';
 import { expect, START_TIMEOUT, test } from './fixtures';
-import { setOnline } from './networkSteps';
+import { SETTLING_MS, setOnline } from './networkSteps';
 
 const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
@@ -209,14 +209,31 @@ test.describe('offline strip', () => {
     page,
     context,
   }) => {
+    await page.clock.install();
     await page.goto('/');
     await expect(loginScreen(page)).toBeVisible({ timeout: START_TIMEOUT });
+    // From here the page's time moves only as the test moves it, so the login
+    // screen's settling time cannot run out while a slow machine opens sign-up.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await context.setOffline(true);
     await page
       .getByRole('button', { name: 'Sign up', exact: true })
       .filter({ visible: true })
       .click();
-    await expect(offlineStrip(page)).toBeVisible();
+    // A frame at a time, never as far as the settling time.
+    let moved = 0;
+    await expect
+      .poll(
+        async () => {
+          if (moved < SETTLING_MS / 2) {
+            await page.clock.runFor(20);
+            moved += 20;
+          }
+          return offlineStrip(page).count();
+        },
+        { intervals: [50], timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
     // The login screen's own gate, underneath, is still waiting out its settling time.
     await expect(page.locator('.offline-strip--offline')).toHaveCount(1);
   });
