@@ -28,12 +28,25 @@ for major in ${TALLYROOK_OTHER_NODES:-22 24}; do
     status=1
     continue
   fi
-  # One more try for a test that fails once: these tests already passed on the
-  # machine's Node in this run, and a second failure still fails the step.
-  run node node_modules/vitest/vitest.mjs run --retry 1 --project node server admin/backup.test.ts ||
-    { status=1 && problems+=("Node $major: the server and store tests failed."); }
+  tests() { run node node_modules/vitest/vitest.mjs run --project node server admin/backup.test.ts; }
+  # These tests already passed on the machine's Node in this run: a run that
+  # fails is made once more, so a hiccup of a busy machine is told from a
+  # fault of this release. Both outcomes are reported.
+  if ! tests; then
+    echo "Node $major: the server and store tests failed; running them once more."
+    if tests; then
+      problems+=("Node $major: the server and store tests failed once and passed when run again.")
+    else
+      status=1
+      problems+=("Node $major: the server and store tests failed twice.")
+    fi
+  fi
   run node --import tsx scripts/serverStarts.ts 1 ||
     { status=1 && problems+=("Node $major: the server start failed."); }
 done
 for problem in "${problems[@]}"; do echo "$problem"; done
+# A run that passed only when made again is told in the test run's summary.
+if [ "$status" -eq 0 ] && [ "${#problems[@]}" -gt 0 ] && [ -n "${TALLYROOK_PASS_NOTE:-}" ]; then
+  printf '%s ' "${problems[@]}" >>"$TALLYROOK_PASS_NOTE"
+fi
 exit "$status"

@@ -12,10 +12,12 @@ results=()
 worst=0
 # Steps that were skipped write their reason here.
 skip_note=$(mktemp)
+# Steps that passed with something to tell write it here.
+pass_note=$(mktemp)
 # Each step's output is kept too, so that a failure can be shown again at the
 # end, where a reader of only the last lines of a long run still sees it.
 logs=$(mktemp -d)
-trap 'rm -rf "$skip_note" "$logs"' EXIT
+trap 'rm -rf "$skip_note" "$pass_note" "$logs"' EXIT
 failed_logs=()
 
 step() {
@@ -23,6 +25,7 @@ step() {
   shift
   echo "== $name"
   : >"$skip_note"
+  : >"$pass_note"
   local started=$SECONDS code=0 log
   log="$logs/${#names[@]}.log"
   "$@" > >(tee "$log") 2>&1 || code=$?
@@ -35,6 +38,8 @@ step() {
     failed_logs+=("$name|$log")
   elif [ -s "$skip_note" ]; then
     outcome="SKIPPED: $(cat "$skip_note")"
+  elif [ -s "$pass_note" ]; then
+    outcome="passed; $(cat "$pass_note")"
   else
     outcome="passed"
   fi
@@ -84,7 +89,7 @@ step "format" format_check
 step "unit and server tests" npx vitest run
 step "build" build_app
 step "browser tests" browser_tests
-step "Node 22 and 24" bash scripts/node-versions.sh
+step "Node 22 and 24" env TALLYROOK_PASS_NOTE="$pass_note" bash scripts/node-versions.sh
 step "Firebase suites" firebase_suites
 
 # What each failed step printed about its failure: the lines that name a
@@ -93,7 +98,7 @@ for entry in "${failed_logs[@]}"; do
   echo
   echo "== what failed in: ${entry%%|*}"
   plain=$(sed -e 's/\x1b\[[0-9;]*[A-Za-z]//g' "${entry#*|}")
-  grep -E 'FAIL|✗|×|[Ee]rror|failed|could not|did not|Timed out|timed out|expected|retry x' <<<"$plain" | tail -n 60
+  grep -E 'FAIL|✗|×|[Ee]rror|failed|could not|did not|Timed out|timed out|expected|retry x|once more' <<<"$plain" | tail -n 60
   echo "-- its last lines"
   tail -n 15 <<<"$plain"
 done
