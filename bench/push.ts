@@ -1,14 +1,14 @@
 /**
- * One broadcast to 10,000 Web Push subscriptions: the delivery worker's real
+ * Broadcasts to 10,000 Web Push subscriptions: the delivery worker's real
  * sending (web-push, VAPID, aes128gcm) to the push service stand-in on
  * loopback, one origin answered by several processes that decrypt every
- * message. Prints the
- * time from the write until the last message is delivered, the server's
- * memory, and the p99 delay of an unrelated write made every 5 ms during the
- * send, beside the same writes with no send running (measured the same way,
- * after a warm-up that is not counted).
+ * message. For each broadcast it prints the time from the write until the
+ * last message is delivered and the delay of an unrelated write made every
+ * 5 ms during the send, beside the same writes in a quiet phase just before
+ * it (measured the same way, after a warm-up that is not counted); then the
+ * server's peak memory and the p99s over all the broadcasts' writes.
  *
- *   node --import tsx bench/push.ts [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch N] [--threads N] [--niceness N]
+ *   node --import tsx bench/push.ts [--broadcasts 3] [--subscriptions 10000] [--concurrency 64] [--stand-ins 8] [--batch N] [--threads N] [--niceness N]
  */
 import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -48,8 +48,10 @@ const THREADS = argument('threads', 0);
 /** The sending threads' nice value; -1 leaves it to the channel. */
 const NICENESS = argument('niceness', -1);
 const WRITE_EVERY_MS = 5;
+/** Broadcasts in one run, each after a quiet phase of its own. */
+const BROADCASTS = argument('broadcasts', 3);
 const WARM_UP_MS = 1_000;
-const QUIET_MS = 4_000;
+const QUIET_MS = 3_000;
 const DEADLINE_MS = 120_000;
 
 interface StandInReady {
@@ -273,61 +275,87 @@ async function main(): Promise<void> {
 
   // The first writes compile and warm the statements: not counted.
   await unrelatedWrites(documents, new Promise((resolve) => setTimeout(resolve, WARM_UP_MS)));
-  const quiet = await unrelatedWrites(
-    documents,
-    new Promise((resolve) => setTimeout(resolve, QUIET_MS)),
-  );
-
-  const before = latest;
   peakRss = process.memoryUsage.rss();
-  const started = performance.now();
-  documents.add(Collection.Notifications, {
-    Title: 'Bench',
-    Message: 'One broadcast',
-    Time: serverTimestampPlaceholder,
-  });
-  const delivered = (async () => {
-    for (;;) {
-      const { received, rejected, handshakes, busyMs } = latest;
-      if (received + rejected >= SUBSCRIPTIONS) {
-        const busy = busyMs.map((ms, i) => ms - (before.busyMs[i] ?? 0));
-        return { received, rejected, handshakes, busyMs: busy, at: performance.now() };
+
+  /** One broadcast: the writes while it is sent, and what the push service saw. */
+  async function broadcast(n: number) {
+    const before = latest;
+    const started = performance.now();
+    documents.add(Collection.Notifications, {
+      Title: `Bench ${n}`,
+      Message: 'One broadcast',
+      Time: serverTimestampPlaceholder,
+    });
+    const delivered = (async () => {
+      for (;;) {
+        const received = latest.received - before.received;
+        const rejected = latest.rejected - before.rejected;
+        if (received + rejected >= SUBSCRIPTIONS) {
+          const busyMs = latest.busyMs.map((ms, i) => ms - (before.busyMs[i] ?? 0));
+          const at = performance.now();
+          return {
+            received,
+            rejected,
+            handshakes: latest.handshakes - before.handshakes,
+            busyMs,
+            at,
+          };
+        }
+        if (performance.now() - started > DEADLINE_MS) {
+          throw new Error(`only ${received} delivered in time`);
+        }
+        await new Promise<void>((resolve) => (heard = resolve));
       }
-      if (performance.now() - started > DEADLINE_MS)
-        throw new Error(`only ${received} delivered in time`);
-      await new Promise<void>((resolve) => (heard = resolve));
-    }
-  })();
-  const during = await unrelatedWrites(documents, delivered);
-  const result = await delivered;
+    })();
+    const during = await unrelatedWrites(documents, delivered);
+    const seen = await delivered;
+    await worker.idle();
+    return { ...seen, seconds: (seen.at - started) / 1000, during };
+  }
+
+  // Quiet writes and broadcasts take turns, so each send is compared with the
+  // machine as it was just before it, and the tails rest on more writes.
+  const quiet: number[] = [];
+  const during: number[] = [];
+  const sends = [];
+  for (let n = 1; n <= BROADCASTS; n++) {
+    const calm = await unrelatedWrites(
+      documents,
+      new Promise((resolve) => setTimeout(resolve, QUIET_MS)),
+    );
+    const sent = await broadcast(n);
+    quiet.push(...calm);
+    during.push(...sent.during);
+    sends.push({ ...sent, quiet: calm });
+  }
   clearInterval(sampler);
   watching = false;
   await watcher;
-  await worker.idle();
-  const counts = push.counts(
-    `Notifications/${documents.list(Collection.Notifications)[0]?.id ?? ''}`,
-  );
 
+  const p99 = (values: readonly number[]) => percentile(values, 99);
+  const tail = (values: readonly number[]) =>
+    `${percentile(values, 50).toFixed(2)}/${p99(values).toFixed(2)}/${Math.max(...values).toFixed(2)} ms (${values.length} writes)`;
   console.info(
-    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions (rounds of ${BATCH || 'default'}, ${THREADS || 'default'} sending threads at nice ${NICENESS >= 0 ? NICENESS : 'default'}, concurrency ${CONCURRENCY} per thread, ${STAND_INS} loopback push-service processes on one origin)`,
+    `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions, ${BROADCASTS} times (rounds of ${BATCH || 'default'}, ${THREADS || 'default'} sending threads at nice ${NICENESS >= 0 ? NICENESS : 'default'}, concurrency ${CONCURRENCY} per thread, ${STAND_INS} loopback push-service processes on one origin)`,
   );
-  console.info(
-    `  delivered: ${result.received}, rejected by the stand-in: ${result.rejected}, worker counts: ${JSON.stringify(counts)}`,
-  );
-  console.info(`  TLS handshakes at the push service: ${result.handshakes} (one per connection)`);
-  console.info(
-    `  time until the last was delivered: ${((result.at - started) / 1000).toFixed(2)} s`,
-  );
-  console.info(
-    `  push-service processes busy during the send: ${result.busyMs.map((ms) => `${(ms / 1000).toFixed(2)} s`).join(', ')}`,
-  );
+  for (const [i, send] of sends.entries()) {
+    const counts = push.counts(
+      `Notifications/${documents.list(Collection.Notifications)[i]?.id ?? ''}`,
+    );
+    console.info(
+      `  broadcast ${i + 1}: last delivered after ${send.seconds.toFixed(2)} s; delivered ${send.received}, rejected ${send.rejected}, worker counts ${JSON.stringify(counts)}, ${send.handshakes} TLS handshakes`,
+    );
+    console.info(
+      `    push-service processes busy: ${send.busyMs.map((ms) => `${(ms / 1000).toFixed(2)} s`).join(', ')}`,
+    );
+    console.info(
+      `    unrelated write delay p50/p99/max: quiet before ${tail(send.quiet)}; during ${tail(send.during)}; p99 ratio ${(p99(send.during) / Math.max(0.01, p99(send.quiet))).toFixed(2)}x`,
+    );
+  }
   console.info(`  server memory: peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MiB`);
+  console.info(`  all broadcasts' writes: quiet ${tail(quiet)}; during the sends ${tail(during)}`);
   console.info(
-    `  unrelated write delay p50/p99/max: quiet ${percentile(quiet, 50).toFixed(2)}/${percentile(quiet, 99).toFixed(2)}/${Math.max(...quiet).toFixed(2)} ms` +
-      ` (${quiet.length} writes); during the send ${percentile(during, 50).toFixed(2)}/${percentile(during, 99).toFixed(2)}/${Math.max(...during).toFixed(2)} ms (${during.length} writes)`,
-  );
-  console.info(
-    `  p99 ratio during/quiet: ${(percentile(during, 99) / Math.max(0.01, percentile(quiet, 99))).toFixed(2)}x`,
+    `  p99 ratio during/quiet, all writes: ${(p99(during) / Math.max(0.01, p99(quiet))).toFixed(2)}x`,
   );
   console.info(
     `  load: ${os
