@@ -98,7 +98,7 @@ for entry in "${failed_logs[@]}"; do
   echo
   echo "== what failed in: ${entry%%|*}"
   plain=$(sed -e 's/\x1b\[[0-9;]*[A-Za-z]//g' "${entry#*|}")
-  grep -E 'FAIL|✗|×|[Ee]rror|failed|could not|did not|Timed out|timed out|expected|retry x|once more' <<<"$plain" | tail -n 60
+  grep -E 'FAIL|✗|✘|×|[Ee]rror|failed|could not|did not|Timed out|timed out|expected|retry x|once more' <<<"$plain" | tail -n 60
   echo "-- its last lines"
   tail -n 15 <<<"$plain"
 done
