@@ -11,7 +11,7 @@ import { Collection } from '../../src/backend/records';
 import { Timestamp, serverTimestampPlaceholder } from '../../src/backend/services';
 import { databasePath, openDatabase, type Database } from '../store/database';
 import { DocumentStore } from '../store/documents';
-import { DELIVERY_REPORTS, DeliveryWorker } from './deliveryWorker';
+import { DELIVERIES_KEPT_MS, DELIVERY_REPORTS, DeliveryWorker } from './deliveryWorker';
 import { PushStore } from './pushStore';
 import {
   startPushServiceStandIn,
@@ -234,6 +234,71 @@ describe('the counts on the Send screen', () => {
     broadcast('Hi', 'there');
     await worker.idle();
     expect(reports).toEqual(told);
+  });
+});
+
+describe('the kept counts', () => {
+  const rowsOf = (source: string) =>
+    db
+      .prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM push_deliveries WHERE source = ?',
+      )
+      .get(source)?.n;
+
+  it('are counted from the deliveries once, for a store made before they were kept', () => {
+    const old = openDatabase(path.join(dir, 'old.sqlite'));
+    old.exec(`
+      CREATE TABLE push_jobs (source TEXT PRIMARY KEY, kind TEXT NOT NULL, payload TEXT NOT NULL,
+        state TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE push_deliveries (source TEXT NOT NULL, target TEXT NOT NULL, state TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0, next_at INTEGER NOT NULL DEFAULT 0, error TEXT,
+        PRIMARY KEY (source, target)) WITHOUT ROWID;
+      INSERT INTO push_jobs VALUES ('N/done', 'broadcast', '{}', 'fanned', 0),
+        ('N/going', 'broadcast', '{}', 'fanned', 0), ('N/old', 'broadcast', '{}', 'skipped', 0);
+      INSERT INTO push_deliveries (source, target, state) VALUES ('N/done', 'web:1', 'sent'),
+        ('N/done', 'web:2', 'dropped'), ('N/done', 'web:3', 'failed'),
+        ('N/going', 'web:1', 'sent'), ('N/going', 'web:2', 'sending'), ('N/going', 'web:3', 'pending');
+    `);
+    try {
+      const store = new PushStore(old);
+      new PushStore(old);
+      expect(store.counts('N/done')).toEqual({ sent: 1, failed: 2, pending: 0 });
+      expect(store.counts('N/going')).toEqual({ sent: 1, failed: 0, pending: 2 });
+      expect(store.counts('N/old')).toEqual({ sent: 0, failed: 0, pending: 0 });
+      // Finished now: kept for their time from here on.
+      expect(store.removeFinished(Date.now() - DAY, 100)).toBe(0);
+      expect(store.removeFinished(Date.now() + DAY, 100)).toBe(3);
+      expect(store.counts('N/done')).toEqual({ sent: 1, failed: 2, pending: 0 });
+    } finally {
+      old.close();
+    }
+  });
+
+  it('outlive the delivery rows of a job finished long ago; rows still pending stay', async () => {
+    Array.from({ length: 2 }, () => person());
+    person('Default', { behaviour: 'error' });
+    const worker = startWorker();
+    const old = broadcast('Hi', 'there');
+    await worker.idle();
+    // The first tries: two sent, one waiting for its retry.
+    expect(push.counts(`Notifications/${old}`)).toEqual({ sent: 2, failed: 0, pending: 1 });
+    clock.advance(1_000);
+    await worker.idle();
+    clock.advance(5_000);
+    await worker.idle();
+    expect(push.counts(`Notifications/${old}`)).toEqual({ sent: 2, failed: 1, pending: 0 });
+
+    clock.advance(DELIVERIES_KEPT_MS + 60 * 60 * 1000);
+    const recent = broadcast('Later', 'on');
+    await worker.idle();
+
+    expect(rowsOf(`Notifications/${old}`)).toBe(0);
+    expect(push.counts(`Notifications/${old}`)).toEqual({ sent: 2, failed: 1, pending: 0 });
+    expect(documents.get(DELIVERY_REPORTS, old)).toEqual({ sent: 2, failed: 1, pending: 0 });
+    // The new broadcast waits for a retry: none of its rows go, however late.
+    expect(push.counts(`Notifications/${recent}`)).toEqual({ sent: 2, failed: 0, pending: 1 });
+    expect(push.removeFinished(clock.now() + 2 * DELIVERIES_KEPT_MS, 100)).toBe(0);
+    expect(rowsOf(`Notifications/${recent}`)).toBe(3);
   });
 });
 

@@ -49,6 +49,10 @@ const RECORD_PART = 250;
 const DUE_PART = 500;
 const VERDICT_PART = 500;
 const REPORT_EVERY_MS = 1_000;
+/** How long a finished job's delivery rows are kept (its counts stay for good). */
+export const DELIVERIES_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+const REMOVE_FINISHED_EVERY_MS = 60 * 60 * 1000;
+const REMOVE_PART = 500;
 
 export class DeliveryWorker {
   private readonly documents: DocumentStore;
@@ -69,6 +73,7 @@ export class DeliveryWorker {
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
+  private removedFinishedAt = -Infinity;
 
   constructor(options: DeliveryWorkerOptions) {
     this.documents = options.documents;
@@ -161,11 +166,22 @@ export class DeliveryWorker {
       for (;;) {
         if (this.stopped) return;
         const due = await this.dueRound();
-        if (due.length === 0) return;
+        if (due.length === 0) break;
         await this.sendRound(due);
       }
+      await this.removeFinished();
     } finally {
       this.reportCounts(true);
+    }
+  }
+
+  /** Old finished jobs' delivery rows, at most once an hour, a part at a time. */
+  private async removeFinished(): Promise<void> {
+    const now = this.clock.now();
+    if (now - this.removedFinishedAt < REMOVE_FINISHED_EVERY_MS) return;
+    this.removedFinishedAt = now;
+    while (!this.stopped && this.push.removeFinished(now - DELIVERIES_KEPT_MS, REMOVE_PART) > 0) {
+      await nextTurn();
     }
   }
 
@@ -247,7 +263,10 @@ export class DeliveryWorker {
         const channel = this.channels.find((c) => first.target.startsWith(c.prefix));
         const job = this.push.job(first.source);
         if (!channel || !job) {
-          this.push.mark(group, 'failed', { error: 'no channel for this target' });
+          this.push.mark(group, 'failed', {
+            error: 'no channel for this target',
+            now: this.clock.now(),
+          });
           return;
         }
         const alert = JSON.parse(job.payload) as AlertPayload;
@@ -278,7 +297,7 @@ export class DeliveryWorker {
       this.recorded(channel, delivery, outcomes[index], now, gone),
     );
     // A commit per part, not per delivery; writes waiting get their turn between parts.
-    await inParts(recorded, RECORD_PART, (part, last) => this.push.markEach(part, last));
+    await inParts(recorded, RECORD_PART, (part, last) => this.push.markEach(part, now, last));
     for (const target of gone) channel.drop(target);
   }
 

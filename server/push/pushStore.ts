@@ -3,6 +3,9 @@
  * Web Push subscriptions (beside the installation identity and the account),
  * one job per document that sends alerts, and one row per delivery of a job,
  * so a restart resumes where it stopped and never sends a delivered alert again.
+ * Each job keeps its own counts, changed in the commits that change its
+ * deliveries, so the Send screen's figures cost one row however big the
+ * broadcast; a finished job's delivery rows are removed after a while.
  */
 import type { Database } from '../store/database';
 
@@ -71,7 +74,12 @@ export class PushStore {
         kind TEXT NOT NULL,
         payload TEXT NOT NULL,
         state TEXT NOT NULL,
-        created INTEGER NOT NULL
+        created INTEGER NOT NULL,
+        sent INTEGER NOT NULL DEFAULT 0,
+        failed INTEGER NOT NULL DEFAULT 0,
+        pending INTEGER NOT NULL DEFAULT 0,
+        -- When its last pending delivery ended; NULL while any is pending.
+        finished INTEGER
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS push_deliveries (
         source TEXT NOT NULL,
@@ -87,6 +95,7 @@ export class PushStore {
       CREATE INDEX IF NOT EXISTS push_deliveries_pending ON push_deliveries (next_at)
         WHERE state = 'pending';
     `);
+    keepJobCounts(db);
     this.statements = {
       saveSubscription: db.prepare<[string, string, string, string, string]>(
         `INSERT INTO push_subscriptions (endpoint, p256dh, auth, uid, installation) VALUES (?, ?, ?, ?, ?)
@@ -135,15 +144,30 @@ export class PushStore {
       nextDue: db.prepare<[], { next_at: number | null }>(
         `SELECT MIN(next_at) AS next_at FROM push_deliveries WHERE state = 'pending'`,
       ),
+      // Only a pending delivery changes: its job's counts move by exactly what was marked.
       mark: db.prepare<[string, number, number, string | null, string, string]>(
         `UPDATE push_deliveries SET state = ?, attempts = ?, next_at = ?, error = ?
-         WHERE source = ? AND target = ?`,
+         WHERE source = ? AND target = ? AND state = 'pending'`,
+      ),
+      // The right-hand sides read the row as it was: `pending + ?` is the new pending count.
+      addCounts: db.prepare<[number, number, number, number, number, string]>(
+        `UPDATE push_jobs SET sent = sent + ?, failed = failed + ?, pending = pending + ?,
+           finished = CASE WHEN pending + ? = 0 THEN ? ELSE NULL END
+         WHERE source = ?`,
+      ),
+      finishedBefore: db.prepare<[number], { source: string }>(
+        `SELECT source FROM push_jobs WHERE finished < ? AND EXISTS
+           (SELECT 1 FROM push_deliveries WHERE push_deliveries.source = push_jobs.source)`,
+      ),
+      removeDeliveries: db.prepare<[string, string, number]>(
+        `DELETE FROM push_deliveries WHERE source = ? AND target IN
+           (SELECT target FROM push_deliveries WHERE source = ? ORDER BY target LIMIT ?)`,
       ),
       resumeSending: db.prepare(
         `UPDATE push_deliveries SET state = 'pending' WHERE state = 'sending'`,
       ),
-      counts: db.prepare<[string], { state: string; n: number }>(
-        'SELECT state, COUNT(*) AS n FROM push_deliveries WHERE source = ? GROUP BY state',
+      counts: db.prepare<[string], DeliveryCounts>(
+        'SELECT sent, failed, pending FROM push_jobs WHERE source = ?',
       ),
     };
   }
@@ -234,7 +258,10 @@ export class PushStore {
    */
   fanOut(source: string, targets: readonly string[], last = true): void {
     this.commit(() => {
-      for (const target of targets) this.statements.addDelivery.run(source, target);
+      let added = 0;
+      for (const target of targets)
+        added += this.statements.addDelivery.run(source, target).changes;
+      if (added > 0) this.statements.addCounts.run(0, 0, added, added, 0, source);
       if (last) this.statements.setJobState.run('fanned', source);
     }, last);
   }
@@ -252,44 +279,60 @@ export class PushStore {
     return this.statements.nextDue.get()?.next_at ?? null;
   }
 
+  /** Gives pending deliveries one state; `now` dates a job they finish. */
   mark(
     deliveries: readonly Delivery[],
     state: DeliveryState,
-    options: { attempts?: (d: Delivery) => number; nextAt?: number; error?: string | null } = {},
+    options: {
+      attempts?: (d: Delivery) => number;
+      nextAt?: number;
+      error?: string | null;
+      now?: number;
+    } = {},
   ): void {
-    this.db.transaction(() => {
-      for (const d of deliveries) {
-        this.statements.mark.run(
-          state,
-          options.attempts?.(d) ?? d.attempts,
-          options.nextAt ?? 0,
-          options.error ?? null,
-          d.source,
-          d.target,
-        );
-      }
-    })();
+    const outcomes = deliveries.map((delivery) => ({
+      delivery,
+      state,
+      attempts: options.attempts?.(delivery) ?? delivery.attempts,
+      nextAt: options.nextAt,
+      error: options.error,
+    }));
+    this.db.transaction(() => this.record(outcomes, options.now ?? Date.now()))();
   }
 
   /**
-   * Records each delivery's own outcome, all in one transaction. Only the
-   * `last` part of a round waits for the disk, for the round's earlier parts
-   * too: lost in a power cut, a round's outcomes only send it again, as a
-   * crash in the middle of it does.
+   * Records each delivery's own outcome, all in one transaction; `now` dates
+   * a job they finish. Only the `last` part of a round waits for the disk,
+   * for the round's earlier parts too: lost in a power cut, a round's
+   * outcomes only send it again, as a crash in the middle of it does.
    */
-  markEach(outcomes: readonly DeliveryOutcome[], last = true): void {
-    this.commit(() => {
-      for (const { delivery, state, attempts, nextAt, error } of outcomes) {
-        this.statements.mark.run(
-          state,
-          attempts,
-          nextAt ?? 0,
-          error ?? null,
-          delivery.source,
-          delivery.target,
-        );
-      }
-    }, last);
+  markEach(outcomes: readonly DeliveryOutcome[], now: number, last = true): void {
+    this.commit(() => this.record(outcomes, now), last);
+  }
+
+  /** Marks pending deliveries and moves their jobs' counts by what changed. */
+  private record(outcomes: readonly DeliveryOutcome[], now: number): void {
+    const moved = new Map<string, { sent: number; failed: number; pending: number }>();
+    for (const { delivery, state, attempts, nextAt, error } of outcomes) {
+      const { source, target } = delivery;
+      const marked = this.statements.mark.run(
+        state,
+        attempts,
+        nextAt ?? 0,
+        error ?? null,
+        source,
+        target,
+      ).changes;
+      if (marked === 0 || state === 'pending' || state === 'sending') continue;
+      const counts = moved.get(source) ?? { sent: 0, failed: 0, pending: 0 };
+      if (state === 'sent') counts.sent++;
+      else counts.failed++;
+      counts.pending--;
+      moved.set(source, counts);
+    }
+    for (const [source, { sent, failed, pending }] of moved) {
+      this.statements.addCounts.run(sent, failed, pending, pending, now, source);
+    }
   }
 
   /**
@@ -302,12 +345,48 @@ export class PushStore {
   }
 
   counts(source: string): DeliveryCounts {
-    const counts = { sent: 0, failed: 0, pending: 0 };
-    for (const row of this.statements.counts.all(source)) {
-      if (row.state === 'sent') counts.sent += row.n;
-      else if (row.state === 'failed' || row.state === 'dropped') counts.failed += row.n;
-      else counts.pending += row.n;
-    }
-    return counts;
+    const row = this.statements.counts.get(source);
+    return { sent: row?.sent ?? 0, failed: row?.failed ?? 0, pending: row?.pending ?? 0 };
   }
+
+  /**
+   * Removes up to `limit` delivery rows of jobs whose last delivery ended
+   * before `before`, in one commit; answers how many went. Their counts stay,
+   * and a job is fanned out once, so nothing is sent again.
+   */
+  removeFinished(before: number, limit: number): number {
+    let removed = 0;
+    this.commit(() => {
+      for (const { source } of this.statements.finishedBefore.all(before)) {
+        const left = limit - removed;
+        if (left <= 0) return;
+        removed += this.statements.removeDeliveries.run(source, source, left).changes;
+      }
+    }, false);
+    return removed;
+  }
+}
+
+/**
+ * A store made before jobs kept their counts gets the columns and the
+ * counts its deliveries give, once; its finished jobs count as finished now.
+ */
+function keepJobCounts(db: Database): void {
+  const columns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('push_jobs')")
+    .all();
+  if (columns.some((column) => column.name === 'pending')) return;
+  const count = (states: string) =>
+    `(SELECT COUNT(*) FROM push_deliveries AS d WHERE d.source = push_jobs.source AND d.state IN (${states}))`;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE push_jobs ADD COLUMN sent INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE push_jobs ADD COLUMN failed INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE push_jobs ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE push_jobs ADD COLUMN finished INTEGER;
+      UPDATE push_jobs SET sent = ${count("'sent'")}, failed = ${count("'failed', 'dropped'")},
+        pending = ${count("'pending', 'sending'")};
+    `);
+    db.prepare<[number]>('UPDATE push_jobs SET finished = ? WHERE pending = 0').run(Date.now());
+  })();
 }
