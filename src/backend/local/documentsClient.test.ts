@@ -75,6 +75,19 @@ describe('documents client', () => {
   });
 });
 
+type TestServer = Awaited<ReturnType<typeof startServer>>;
+
+/** `count` tips of one list, ids `${prefix}0`, `${prefix}1`, ..., each dated 10 µs after the one before. */
+function seedDatedTips(setup: TestServer, collection: string, prefix: string, count: number) {
+  for (let i = 0; i < count; i += 1) {
+    setup.server.store.set(
+      collection,
+      `${prefix}${i}`,
+      tipFields({ Date: Timestamp.fromMicros(10_000 + 10 * i) }),
+    );
+  }
+}
+
 /** A real server of its own, with the live limits a test needs, and signed-in sessions on it. */
 async function startServer(limits: Partial<LiveLimits> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyrook-documents-client-'));
@@ -295,7 +308,7 @@ async function startServer(limits: Partial<LiveLimits> = {}) {
 }
 
 describe('query changes that do not fit the result', () => {
-  let setup: Awaited<ReturnType<typeof startServer>>;
+  let setup: TestServer;
   beforeAll(async () => {
     setup = await startServer();
   });
@@ -326,7 +339,7 @@ describe('query changes that do not fit the result', () => {
 });
 
 describe('a live query whose limit grows', () => {
-  let setup: Awaited<ReturnType<typeof startServer>>;
+  let setup: TestServer;
   const list = {
     collection: Collection.DailyFree,
     orderBy: { field: 'Date', direction: 'desc' },
@@ -335,13 +348,7 @@ describe('a live query whose limit grows', () => {
 
   beforeAll(async () => {
     setup = await startServer();
-    for (let i = 0; i < 40; i += 1) {
-      setup.server.store.set(
-        list.collection,
-        `p${i}`,
-        tipFields({ Date: Timestamp.fromMicros(10_000 + 10 * i) }),
-      );
-    }
+    seedDatedTips(setup, list.collection, 'p', 40);
   });
   afterAll(async () => {
     await setup?.close();
@@ -455,7 +462,7 @@ describe('a live query whose limit grows', () => {
 });
 
 describe('a page longer than a slice', () => {
-  let setup: Awaited<ReturnType<typeof startServer>>;
+  let setup: TestServer;
   const list = {
     collection: Collection.RandomFree,
     orderBy: { field: 'Date', direction: 'desc' },
@@ -464,13 +471,7 @@ describe('a page longer than a slice', () => {
 
   beforeAll(async () => {
     setup = await startServer();
-    for (let i = 0; i < limit + 10; i += 1) {
-      setup.server.store.set(
-        list.collection,
-        `q${i}`,
-        tipFields({ Date: Timestamp.fromMicros(10_000 + 10 * i) }),
-      );
-    }
+    seedDatedTips(setup, list.collection, 'q', limit + 10);
   });
   afterAll(async () => {
     await setup?.close();
