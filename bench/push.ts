@@ -281,7 +281,7 @@ async function main(): Promise<void> {
   async function broadcast(n: number) {
     const before = latest;
     const started = performance.now();
-    documents.add(Collection.Notifications, {
+    const id = documents.add(Collection.Notifications, {
       Title: `Bench ${n}`,
       Message: 'One broadcast',
       Time: serverTimestampPlaceholder,
@@ -310,7 +310,7 @@ async function main(): Promise<void> {
     const during = await unrelatedWrites(documents, delivered);
     const seen = await delivered;
     await worker.idle();
-    return { ...seen, seconds: (seen.at - started) / 1000, during };
+    return { ...seen, id, seconds: (seen.at - started) / 1000, during };
   }
 
   // Quiet writes and broadcasts take turns, so each send is compared with the
@@ -339,9 +339,7 @@ async function main(): Promise<void> {
     `push broadcast to ${SUBSCRIPTIONS} Web Push subscriptions, ${BROADCASTS} times (rounds of ${BATCH || 'default'}, ${THREADS || 'default'} sending threads at nice ${NICENESS >= 0 ? NICENESS : 'default'}, concurrency ${CONCURRENCY} per thread, ${STAND_INS} loopback push-service processes on one origin)`,
   );
   for (const [i, send] of sends.entries()) {
-    const counts = push.counts(
-      `Notifications/${documents.list(Collection.Notifications)[i]?.id ?? ''}`,
-    );
+    const counts = push.counts(`Notifications/${send.id}`);
     console.info(
       `  broadcast ${i + 1}: last delivered after ${send.seconds.toFixed(2)} s; delivered ${send.received}, rejected ${send.rejected}, worker counts ${JSON.stringify(counts)}, ${send.handshakes} TLS handshakes`,
     );
