@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Collection } from '../src/backend/records';
+import { Collection } from '../src/domain/records';
 import { connect } from '../server/store/database';
 import { checkCopy } from '../server/store/backup';
 import { lockDataFolder } from '../server/store/dataLock';

@@ -2,7 +2,7 @@
  * The operator's commands, on any OperatorBackend. Each checks its input
  * before it writes anything, so bad input changes nothing.
  */
-import { hashAdminPassword } from '../src/backend/adminPassword';
+import { hashAdminPassword } from '../src/domain/adminPassword';
 import {
   CONTACT_DOCUMENT,
   Collection,
@@ -10,14 +10,14 @@ import {
   VipStatus,
   buildSearchIndex,
   readUser,
-} from '../src/backend/records';
+} from '../src/domain/records';
 import {
   Timestamp,
   serverTimestampPlaceholder,
   type DocValue,
   type DocumentSnapshot,
   type WriteFields,
-} from '../src/backend/services';
+} from '../src/domain/values';
 import { OperatorError, type OperatorBackend } from './operatorBackend';
 
 /** The document the tool creates when "AdminPanelPassword" is empty. */

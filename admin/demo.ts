@@ -2,10 +2,10 @@
  * Demonstration data for an empty database: tips in each collection with
  * results of every kind, the hand-kept records, and one account per role.
  */
-import { emailKey } from '../src/backend/emailAddress';
-import type { TipCategory } from '../src/backend/records';
-import { Collection, UserType, VipStatus, tipCategories } from '../src/backend/records';
-import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../src/backend/services';
+import { emailKey } from '../src/domain/emailAddress';
+import type { TipCategory } from '../src/domain/records';
+import { Collection, UserType, VipStatus, tipCategories } from '../src/domain/records';
+import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../src/domain/values';
 import {
   setAdminPassword,
   setContact,

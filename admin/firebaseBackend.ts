@@ -14,7 +14,7 @@ import {
   type Fields,
   type WriteFields,
   type WriteValue,
-} from '../src/backend/services';
+} from '../src/domain/values';
 import { OperatorError, type OperatorBackend } from './operatorBackend';
 
 /** How long one request may take before the project counts as unreachable. */

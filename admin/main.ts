@@ -7,7 +7,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { Collection } from '../src/backend/records';
+import { Collection } from '../src/domain/records';
 import {
   addCharge,
   displayValue,

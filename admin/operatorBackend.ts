@@ -4,7 +4,7 @@
  * One implementation works on the embedded server's database, one on a
  * Firebase project (or its emulators) through the Admin SDK.
  */
-import type { DocumentSnapshot, Fields, WriteFields } from '../src/backend/services';
+import type { DocumentSnapshot, Fields, WriteFields } from '../src/domain/values';
 
 export interface NewAccount {
   readonly email: string;

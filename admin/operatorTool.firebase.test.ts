@@ -1,9 +1,9 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyAdminPassword } from '../src/backend/adminPassword';
+import { verifyAdminPassword } from '../src/domain/adminPassword';
 import { requireEmulators } from '../src/backend/firebase/testing/emulatorHarness';
-import { Collection } from '../src/backend/records';
+import { Collection } from '../src/domain/records';
 import { openFirebaseOperatorBackend } from './firebaseBackend';
 import { runTool } from './testing';
 

@@ -1,11 +1,11 @@
 /** The operator's check of the track record, on either backend: recount the summaries from the tips. */
-import { tipCategories, type TipCategory } from '../src/backend/records';
-import type { DocumentSnapshot } from '../src/backend/services';
+import { tipCategories, type TipCategory } from '../src/domain/records';
+import type { DocumentSnapshot } from '../src/domain/values';
 import {
   TRACK_COLLECTION,
   summariesFromTips,
   summaryDifferences,
-} from '../src/record/trackSummaries';
+} from '../src/domain/record/trackSummaries';
 import type { OperatorBackend } from './operatorBackend';
 
 export async function checkTrackRecordSummaries(

@@ -2,8 +2,8 @@
 import { createAccounts } from '../server/auth/index';
 import { databasePath, openDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
-import { Timestamp } from '../src/backend/services';
-import { buildSearchIndex } from '../src/backend/records';
+import { Timestamp } from '../src/domain/values';
+import { buildSearchIndex } from '../src/domain/records';
 
 /** A verified account with its "users" record, written straight into the data folder. */
 export async function seedAccount(dataDir: string, email: string, password: string): Promise<void> {

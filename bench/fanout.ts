@@ -91,7 +91,7 @@ async function serveTallyrook(): Promise<void> {
   const server = await startServer(
     loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dataDir, TALLYROOK_APP_DIR: dataDir }),
   );
-  const { Timestamp } = await import('../src/backend/services');
+  const { Timestamp } = await import('../src/domain/values');
   const tips = Number(argument('tips', '20'));
   for (let i = 0; i < tips; i += 1) {
     server.store.set('DailyFree', `tip-${i}`, {

@@ -20,8 +20,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import webpush from 'web-push';
-import { Collection } from '../src/backend/records';
-import { serverTimestampPlaceholder } from '../src/backend/services';
+import { Collection } from '../src/domain/records';
+import { serverTimestampPlaceholder } from '../src/domain/values';
 import { DeliveryWorker } from '../server/push/deliveryWorker';
 import { PushStore, type WebSubscription } from '../server/push/pushStore';
 import {

@@ -17,7 +17,7 @@ import { chromium } from '@playwright/test';
 import { startServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { openDocumentStore } from '../server/store/documents';
-import { Timestamp } from '../src/backend/services';
+import { Timestamp } from '../src/domain/values';
 import { chromiumFlags, chromiumPath } from '../e2e/chromium';
 import { seedAccount } from './benchAccount';
 

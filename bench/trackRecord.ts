@@ -18,8 +18,8 @@ import { loadConfig } from '../server/config';
 import { databasePath, openDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { installTrackRecord } from '../server/trackRecord';
-import { tipCategories } from '../src/backend/records';
-import { Timestamp } from '../src/backend/services';
+import { tipCategories } from '../src/domain/records';
+import { Timestamp } from '../src/domain/values';
 import { chromiumFlags, chromiumPath } from '../e2e/chromium';
 import { seedAccount } from './benchAccount';
 

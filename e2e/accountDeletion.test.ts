@@ -3,8 +3,8 @@
  * from the settings and from the web page, the 18+ question for accounts made
  * before it, and the page on betting responsibly.
  */
-import { sentenceForCode } from '../src/backend/errorSentences';
-import { Timestamp } from '../src/backend/services';
+import { sentenceForCode } from '../src/domain/errorSentences';
+import { Timestamp } from '../src/domain/values';
 import {
   anyDialog,
   button,

@@ -22,8 +22,8 @@ import {
   pressBackKey,
   visible,
 } from './accountSteps';
-import { sentenceForCode } from '../src/backend/errorSentences';
-import { Timestamp } from '../src/backend/services';
+import { sentenceForCode } from '../src/domain/errorSentences';
+import { Timestamp } from '../src/domain/values';
 
 const AGE_CONFIRMATION = 'I am 18 or older and I accept the Terms and Conditions';
 const AGE_CONFIRMATION_MISSING = sentenceForCode('account/adult-confirmation-required');

@@ -8,13 +8,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { Collection, tipCategories, type TipCategory } from '../src/backend/records';
-import { Timestamp, type Fields } from '../src/backend/services';
+import { Collection, tipCategories, type TipCategory } from '../src/domain/records';
+import { Timestamp, type Fields } from '../src/domain/values';
 import { button, dialog, field, goBack, moveTo, visible } from './accountSteps';
 import { heading, openAdminPanel, seedAdminPassword } from './adminSteps';
 import { expect, test, type TestAccount, type TestFixtures } from './fixtures';
 import { setOnline } from './networkSteps';
-import { sentenceForCode } from '../src/backend/errorSentences';
+import { sentenceForCode } from '../src/domain/errorSentences';
 
 type Fixtures = Pick<TestFixtures, 'createAccount' | 'seed' | 'signIn'>;
 

@@ -3,8 +3,8 @@
  * stores, and the way in through the home screen's drawer.
  */
 import type { Page } from '@playwright/test';
-import { hashAdminPassword } from '../src/backend/adminPassword';
-import { Collection } from '../src/backend/records';
+import { hashAdminPassword } from '../src/domain/adminPassword';
+import { Collection } from '../src/domain/records';
 import type { TestFixtures } from './fixtures';
 import { expect } from './fixtures';
 import { button, field, visible } from './accountSteps';

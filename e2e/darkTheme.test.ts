@@ -1,7 +1,7 @@
 /** The dark theme reaches what the app colours itself: cards, tab bar, drawer, result sheet. */
 import { randomUUID } from 'node:crypto';
-import { TipCategory } from '../src/backend/records';
-import { Timestamp } from '../src/backend/services';
+import { TipCategory } from '../src/domain/records';
+import { Timestamp } from '../src/domain/values';
 import { button, field, visible } from './accountSteps';
 import { ADMIN_PASSWORD, seedAdminPassword } from './adminSteps';
 import { expect, test } from './fixtures';

@@ -11,13 +11,13 @@ import { randomUUID } from 'node:crypto';
 import { createAccounts, type Accounts } from '../server/auth/index';
 import { databasePath, openDatabase, type Database } from '../server/store/database';
 import { openDocumentStore, type PrivilegedDocumentStore } from '../server/store/documents';
-import { Collection, UserType, VipStatus, buildSearchIndex } from '../src/backend/records';
+import { Collection, UserType, VipStatus, buildSearchIndex } from '../src/domain/records';
 import {
   serverTimestampPlaceholder,
   type DocumentSnapshot,
   type Fields,
   type WriteFields,
-} from '../src/backend/services';
+} from '../src/domain/values';
 
 export { expect };
 

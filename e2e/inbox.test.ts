@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { Collection } from '../src/backend/records';
+import { Collection } from '../src/domain/records';
 import {
   button,
   dialog,

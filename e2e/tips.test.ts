@@ -5,12 +5,12 @@
  */
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { Collection, TipCategory } from '../src/backend/records';
-import { Timestamp, type WriteFields } from '../src/backend/services';
+import { Collection, TipCategory } from '../src/domain/records';
+import { Timestamp, type WriteFields } from '../src/domain/values';
 import { button, dialog, field, homeScreen, visible } from './accountSteps';
 import { ADMIN_PASSWORD, seedAdminPassword } from './adminSteps';
 import { expect, START_TIMEOUT, test } from './fixtures';
-import { sentenceForCode } from '../src/backend/errorSentences';
+import { sentenceForCode } from '../src/domain/errorSentences';
 
 const DAY_MILLIS = 86_400_000;
 

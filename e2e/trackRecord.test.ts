@@ -5,8 +5,8 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { TipCategory } from '../src/backend/records';
-import { Timestamp, type WriteFields } from '../src/backend/services';
+import { TipCategory } from '../src/domain/records';
+import { Timestamp, type WriteFields } from '../src/domain/values';
 import { moveTo, openDrawerEntry, visible } from './accountSteps';
 import { expect, test } from './fixtures';
 

@@ -1,7 +1,7 @@
 /** Subscribers see how long their period runs; the super administrator sees each member's end. */
 import { randomUUID } from 'node:crypto';
-import { Collection } from '../src/backend/records';
-import { Timestamp } from '../src/backend/services';
+import { Collection } from '../src/domain/records';
+import { Timestamp } from '../src/domain/values';
 import { button, visible } from './accountSteps';
 import { openAdminPanel, seedAdminPassword, heading } from './adminSteps';
 import { expect, test } from './fixtures';

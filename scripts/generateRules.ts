@@ -1,12 +1,12 @@
 /**
  * Prints firebase/firestore.rules from the one rule text
- * (src/backend/accessRules/source.ts). `npm run rules`; with `--check` it only
+ * (src/domain/accessRules/source.ts). `npm run rules`; with `--check` it only
  * says whether the committed file is current.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { printFirestoreRules } from '../src/backend/accessRules/printFirestore';
-import { collectionRules } from '../src/backend/accessRules/source';
+import { printFirestoreRules } from '../src/domain/accessRules/printFirestore';
+import { collectionRules } from '../src/domain/accessRules/source';
 
 const target = fileURLToPath(new URL('../firebase/firestore.rules', import.meta.url));
 const printed = printFirestoreRules(collectionRules);

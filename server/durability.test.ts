@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import { encodeFields } from '../src/protocol/documents';
-import { serverTimestampPlaceholder } from '../src/backend/services';
+import { serverTimestampPlaceholder } from '../src/domain/values';
 import { RawClient } from './live/testClient';
 import { openDocumentStore } from './store/documents';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Collection } from '../src/backend/records';
+import { Collection } from '../src/domain/records';
 import { firstRunHint } from './firstRun';
 import { databasePath, openDatabase, type Database } from './store/database';
 import { DocumentStore } from './store/documents';

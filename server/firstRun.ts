@@ -3,7 +3,8 @@
  * screen for the first super administrator or the admin password, so the
  * server says how to make them with the operator's tool.
  */
-import { isSuperAdministrator, Collection, readUser } from '../src/backend/records';
+import { isSuperAdministrator } from '../src/domain/accessPolicy';
+import { Collection, readUser } from '../src/domain/records';
 import type { DocumentStore } from './store/documents';
 
 export function firstRunHint(

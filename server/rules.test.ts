@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type Fields } from '../src/backend/services';
-import { VIP_PERIOD_MICROS, canReadDocument, canRunQuery, canWrite, type Requester } from './rules';
+import { Timestamp, type Fields } from '../src/domain/values';
+import { VIP_PERIOD_MICROS } from '../src/domain/accessPolicy';
+import { canReadDocument, canRunQuery, canWrite, type Requester } from './rules';
 import type { PendingWrite } from './store/documents';
 
 const now = Timestamp.fromMicros(1_800_000_000_000_000);

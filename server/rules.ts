@@ -1,6 +1,6 @@
 /**
  * The access rules of the embedded server: the one rule text of
- * src/backend/accessRules/source.ts (from which the Firebase rules are
+ * src/domain/accessRules/source.ts (from which the Firebase rules are
  * printed), evaluated for this server's requests. They are the real gate; the
  * screens' checks only shape what the user sees.
  *
@@ -9,15 +9,11 @@
  * every verified user, an unfiltered one only by role or running period; so
  * is one whose "Date" < filter asks only for tips whose match is over.
  */
-import { allows, type RuleRequest } from '../src/backend/accessRules/evaluate';
-import { rulesOf } from '../src/backend/accessRules/source';
-import {
-  Timestamp,
-  type DocValue,
-  type Fields,
-  type QueryDefinition,
-} from '../src/backend/services';
-import { UserType, VIP_PERIOD_DAYS, allCollections, normalisedRole } from '../src/backend/records';
+import { allows, type RuleRequest } from '../src/domain/accessRules/evaluate';
+import { rulesOf } from '../src/domain/accessRules/source';
+import { Timestamp, type DocValue, type Fields, type QueryDefinition } from '../src/domain/values';
+import { UserField, allCollections } from '../src/domain/records';
+import { subscriptionEnd } from '../src/domain/accessPolicy';
 import type { PendingWrite } from './store/documents';
 
 /** Who asks: the signed-in account (null when signed out) and its user record. */
@@ -31,10 +27,6 @@ export interface Requester {
   readonly user: Fields | null;
 }
 
-const MICROS_PER_DAY = 86_400_000_000;
-/** How long a VIP period runs from its "vipStartDate". */
-export const VIP_PERIOD_MICROS = VIP_PERIOD_DAYS * MICROS_PER_DAY;
-
 const KNOWN = new Set<string>(allCollections);
 
 export function isKnownCollection(name: string): boolean {
@@ -47,11 +39,16 @@ export function isKnownCollection(name: string): boolean {
  * subscriptions are checked again then.
  */
 export function vipPeriodEnd(requester: Requester): number | null {
-  if (!requester.identity || normalisedRole(requester.user?.userType) !== UserType.VIP) return null;
-  const start = requester.user?.vipStartDate;
-  return start instanceof Timestamp ? start.micros + VIP_PERIOD_MICROS : null;
+  if (!requester.identity || !requester.user) return null;
+  const user = requester.user;
+  const start = user[UserField.vipStartDate];
+  return (
+    subscriptionEnd({
+      userType: user[UserField.userType],
+      vipStartDate: start instanceof Timestamp ? start : null,
+    })?.micros ?? null
+  );
 }
-
 function request(
   requester: Requester,
   time: Timestamp,

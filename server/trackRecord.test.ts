@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Queries } from '../src/backend/records';
+import { Queries } from '../src/domain/records';
 import {
   Timestamp,
   serverTimestampPlaceholder,
   type Fields,
   type WriteFields,
-} from '../src/backend/services';
+} from '../src/domain/values';
 import { databasePath, openDatabase, type Database } from './store/database';
 import { DocumentStore, type DocumentChange, type WriteCheck } from './store/documents';
 import { checkTrackRecord, installTrackRecord } from './trackRecord';

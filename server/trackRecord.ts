@@ -9,16 +9,16 @@ import {
   ResultChangeField,
   tipCategories,
   type TipCategory,
-} from '../src/backend/records';
-import type { DocumentSnapshot } from '../src/backend/services';
-import { resultChange } from '../src/record/resultChange';
+} from '../src/domain/records';
+import type { DocumentSnapshot } from '../src/domain/values';
+import { resultChange } from '../src/domain/record/resultChange';
 import {
   TRACK_COLLECTION,
   summariesFromTips,
   summaryDifferences,
   summaryDocumentIds,
   updatedSummaries,
-} from '../src/record/trackSummaries';
+} from '../src/domain/record/trackSummaries';
 import type { CommitHook, DocumentStore } from './store/documents';
 
 const TIP_COLLECTIONS = new Set<string>(tipCategories);

@@ -15,6 +15,7 @@ import {
 } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions/v2';
+import { Timestamp as DomainTimestamp } from '../../src/domain/values';
 import {
   onDocumentCreated,
   type FirestoreEvent,
@@ -26,7 +27,7 @@ import {
   mayReceive,
   wantsAlert,
   type AlertPayload,
-} from '../../src/protocol/alerts';
+} from '../../src/domain/alerts';
 import {
   FCM_BATCH,
   alertMessage,
@@ -48,6 +49,8 @@ export interface SendResult {
 
 const millis = (value: unknown): number | null =>
   value instanceof Timestamp ? value.toMillis() : null;
+const startOf = (value: unknown): DomainTimestamp | null =>
+  value instanceof Timestamp ? DomainTimestamp.fromMillis(value.toMillis()) : null;
 
 function alertFor(
   collection: string,
@@ -88,9 +91,12 @@ export async function sendAlertsFor(
       ]).then(([user, settings]) => {
         const data = user.data();
         const recipient = data
-          ? { userType: data.userType as unknown, vipStartMillis: millis(data.vipStartDate) }
+          ? { userType: data.userType as unknown, vipStartDate: startOf(data.vipStartDate) }
           : null;
-        return mayReceive(kind, recipient, now) && wantsAlert(settings.data() ?? null, kind);
+        return (
+          mayReceive(kind, recipient, DomainTimestamp.fromMillis(now)) &&
+          wantsAlert(settings.data() ?? null, kind)
+        );
       });
       verdicts.set(uid, verdict);
     }

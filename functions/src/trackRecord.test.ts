@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireEmulators } from '../../src/backend/firebase/testing/emulatorHarness';
 import { checkTrackRecord, recordTipWrite } from './trackRecord';
 import { fromAdmin } from './trackRecord';
-import type { Fields } from '../../src/backend/services';
+import type { Fields } from '../../src/domain/values';
 
 let app: App;
 let db: Firestore;

@@ -15,21 +15,21 @@ import {
   ResultChangeField,
   tipCategories,
   type TipCategory,
-} from '../../src/backend/records';
+} from '../../src/domain/records';
 import {
   Timestamp,
   type DocValue,
   type DocumentSnapshot,
   type Fields,
-} from '../../src/backend/services';
-import { resultChange } from '../../src/record/resultChange';
+} from '../../src/domain/values';
+import { resultChange } from '../../src/domain/record/resultChange';
 import {
   TRACK_COLLECTION,
   summariesFromTips,
   summaryDifferences,
   summaryDocumentIds,
   updatedSummaries,
-} from '../../src/record/trackSummaries';
+} from '../../src/domain/record/trackSummaries';
 
 /** Firestore data as the shared module reads it (its own Timestamp). */
 export function fromAdmin(value: unknown): DocValue {

@@ -66,14 +66,21 @@ export const LAYERS = [
     },
   },
   {
-    // Pure rules of the track record, shared by the app, the server and the Cloud Functions.
-    name: 'the track record rules',
-    files: 'src/record/',
+    // What every side shares: records, values, rules and policies. It stands on nothing else of the project.
+    name: 'the domain',
+    files: 'src/domain/',
     forbidden: [
-      ...APP_SIDE,
-      ...ADAPTERS,
+      'src/app/',
+      'src/screens/',
+      'src/tips/',
+      'src/inbox/',
+      'src/documents/',
+      'src/backend/',
+      'src/protocol/',
       'src/platform/',
       'server/',
+      'functions/',
+      'admin/',
       ...CAPACITOR,
       ...FIREBASE_SDK,
     ],

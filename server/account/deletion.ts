@@ -6,8 +6,9 @@
  */
 import { AuthFailure, type Accounts, type Identity } from '../auth/index';
 import type { DocumentStore } from '../store/documents';
-import { Collection, UserType, normalisedRole } from '../../src/backend/records';
-import type { Fields } from '../../src/backend/services';
+import { Collection, UserType } from '../../src/domain/records';
+import { normalisedRole } from '../../src/domain/accessPolicy';
+import type { Fields } from '../../src/domain/values';
 import { AccountDeletionErrors } from '../../src/protocol/accountDeletion';
 
 /** The account being deleted, as the clean-up steps see it. */

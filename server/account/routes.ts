@@ -15,7 +15,7 @@ import {
   type DeleteAccountBody,
 } from '../../src/protocol/accountDeletion';
 import type { ErrorAnswer, OkAnswer } from '../../src/protocol/accounts';
-import { errorSentences } from '../../src/backend/errorSentences';
+import { errorSentences } from '../../src/domain/errorSentences';
 import { AuthFailure, type Accounts } from '../auth/index';
 import { bearerToken } from '../auth/routes';
 import { html, page, pageHeaders } from '../auth/html';

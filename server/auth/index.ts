@@ -14,7 +14,7 @@ import { registerOutboxPages } from './outboxPages';
 import { createPasswordHasher, type HasherOptions } from './passwords';
 import { createRateCounters, defaultLimits, type Limits } from './rateLimits';
 import { allowOrigins, answerErrorsAsJson, registerJsonRoutes } from './routes';
-import { isAcceptableEmail } from '../../src/backend/emailAddress';
+import { isAcceptableEmail } from '../../src/domain/emailAddress';
 import { createAccountService, type Identity } from './service';
 import { createAccountStore } from './store';
 

@@ -8,7 +8,7 @@ import { AuthFailure } from './failures';
 import type { MailKind, Mailer } from './mail';
 import { HashQueueFull, type PasswordHasher } from './passwords';
 import type { Limits, RateCounters } from './rateLimits';
-import { emailKey, isAcceptableEmail, isWellFormedEmail } from '../../src/backend/emailAddress';
+import { emailKey, isAcceptableEmail, isWellFormedEmail } from '../../src/domain/emailAddress';
 import { newUid, type AccountRow, type AccountStore } from './store';
 import { digest, looksLikeSecret, newSecret } from './tokens';
 

@@ -1,7 +1,7 @@
 /** The account tables: accounts, sessions and single-use e-mail tokens. Secrets are kept only as digests. */
 import type { Database } from '../store/database';
 import { randomInt } from 'node:crypto';
-import { emailKey, isAcceptableEmail } from '../../src/backend/emailAddress';
+import { emailKey, isAcceptableEmail } from '../../src/domain/emailAddress';
 import type { MailKind } from './mail';
 
 export interface AccountRow {

@@ -6,7 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { Timestamp, type Fields, type QueryDefinition } from '../../src/backend/services';
+import { Timestamp, type Fields, type QueryDefinition } from '../../src/domain/values';
 import { MAX_TIMER_MS, type LiveClock } from './clock';
 import {
   MAX_MESSAGE_BYTES,
@@ -18,7 +18,7 @@ import {
   type ClientMessage,
   type ErrorCode,
 } from '../../src/protocol/documents';
-import { Collection } from '../../src/backend/records';
+import { Collection } from '../../src/domain/records';
 import {
   canReadDocument,
   canRunQuery,

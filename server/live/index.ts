@@ -4,7 +4,7 @@
  */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { Collection } from '../../src/backend/records';
+import { Collection } from '../../src/domain/records';
 import type { DocumentStore } from '../store/documents';
 import { LiveConnection, defaultLiveLimits, type Identity, type LiveLimits } from './connection';
 import { systemClock, type LiveClock } from './clock';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tipFields } from '../../src/backend/contract/fixtures';
-import { Timestamp, type QueryDefinition } from '../../src/backend/services';
+import { Timestamp, type QueryDefinition } from '../../src/domain/values';
 import type { EncodedDocument, QueryChange } from '../../src/protocol/documents';
 import { applyQueryChanges } from '../../src/protocol/queryChanges';
 import { databasePath, openDatabase, type Database } from '../store/database';

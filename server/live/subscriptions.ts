@@ -7,7 +7,7 @@
  * subscriber as the same bytes. A write thus costs the changed documents
  * times the subscribers, whatever the size of the result.
  */
-import type { QueryDefinition } from '../../src/backend/services';
+import type { QueryDefinition } from '../../src/domain/values';
 import { encodeQuery } from '../../src/protocol/documents';
 import {
   compareRanked,

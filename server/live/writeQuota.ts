@@ -9,7 +9,7 @@
  * administrator posts tips and marks results by hand; a super administrator
  * changes users one tap at a time.
  */
-import { Collection } from '../../src/backend/records';
+import { Collection } from '../../src/domain/records';
 
 export interface WriteBucket {
   /** Writes allowed at once. */

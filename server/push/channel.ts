@@ -1,5 +1,5 @@
 /** A way to reach devices: Web Push to browsers, FCM to phones. */
-import type { AlertPayload } from '../../src/protocol/alerts';
+import type { AlertPayload } from '../../src/domain/alerts';
 
 export type SendOutcome =
   | { readonly status: 'sent' }

@@ -11,16 +11,16 @@
  *   found by comparing the collections with the jobs.
  * - Documents that existed before the worker's first start send nothing.
  */
-import { Timestamp, type Fields } from '../../src/backend/services';
-import { Collection, readUser } from '../../src/backend/records';
-import type { AlertKind } from '../../src/protocol/alerts';
+import { Timestamp, type Fields } from '../../src/domain/values';
+import { Collection, readUser } from '../../src/domain/records';
+import type { AlertKind } from '../../src/domain/alerts';
 import {
   ALERT_SOURCES,
   documentAlert,
   mayReceive,
   wantsAlert,
   type AlertPayload,
-} from '../../src/protocol/alerts';
+} from '../../src/domain/alerts';
 import type { DocumentChange, DocumentStore } from '../store/documents';
 import type { Channel, SendOutcome } from './channel';
 import { systemClock, type Clock } from './clock';
@@ -221,13 +221,10 @@ export class DeliveryWorker {
       let verdict = verdicts.get(uid);
       if (verdict === undefined) {
         const user = readUser(this.documents.get(Collection.users, uid));
-        const recipient = user && {
-          userType: user.userType,
-          vipStartMillis: user.vipStartDate?.toMillis() ?? null,
-        };
         const settings = this.documents.get(Collection.AlertSettings, uid);
         verdict =
-          mayReceive(kind as AlertKind, recipient, now) && wantsAlert(settings, kind as AlertKind);
+          mayReceive(kind as AlertKind, user, Timestamp.fromMillis(now)) &&
+          wantsAlert(settings, kind as AlertKind);
         verdicts.set(uid, verdict);
       }
       return verdict;

@@ -4,8 +4,8 @@
  * document "PushTokens/{token}" with their owner's uid.
  */
 import type { Messaging } from 'firebase-admin/messaging';
-import { Collection } from '../../src/backend/records';
-import type { AlertPayload } from '../../src/protocol/alerts';
+import { Collection } from '../../src/domain/records';
+import type { AlertPayload } from '../../src/domain/alerts';
 import { FCM_BATCH, alertMessage, tokenOutcomes } from '../../src/protocol/fcm';
 import type { DocumentStore } from '../store/documents';
 import type { Channel, Recipient, SendOutcome } from './channel';

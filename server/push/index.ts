@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { Collection } from '../../src/backend/records';
+import { Collection } from '../../src/domain/records';
 import { PushPaths } from '../../src/protocol/push';
 import { bearerToken } from '../auth/routes';
 import type { Identity } from '../auth/service';

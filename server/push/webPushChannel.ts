@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { AlertPayload } from '../../src/protocol/alerts';
+import type { AlertPayload } from '../../src/domain/alerts';
 import type { Channel, Recipient, SendOutcome } from './channel';
 import type { PushStore, WebSubscription } from './pushStore';
 import type { VapidKeys } from './vapid';

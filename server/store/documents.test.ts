@@ -8,7 +8,7 @@ import {
   type DocValue,
   type Fields,
   type QueryDefinition,
-} from '../../src/backend/services';
+} from '../../src/domain/values';
 import { databasePath, openDatabase, type Database } from './database';
 import { DocumentStore, StoreError, openDocumentStore, type DocumentChange } from './documents';
 

@@ -13,7 +13,7 @@ import {
   type QueryDefinition,
   type WriteFields,
   type WriteValue,
-} from '../../src/backend/services';
+} from '../../src/domain/values';
 import { createHash } from 'node:crypto';
 import {
   checkFieldName,

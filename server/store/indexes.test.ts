@@ -7,7 +7,7 @@ import {
   type DocValue,
   type Fields,
   type QueryDefinition,
-} from '../../src/backend/services';
+} from '../../src/domain/values';
 import { databasePath, openDatabase, type Database } from './database';
 import { DocumentStore, type RankedDocument } from './documents';
 import type { QueryIndex } from './indexes';

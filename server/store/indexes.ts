@@ -10,8 +10,8 @@
  * a range of the unfiltered index: from the first key of the value's type up
  * to the value's key.
  */
-import { Queries } from '../../src/backend/records';
-import type { Fields, QueryDefinition } from '../../src/backend/services';
+import { Queries } from '../../src/domain/records';
+import type { Fields, QueryDefinition } from '../../src/domain/values';
 import { decodeFields, type EncodedFields } from '../../src/protocol/documents';
 import type { Database } from './database';
 import { orderKey } from './orderKey';

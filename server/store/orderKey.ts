@@ -9,7 +9,7 @@
  * list sorts before a longer one it begins. Texts are their UTF-8 bytes (the
  * code point order) with 0x00 written 0x00 0xFF and the end 0x00 0x01.
  */
-import { Timestamp, type DocValue } from '../../src/backend/services';
+import { Timestamp, type DocValue } from '../../src/domain/values';
 import { compareText } from './values';
 
 const END = 0x00;

@@ -9,7 +9,7 @@ import {
   type DocumentSnapshot,
   type QueryDefinition,
   type QueryFilter,
-} from '../../src/backend/services';
+} from '../../src/domain/values';
 import { compareText, compareValues, valueAtPath, valuesEqual } from './values';
 
 export function matchesFilter(

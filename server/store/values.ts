@@ -4,7 +4,7 @@
  * < timestamps < texts < lists < maps; texts compare by code point (the order
  * of their UTF-8 bytes), lists element by element, maps key by key.
  */
-import { Timestamp, type DocMap, type DocValue, type Fields } from '../../src/backend/services';
+import { Timestamp, type DocMap, type DocValue, type Fields } from '../../src/domain/values';
 
 const enum TypeOrder {
   Null = 0,

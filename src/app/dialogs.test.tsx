@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountError } from '../backend/auth';
-import { UNKNOWN_ERROR_SENTENCE, sentenceForCode } from '../backend/errorSentences';
+import { UNKNOWN_ERROR_SENTENCE, sentenceForCode } from '../domain/errorSentences';
 import { BackendError } from '../backend/services';
 import {
   closeDialog,

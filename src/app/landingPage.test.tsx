@@ -7,7 +7,7 @@ import { useSignedInAccount } from './account';
 import { SignInRouter } from './landingPage';
 import { ServicesProvider, type AppServices } from './services';
 import type { ThemeNotifier } from './theme';
-import { UNKNOWN_ERROR_SENTENCE } from '../backend/errorSentences';
+import { UNKNOWN_ERROR_SENTENCE } from '../domain/errorSentences';
 
 const mounts = vi.hoisted(() => ({ login: 0, home: [] as string[] }));
 

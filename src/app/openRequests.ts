@@ -9,7 +9,7 @@
  * until the home screen follows it.
  */
 import { onServiceWorkerOpen } from '../platform/webPush';
-import { INBOX_PATH } from '../protocol/alerts';
+import { INBOX_PATH } from '../domain/alerts';
 
 const STARTUP_KEY = 'tallyrook-open';
 

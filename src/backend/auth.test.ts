@@ -8,8 +8,9 @@ import { outcome } from './contract/fixtures';
 import { uniqueEmail, type BackendHarness } from './contract/harness';
 import { startLocalHarness } from './contract/localHarness';
 import { AuthErrors } from '../protocol/accounts';
-import { Collection } from './records';
-import { Timestamp, type BackendServices } from './services';
+import { Collection } from '../domain/records';
+import { Timestamp } from '../domain/values';
+import { type BackendServices } from './services';
 
 const PASSWORD = 'secret-7';
 let harness: BackendHarness;

@@ -3,14 +3,9 @@
  * accounts, rename them and ask for password-reset e-mails. Its change
  * notifications are what moves the app between the login and home screens.
  */
-import { Collection, UserType, VipStatus, buildSearchIndex } from './records';
-import {
-  BackendError,
-  type Account,
-  type BackendServices,
-  type Unsubscribe,
-  type WriteFields,
-} from './services';
+import { Collection, UserType, VipStatus, buildSearchIndex } from '../domain/records';
+import { BackendError, type Account, type BackendServices, type Unsubscribe } from './services';
+import { type WriteFields } from '../domain/values';
 import { debugLog } from '../platform/log';
 
 /** The failure `loginUser` raises: the authentication service's code and message. */

@@ -3,12 +3,8 @@ import { AuthErrors } from '../protocol/accounts';
 import { ErrorCodeSchema } from '../protocol/documents';
 import { debugLogLines } from '../platform/log';
 import { AccountError } from './auth';
-import {
-  UNKNOWN_ERROR_SENTENCE,
-  errorSentences,
-  plainErrorText,
-  sentenceForCode,
-} from './errorSentences';
+import { UNKNOWN_ERROR_SENTENCE, errorSentences, sentenceForCode } from '../domain/errorSentences';
+import { plainErrorText } from './errorSentences';
 import { BackendError } from './services';
 
 /** The codes the embedded server and its client adapter raise. */

@@ -7,8 +7,9 @@ import { Recorder, codeOf } from './contract/fixtures';
 import type { BackendHarness } from './contract/harness';
 import { startLocalHarness } from './contract/localHarness';
 import { documentKey, joinShared } from './live';
-import { CONTACT_DOCUMENT, Collection } from './records';
-import type { BackendServices, Fields } from './services';
+import { CONTACT_DOCUMENT, Collection } from '../domain/records';
+import type { BackendServices } from './services';
+import type { Fields } from '../domain/values';
 
 let harness: BackendHarness;
 

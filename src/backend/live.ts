@@ -4,14 +4,8 @@
  * subscription among every component that watches the same record or query.
  */
 import { useEffect, useState } from 'react';
-import type {
-  BackendError,
-  BackendServices,
-  DocumentSnapshot,
-  Fields,
-  QueryDefinition,
-  Unsubscribe,
-} from './services';
+import type { BackendError, BackendServices, Unsubscribe } from './services';
+import type { DocumentSnapshot, Fields, QueryDefinition } from '../domain/values';
 import { useBackend } from './context';
 
 export interface LiveResult<T> {

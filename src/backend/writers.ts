@@ -3,8 +3,9 @@
  * and hands the outcome back, so a screen can report success only once the
  * store has confirmed the write.
  */
-import { Collection, TipCategory } from './records';
-import type { BackendServices, WriteFields } from './services';
+import { Collection, TipCategory } from '../domain/records';
+import type { BackendServices } from './services';
+import type { WriteFields } from '../domain/values';
 import { debugLog } from '../platform/log';
 
 abstract class UploadMethod {

@@ -13,7 +13,7 @@ import { debugLog } from '../platform/log';
 import { readBoolean, writeBoolean } from '../platform/preferences';
 import { isNativePlatform, onNativePush } from '../platform/pushToken';
 import { notificationPermission } from '../platform/webPush';
-import { INBOX_PATH } from '../protocol/alerts';
+import { INBOX_PATH } from '../domain/alerts';
 
 const DISMISSED = 'alertsOfferDismissed';
 export const ALERT_OFFER = 'Get an alert the moment a new tip lands.';

@@ -10,9 +10,10 @@ import { useSignedInAccount } from '../app/account';
 import { useBackend } from '../app/services';
 import { MenuRow } from '../app/menuRow';
 import { useDocument } from '../backend/live';
-import { Collection, isAdministrator, isVipSubscriber } from '../backend/records';
+import { Collection } from '../domain/records';
+import { isAdministrator, isVipSubscriber } from '../domain/accessPolicy';
 import { debugLog } from '../platform/log';
-import { AlertKind, alertKinds, wantsAlert } from '../protocol/alerts';
+import { AlertKind, alertKinds, wantsAlert } from '../domain/alerts';
 import { useUserRecord } from '../tips/liveTips';
 
 const rows: readonly { kind: AlertKind; icon: string; title: string; subtitle: string }[] = [

@@ -5,7 +5,7 @@
  */
 import { useMemo } from 'react';
 import { useQuery } from '../backend/live';
-import { Queries } from '../backend/records';
+import { Queries } from '../domain/records';
 import { useInbox } from './inbox';
 
 /** How many of the newest messages the list shows. */

@@ -6,8 +6,8 @@
  */
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useQuery } from '../backend/live';
-import { Queries, type NotificationRecord } from '../backend/records';
-import { Timestamp, type DocumentSnapshot } from '../backend/services';
+import { Queries, type NotificationRecord } from '../domain/records';
+import { Timestamp, type DocumentSnapshot } from '../domain/values';
 import { readText, writeText } from '../platform/preferences';
 
 export const SEEN_PREFERENCE = 'inboxSeen';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../backend/services';
+import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../domain/values';
 import {
   ValueEncodingError,
   decodeFields,

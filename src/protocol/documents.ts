@@ -79,7 +79,7 @@ import {
   type QueryDefinition,
   type WriteFields,
   type WriteValue,
-} from '../backend/services';
+} from '../domain/values';
 
 /** The largest message either side accepts, in bytes of its UTF-8 text. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;

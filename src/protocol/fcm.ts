@@ -4,7 +4,7 @@
  * what each of its answers means. The shapes follow firebase-admin's
  * `TokenMessage` and `BatchResponse`.
  */
-import type { AlertPayload } from './alerts';
+import type { AlertPayload } from '../domain/alerts';
 
 export interface AlertMessage {
   readonly token: string;

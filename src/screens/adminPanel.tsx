@@ -10,7 +10,8 @@ import { MenuRow } from '../app/menuRow';
 import { Paths, type Path } from '../app/paths';
 import { useSignedInAccount } from '../app/account';
 import { useDocument } from '../backend/live';
-import { Collection, isSuperAdministrator, UserField } from '../backend/records';
+import { Collection, UserField } from '../domain/records';
+import { isSuperAdministrator } from '../domain/accessPolicy';
 import './administration.css';
 
 type SuperAdminEntry = 'loading' | 'offered' | 'absent';

@@ -1,6 +1,6 @@
 /** Admins: the users whose role reads ADMIN; super administrators are not listed. */
 import { ScreenFrame } from '../app/frame';
-import { Queries } from '../backend/records';
+import { Queries } from '../domain/records';
 import { UserList } from './userList';
 import { isListedAsAdmin, RoleChoice } from './userRoles';
 import './administration.css';

@@ -4,8 +4,8 @@
  */
 import { useIonRouter } from '@ionic/react';
 import { useId, useState } from 'react';
-import { sentenceForCode } from '../backend/errorSentences';
-import { Collection, UserField } from '../backend/records';
+import { sentenceForCode } from '../domain/errorSentences';
+import { Collection, UserField } from '../domain/records';
 import { Paths } from '../app/paths';
 import { useAuthService, useBackend } from '../app/services';
 import { debugLog } from '../platform/log';

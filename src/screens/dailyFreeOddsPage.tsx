@@ -1,5 +1,5 @@
 /** "DAILY PICKS": every tip of "DailyFree", newest match day first. */
-import { Queries, TipCategory } from '../backend/records';
+import { Queries, TipCategory } from '../domain/records';
 import type { Account } from '../backend/services';
 import { EditableTipList, useHandleRefresh } from '../tips/tipScreen';
 

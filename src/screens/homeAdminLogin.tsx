@@ -5,8 +5,8 @@
  * such a hash never unlocks. The progress notice always closes.
  */
 import { useEffect, useId, useRef } from 'react';
-import { verifyAdminPassword } from '../backend/adminPassword';
-import { Collection } from '../backend/records';
+import { verifyAdminPassword } from '../domain/adminPassword';
+import { Collection } from '../domain/records';
 import type { BackendServices } from '../backend/services';
 import { AppUtils, ErrorDialog, failureText } from '../app/dialogs';
 import { FormField, type FormFieldHandle } from '../app/formField';

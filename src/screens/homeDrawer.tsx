@@ -19,7 +19,8 @@ import {
   statsChartOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Collection, isAdministrator } from '../backend/records';
+import { Collection } from '../domain/records';
+import { isAdministrator } from '../domain/accessPolicy';
 import type { Account } from '../backend/services';
 import { supportEmail } from '../app/config';
 import { Paths } from '../app/paths';

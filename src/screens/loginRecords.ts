@@ -3,8 +3,9 @@
  * login history, and the address's last login. Every write is issued without
  * waiting; a failure only reaches the debug log, the user is signed in anyway.
  */
-import { Collection } from '../backend/records';
-import type { BackendServices, WriteFields } from '../backend/services';
+import { Collection } from '../domain/records';
+import type { BackendServices } from '../backend/services';
+import type { WriteFields } from '../domain/values';
 import { debugLog } from '../platform/log';
 
 function logFailure(error: unknown): void {

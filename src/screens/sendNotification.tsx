@@ -16,7 +16,7 @@ import {
 import { FormField } from '../app/formField';
 import { ScreenFrame } from '../app/frame';
 import { useBackend } from '../app/services';
-import type { WriteFields } from '../backend/services';
+import type { WriteFields } from '../domain/values';
 import { MessageUploadMethod } from '../backend/writers';
 import { DeliveryReport } from '../inbox/deliveryReport';
 import './administration.css';

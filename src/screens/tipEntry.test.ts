@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, serverTimestampPlaceholder } from '../backend/services';
+import { Timestamp, serverTimestampPlaceholder } from '../domain/values';
 import { buildTipDocument, emptyFieldFlags, localDayText, localMidnightOf } from './tipEntry';
 
 describe('tip entry', () => {

@@ -3,8 +3,8 @@
  * labels and error texts, the empty-field check, the document a tip is
  * stored as, and the day arithmetic of the date picker.
  */
-import { NO_RESULT, PENDING_STATUS, TipField } from '../backend/records';
-import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../backend/services';
+import { NO_RESULT, PENDING_STATUS, TipField } from '../domain/records';
+import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../domain/values';
 
 export interface TipEntryField {
   readonly label: string;

@@ -11,7 +11,8 @@ import { dialogTrigger, ErrorDialog, failureText, NoInternetConnection } from '.
 import { FormField, type FormFieldHandle } from '../app/formField';
 import { ScreenFrame } from '../app/frame';
 import { useBackend } from '../app/services';
-import type { BackendServices, WriteFields } from '../backend/services';
+import type { BackendServices } from '../backend/services';
+import type { WriteFields } from '../domain/values';
 import { formatYMMMMd } from '../platform/dates';
 import {
   buildTipDocument,

@@ -10,9 +10,9 @@ import { useMemo, useState } from 'react';
 import { ScreenFrame } from '../app/frame';
 import { LoadingView } from '../app/loadingView';
 import { useQuery } from '../backend/live';
-import { Queries, type TipCategory } from '../backend/records';
-import { Timestamp, type DocumentSnapshot } from '../backend/services';
-import { MATCH_OVER_MICROS, readOutcome } from '../record/outcomes';
+import { Queries, type TipCategory } from '../domain/records';
+import { Timestamp, type DocumentSnapshot } from '../domain/values';
+import { MATCH_OVER_MICROS, readOutcome } from '../domain/record/outcomes';
 import { ProfitChart } from '../tips/profitChart';
 import { _buildListItem, type CardTheme } from '../tips/tipCard';
 import {
@@ -22,7 +22,7 @@ import {
   winRate,
   yieldOf,
   type Figures,
-} from '../record/trackFigures';
+} from '../domain/record/trackFigures';
 import {
   dayBefore,
   decimal,
@@ -45,7 +45,7 @@ import {
   trackLists,
   type ListSummary,
   type TrackList,
-} from '../record/trackSummaries';
+} from '../domain/record/trackSummaries';
 import './trackRecord.css';
 
 /** Marked when the figures are on screen, for the benchmark. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serverTimestampPlaceholder } from '../backend/services';
+import { serverTimestampPlaceholder } from '../domain/values';
 import {
   isListedAsAdmin,
   isListedAsVip,

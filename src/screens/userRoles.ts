@@ -3,15 +3,9 @@
  * update each one writes, the row subtitles, which rows each list keeps, and
  * the query behind the search field.
  */
-import {
-  Queries,
-  RoleAction,
-  UserType,
-  isVipSubscriber,
-  normalisedRole,
-  type UserRecord,
-} from '../backend/records';
-import type { QueryDefinition, ServerTimestamp, WriteFields } from '../backend/services';
+import { Queries, RoleAction, UserType, type UserRecord } from '../domain/records';
+import { isVipSubscriber, normalisedRole } from '../domain/accessPolicy';
+import type { QueryDefinition, ServerTimestamp, WriteFields } from '../domain/values';
 
 export const RoleChoice = {
   addToVip: 'Add to VIP',

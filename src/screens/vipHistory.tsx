@@ -2,7 +2,7 @@
  * "HISTORY": the VIP tips whose "Status" is exactly "1", newest match day
  * first, for every verified user. The cards have no edit slot.
  */
-import { Queries } from '../backend/records';
+import { Queries } from '../domain/records';
 import { RecordSummaryLine } from '../tips/recordSummaryLine';
 import { TipListScreen, useHandleRefresh } from '../tips/tipScreen';
 

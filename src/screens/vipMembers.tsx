@@ -1,6 +1,6 @@
 /** VipMembers: the users whose role reads VIP, whatever its case. */
 import { ScreenFrame } from '../app/frame';
-import { Queries } from '../backend/records';
+import { Queries } from '../domain/records';
 import { vipEndText } from '../tips/vipAccess';
 import { UserList } from './userList';
 import { isListedAsVip, RoleChoice } from './userRoles';

@@ -5,7 +5,7 @@
  * user's record and every render, and records its outcome in "vipStatus".
  */
 import { useEffect } from 'react';
-import { Collection, Queries, TipCategory, UserField, VipStatus } from '../backend/records';
+import { Collection, Queries, TipCategory, UserField, VipStatus } from '../domain/records';
 import type { Account } from '../backend/services';
 import { LoadingView } from '../app/loadingView';
 import { useBackend } from '../app/services';

@@ -11,7 +11,7 @@ import {
   readContact,
   type Collection,
   type ContactRecord,
-} from '../backend/records';
+} from '../domain/records';
 import { supportEmail } from '../app/config';
 import { openLinkSteps } from '../platform/links';
 

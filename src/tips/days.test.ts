@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/services';
-import { MICROS_PER_DAY, wholeDaysBetween } from './days';
+import { Timestamp } from '../domain/values';
+import { wholeDaysBetween } from './days';
+import { MICROS_PER_DAY } from '../domain/values';
 
 const HOUR = 3_600_000_000;
 const MINUTE = 60_000_000;

@@ -1,7 +1,5 @@
 /** Day arithmetic on store timestamps, in whole microseconds so no precision is lost. */
-import type { Timestamp } from '../backend/services';
-
-export const MICROS_PER_DAY = 86_400_000_000;
+import { MICROS_PER_DAY, type Timestamp } from '../domain/values';
 
 /**
  * Whole days from `start` to `end`, truncated toward zero: 31 days and 23

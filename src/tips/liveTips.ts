@@ -5,8 +5,8 @@
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { joinShared, queryKey, useDocument } from '../backend/live';
-import { Collection, readUser, type UserRecord } from '../backend/records';
-import type { DocumentSnapshot, QueryDefinition } from '../backend/services';
+import { Collection, readUser, type UserRecord } from '../domain/records';
+import type { DocumentSnapshot, QueryDefinition } from '../domain/values';
 import { useBackend } from '../app/services';
 
 /** The cards a list reads first: several screens' worth, few enough to come at once. */

@@ -3,7 +3,7 @@
  * "Results" as stored; a result counts as entered unless it is "-" or empty.
  * The first matching rule decides.
  */
-import { isResultEntered } from '../record/outcomes';
+import { isResultEntered } from '../domain/record/outcomes';
 
 export { isResultEntered };
 

@@ -6,10 +6,10 @@ import { useIonRouter } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { Paths } from '../app/paths';
 import { Screens, openWhenLoaded } from '../app/screens';
-import { MATCH_OVER_MICROS } from '../record/outcomes';
+import { MATCH_OVER_MICROS } from '../domain/record/outcomes';
 import { dayBefore, summaryLine } from './trackFormat';
 import { useTrackSummaries } from './trackRecordData';
-import { OVERALL, figuresBetween } from '../record/trackSummaries';
+import { OVERALL, figuresBetween } from '../domain/record/trackSummaries';
 
 const OVERALL_ONLY = [OVERALL] as const;
 

@@ -7,8 +7,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { readTip, TipField, type TipCategory } from '../backend/records';
-import type { DocumentSnapshot } from '../backend/services';
+import { readTip, TipField, type TipCategory } from '../domain/records';
+import type { DocumentSnapshot } from '../domain/values';
 import { ErrorDialog, failureText } from '../app/dialogs';
 import { FormField } from '../app/formField';
 import { useBackend } from '../app/services';

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type Fields } from '../backend/services';
+import { Timestamp, type Fields } from '../domain/values';
 import { _buildListItem } from './tipCard';
 
 const tip: Fields = {

@@ -5,12 +5,12 @@
  */
 import { apps, calendar, checkmarkCircle, closeCircle, ellipse, grid, time } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { readTip, type TipRecord } from '../backend/records';
-import { Timestamp, type DocumentSnapshot } from '../backend/services';
+import { readTip, type TipRecord } from '../domain/records';
+import { Timestamp, type DocumentSnapshot } from '../domain/values';
 import { formatYMMMMd } from '../platform/dates';
 import { Glyph } from './glyph';
 import { resultMarker, type ResultMarker } from './marker';
-import { isPostedLate, kickOffMicros } from '../record/outcomes';
+import { isPostedLate, kickOffMicros } from '../domain/record/outcomes';
 import './tips.css';
 
 /** The header colour of each tip screen's cards. */

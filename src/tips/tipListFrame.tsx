@@ -7,7 +7,7 @@ import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { DocumentSnapshot } from '../backend/services';
+import type { DocumentSnapshot } from '../domain/values';
 
 /**
  * A card's height with the gap under it. Cards have a fixed height, so this

@@ -5,8 +5,10 @@
  * follows one shared subscription to the signed-in user's record.
  */
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { isAdministrator, type TipCategory } from '../backend/records';
-import type { Account, DocumentSnapshot, QueryDefinition } from '../backend/services';
+import { isAdministrator } from '../domain/accessPolicy';
+import { type TipCategory } from '../domain/records';
+import type { Account } from '../backend/services';
+import type { DocumentSnapshot, QueryDefinition } from '../domain/values';
 import { LoadingView } from '../app/loadingView';
 import { homeShown } from '../app/signInWait';
 import { Images } from '../images';

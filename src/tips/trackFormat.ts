@@ -1,7 +1,6 @@
 /** How the track record's figures are written on screen. */
-import { settled, winRate, type Figures, type Streak } from '../record/trackFigures';
-
-const MICROS_PER_DAY = 86_400_000_000;
+import { MICROS_PER_DAY } from '../domain/values';
+import { settled, winRate, type Figures, type Streak } from '../domain/record/trackFigures';
 
 export function percent(value: number | null): string {
   return value === null ? '–' : `${Math.round(value * 100)}%`;

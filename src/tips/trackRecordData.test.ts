@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TipCategory } from '../backend/records';
-import { Timestamp, type DocumentSnapshot } from '../backend/services';
+import type { TipCategory } from '../domain/records';
+import { Timestamp, type DocumentSnapshot } from '../domain/values';
 import { mergeRecordPages } from './trackRecordData';
 
 /** A tip named "<list letter><day>", dated on that day. */

@@ -6,15 +6,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useBackend } from '../app/services';
 import { useQuery } from '../backend/live';
-import { Queries, type TipCategory } from '../backend/records';
+import { Queries, type TipCategory } from '../domain/records';
 import {
   Timestamp,
   type DocumentSnapshot,
   type Fields,
   type QueryDefinition,
-} from '../backend/services';
+} from '../domain/values';
 import { FIRST_PAGE, nextLimit, useLiveTips } from './liveTips';
-import { MATCH_OVER_MICROS } from '../record/outcomes';
+import { MATCH_OVER_MICROS } from '../domain/record/outcomes';
 import {
   TRACK_COLLECTION,
   listDocumentId,
@@ -23,7 +23,7 @@ import {
   yearsOf,
   type ListSummary,
   type TrackList,
-} from '../record/trackSummaries';
+} from '../domain/record/trackSummaries';
 
 /** The summaries of `lists`, undefined until every document has been delivered once. */
 export function useTrackSummaries(

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { UserRecord } from '../backend/records';
-import { Timestamp } from '../backend/services';
-import { MICROS_PER_DAY } from './days';
-import { VIP_PERIOD_DAYS } from '../backend/records';
+import type { UserRecord } from '../domain/records';
+import { Timestamp } from '../domain/values';
+import { MICROS_PER_DAY } from '../domain/values';
+import { VIP_PERIOD_DAYS } from '../domain/records';
 import {
   decideVipAccess,
   runningVipPeriod,

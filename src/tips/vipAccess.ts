@@ -6,16 +6,11 @@
  * account was created on.
  * The period is judged first, the device second.
  */
-import {
-  isAdministrator,
-  isVipSubscriber,
-  VIP_PERIOD_DAYS,
-  VipStatus,
-  type UserRecord,
-} from '../backend/records';
-import { Timestamp } from '../backend/services';
+import { isAdministrator, isVipSubscriber, vipPeriodEnd } from '../domain/accessPolicy';
+import { VIP_PERIOD_DAYS, VipStatus, type UserRecord } from '../domain/records';
+import type { Timestamp } from '../domain/values';
 import { formatYMMMMd } from '../platform/dates';
-import { MICROS_PER_DAY, wholeDaysBetween } from './days';
+import { wholeDaysBetween } from './days';
 
 /** The last whole day that still counts as running; a full period or more is over. */
 export const LAST_ACTIVE_DAY = VIP_PERIOD_DAYS - 1;
@@ -85,7 +80,7 @@ export function runningVipPeriod(record: UserRecord | null | undefined): VipPeri
   const daysPassed = Math.max(0, wholeDaysBetween(start, now));
   if (daysPassed > LAST_ACTIVE_DAY) return null;
   return {
-    end: Timestamp.fromMicros(start.micros + VIP_PERIOD_DAYS * MICROS_PER_DAY),
+    end: vipPeriodEnd(start),
     daysLeft: VIP_PERIOD_DAYS - daysPassed,
   };
 }
@@ -100,6 +95,6 @@ export function vipPeriodText(period: VipPeriod): string {
 export function vipEndText(record: UserRecord): string | null {
   const start = record.vipStartDate;
   if (start === undefined) return null;
-  const end = Timestamp.fromMicros(start.micros + VIP_PERIOD_DAYS * MICROS_PER_DAY);
+  const end = vipPeriodEnd(start);
   return `VIP until ${formatYMMMMd(end.toDate())}`;
 }

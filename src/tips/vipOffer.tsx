@@ -6,8 +6,8 @@
 import { IonContent, useIonRouter } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useQuery } from '../backend/live';
-import { Collection, Queries } from '../backend/records';
-import type { DocumentSnapshot } from '../backend/services';
+import { Collection, Queries } from '../domain/records';
+import type { DocumentSnapshot } from '../domain/values';
 import { supportEmail } from '../app/config';
 import { Paths } from '../app/paths';
 import { LinkText, openStoredLink, openSupportMail, supportMailto, useContact } from './contact';

@@ -5,7 +5,7 @@
  * deletes nothing.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collection } from '../records';
+import { Collection } from '../../domain/records';
 import { outcome, userFields } from './fixtures';
 import { uniqueEmail, type BackendHarness } from './harness';
 

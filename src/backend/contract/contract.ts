@@ -5,15 +5,15 @@
  * backend through a BackendHarness.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collection, Queries } from '../records';
+import { Collection, Queries } from '../../domain/records';
 import {
   Timestamp,
-  type Account,
   type DocValue,
   type DocumentSnapshot,
   type Fields,
   type QueryDefinition,
-} from '../services';
+} from '../../domain/values';
+import { type Account } from '../services';
 import { uniqueEmail, type BackendHarness, type SignedInClient } from './harness';
 import {
   Recorder,

@@ -4,12 +4,12 @@
  */
 import {
   Timestamp,
-  type BackendError,
   type DocValue,
   type Fields,
   type WriteFields,
   type WriteValue,
-} from '../services';
+} from '../../domain/values';
+import { type BackendError } from '../services';
 
 const WAIT_MS = 15_000;
 

@@ -3,7 +3,8 @@
  * table) need from a backend under test. The embedded server and the Firebase
  * emulators each provide one; the suites never know which runs.
  */
-import type { Account, BackendServices, DocumentSnapshot, Fields, WriteFields } from '../services';
+import type { Account, BackendServices } from '../services';
+import type { DocumentSnapshot, Fields, WriteFields } from '../../domain/values';
 
 export interface SignedInClient {
   readonly client: BackendServices;

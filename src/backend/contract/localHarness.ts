@@ -13,7 +13,7 @@ import { startServer } from '../../../server/app';
 import { appQueryIndexes, type QueryIndex } from '../../../server/store/indexes';
 import { loadConfig } from '../../../server/config';
 import { openDocumentStore } from '../../../server/store/documents';
-import { sameEmail } from '../emailAddress';
+import { sameEmail } from '../../domain/emailAddress';
 import { createLocalBackend, type LocalBackend, type SessionStore } from '../local';
 import type { SocketFactory } from '../local/documentsClient';
 import type { BackendServices } from '../services';

@@ -5,8 +5,14 @@
  * the app writes it and are then bent: fields dropped, values swapped for
  * others of the wrong type or size, an extra field added.
  */
-import { Collection, Queries } from '../records';
-import type { DocValue, Fields, QueryDefinition, WriteFields, WriteValue } from '../services';
+import { Collection, Queries } from '../../domain/records';
+import type {
+  DocValue,
+  Fields,
+  QueryDefinition,
+  WriteFields,
+  WriteValue,
+} from '../../domain/values';
 import { daysAgo, tipFields } from './fixtures';
 import type { Operation, Role } from './rulesTable';
 

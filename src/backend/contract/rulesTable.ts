@@ -12,16 +12,15 @@
  * were, so later lines see the same roles.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collection, Queries, VIP_PERIOD_DAYS } from '../records';
+import { Collection, Queries, VIP_PERIOD_DAYS } from '../../domain/records';
+import type { BackendError, BackendServices } from '../services';
 import type {
-  BackendError,
-  BackendServices,
   DocumentSnapshot,
   Fields,
   QueryDefinition,
   WriteFields,
   WriteValue,
-} from '../services';
+} from '../../domain/values';
 import type { BackendHarness } from './harness';
 import { Recorder, daysAgo, outcome, tipFields, uniqueTag, userFields } from './fixtures';
 

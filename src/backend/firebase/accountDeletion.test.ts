@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineAccountDeletionSuite } from '../contract/accountDeletion';
 import { outcome, userFields } from '../contract/fixtures';
 import { uniqueEmail } from '../contract/harness';
-import { Collection } from '../records';
+import { Collection } from '../../domain/records';
 import { createFirebaseHarness } from './testing/emulatorHarness';
 
 defineAccountDeletionSuite(() => Promise.resolve(createFirebaseHarness()));

@@ -12,7 +12,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { deleteDoc, doc, type Firestore } from 'firebase/firestore';
-import { Collection } from '../records';
+import { Collection } from '../../domain/records';
 import { BackendError } from '../services';
 import { converted } from './errors';
 

@@ -13,7 +13,7 @@ import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import firebase from 'firebase/compat/app';
 import 'firebase/compat/firestore';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { Collection } from '../records';
+import { Collection } from '../../domain/records';
 import { requireEmulators } from './testing/emulatorHarness';
 
 let environment: RulesTestEnvironment;

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountError, AuthService } from '../auth';
 import { uniqueEmail } from '../contract/harness';
 import { outcome } from '../contract/fixtures';
-import { Collection, buildSearchIndex } from '../records';
-import { Timestamp } from '../services';
+import { Collection, buildSearchIndex } from '../../domain/records';
+import { Timestamp } from '../../domain/values';
 import { createFirebaseHarness, type FirebaseHarness } from './testing/emulatorHarness';
 
 const PASSWORD = 'correct-horse-7';

@@ -27,15 +27,14 @@ import {
   type Firestore,
   type SnapshotMetadata,
 } from 'firebase/firestore';
+import { BackendError, type Unsubscribe } from '../services';
 import {
-  BackendError,
   RANGE_ON_ORDER_FIELD,
   type DocumentSnapshot,
   type Fields,
   type QueryDefinition,
-  type Unsubscribe,
   type WriteFields,
-} from '../services';
+} from '../../domain/values';
 import { converted, toBackendError } from './errors';
 import { fromFirestoreFields, sameValue, toFirestoreFields, toFirestoreValue } from './values';
 

@@ -1,7 +1,7 @@
 import { AuthErrorCodes } from 'firebase/auth';
 import type { FirestoreErrorCode } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { errorSentences } from '../errorSentences';
+import { errorSentences } from '../../domain/errorSentences';
 
 /** What the e-mail and password operations of Firebase Authentication can fail with. */
 const authCodes = [

@@ -14,8 +14,9 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
-import { Collection } from '../records';
-import { serverTimestampPlaceholder, type BackendServices } from '../services';
+import { Collection } from '../../domain/records';
+import { serverTimestampPlaceholder } from '../../domain/values';
+import { type BackendServices } from '../services';
 import { deleteFirebaseAccount } from './accountDeletion';
 import { FirebaseAccounts } from './accounts';
 import { createDeviceToken } from './device';

@@ -14,8 +14,9 @@ import {
   uniqueTag,
   userFields,
 } from '../contract/fixtures';
-import { Collection, Queries } from '../records';
-import type { BackendServices, DocumentSnapshot } from '../services';
+import { Collection, Queries } from '../../domain/records';
+import type { BackendServices } from '../services';
+import type { DocumentSnapshot } from '../../domain/values';
 import { createFirebaseHarness, type FirebaseHarness } from './testing/emulatorHarness';
 
 let harness: FirebaseHarness;

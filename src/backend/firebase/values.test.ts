@@ -6,7 +6,7 @@ import {
   type FieldValue,
 } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { Timestamp, serverTimestampPlaceholder } from '../services';
+import { Timestamp, serverTimestampPlaceholder } from '../../domain/values';
 import {
   fromFirestoreFields,
   fromFirestoreTimestamp,

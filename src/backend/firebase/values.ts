@@ -21,7 +21,7 @@ import {
   type Fields,
   type WriteFields,
   type WriteValue,
-} from '../services';
+} from '../../domain/values';
 
 const MICROS_PER_SECOND = 1_000_000;
 

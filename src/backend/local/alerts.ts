@@ -4,9 +4,9 @@
  * phone its messaging token as "PushTokens/{token}".
  */
 import { PushPaths } from '../../protocol/push';
-import { Collection } from '../records';
+import { Collection } from '../../domain/records';
 import type { AlertRegistration } from '../services';
-import { serverTimestampPlaceholder } from '../services';
+import { serverTimestampPlaceholder } from '../../domain/values';
 
 export interface AlertRegistrationDeps {
   readonly origin: string;

@@ -7,7 +7,7 @@ import WsWebSocket from 'ws';
 import { startServer as startEmbeddedServer } from '../../../server/app';
 import { loadConfig } from '../../../server/config';
 import type { LiveLimits } from '../../../server/live/connection';
-import { Collection } from '../records';
+import { Collection } from '../../domain/records';
 import {
   Timestamp,
   serverTimestampPlaceholder,
@@ -15,7 +15,7 @@ import {
   type Fields,
   type WriteFields,
   type WriteValue,
-} from '../services';
+} from '../../domain/values';
 import { ITEMS_PER_SLICE, decodeFields, type EncodedFields } from '../../protocol/documents';
 import type { BackendHarness, SignedInClient } from '../contract/harness';
 import { Recorder, outcome, tipFields, uniqueTag, userFields } from '../contract/fixtures';

@@ -17,14 +17,13 @@
  * only what turns that page into the new one, so a growing limit costs the
  * documents it adds rather than the whole result again.
  */
+import { BackendError, type Unsubscribe } from '../services';
 import {
-  BackendError,
   type DocumentSnapshot,
   type Fields,
   type QueryDefinition,
-  type Unsubscribe,
   type WriteFields,
-} from '../services';
+} from '../../domain/values';
 import {
   AckResultSchemas,
   MAX_MESSAGE_BYTES,

@@ -5,8 +5,9 @@
  */
 // First, before any module of this adapter builds its schemas.
 import './zodWithoutEval';
-import type { BackendServices, WriteFields } from '../services';
-import { serverTimestampPlaceholder } from '../services';
+import type { BackendServices } from '../services';
+import type { WriteFields } from '../../domain/values';
+import { serverTimestampPlaceholder } from '../../domain/values';
 import { PushPaths } from '../../protocol/push';
 import { LocalAuth, type SessionStore } from './authClient';
 import { DocumentsClient, type SocketFactory } from './documentsClient';

@@ -25,7 +25,7 @@ import {
   type Fields,
   type WriteFields,
   type WriteValue,
-} from '../../services';
+} from '../../../domain/values';
 import { createFirebaseBackend, type FirebaseBackend } from '..';
 
 export interface EmulatorSettings {

@@ -3,7 +3,7 @@
  * app reads or writes, the typed views of its records, the value sets, and the
  * queries the screens run. Names are case-sensitive and mixed, as stored.
  */
-import { Timestamp, type DocValue, type Fields, type QueryDefinition } from './services';
+import { Timestamp, type DocValue, type Fields, type QueryDefinition } from './values';
 
 export const Collection = {
   users: 'users',
@@ -263,24 +263,6 @@ export function readContact(fields: Fields | null | undefined): ContactRecord | 
   const phone = text(fields, 'PhoneNumber');
   if (phone !== undefined) contact.PhoneNumber = phone;
   return contact;
-}
-
-// Role comparisons upper-case the stored text, so "admin" typed by hand counts.
-
-export function normalisedRole(userType: unknown): string {
-  return typeof userType === 'string' ? userType.toUpperCase() : '';
-}
-
-export function isAdministrator(userType: unknown): boolean {
-  return (staffRoles as readonly string[]).includes(normalisedRole(userType));
-}
-
-export function isSuperAdministrator(userType: unknown): boolean {
-  return normalisedRole(userType) === UserType.SUPERADMIN;
-}
-
-export function isVipSubscriber(userType: unknown): boolean {
-  return normalisedRole(userType) === UserType.VIP;
 }
 
 // The queries the screens run. The tip lists add a limit that grows as they scroll (liveTips.ts).

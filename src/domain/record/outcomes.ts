@@ -10,7 +10,7 @@
  * every zone within 12 hours of UTC, and all months and days of the record
  * are these UTC days.
  */
-import { MATCH_OVER_HOURS, NO_RESULT } from '../backend/records';
+import { MATCH_OVER_HOURS, NO_RESULT } from '../records';
 
 export type Outcome = 'won' | 'lost' | 'void' | 'unsettled';
 

@@ -3,7 +3,8 @@
  * embedded server's delivery worker and the Cloud Functions, so both backends
  * send the same. Plain values only: each side converts its own timestamps.
  */
-import { VIP_PERIOD_DAYS } from '../backend/records';
+import { readsVipTips, type RoleHolder } from './accessPolicy';
+import type { Timestamp } from './values';
 
 /** The kinds of alert a user can turn off, as the fields of "AlertSettings/{uid}". */
 export const AlertKind = {
@@ -26,35 +27,15 @@ export const ALERT_SOURCES: Readonly<Record<string, AlertKind>> = {
 /** Where a tapped alert leads: the inbox. */
 export const INBOX_PATH = '/messages';
 
-/** A VIP period runs whole days from its grant. */
-export const VIP_PERIOD_MILLIS = VIP_PERIOD_DAYS * 24 * 60 * 60 * 1000;
-
 /** A switch is on unless its owner turned it off. */
 export function wantsAlert(settings: Readonly<Record<string, unknown>> | null, kind: AlertKind) {
   return settings?.[kind] !== false;
 }
 
-export interface Recipient {
-  readonly userType: unknown;
-  /** "vipStartDate" in milliseconds, or null when there is none. */
-  readonly vipStartMillis: number | null;
-}
-
-/** Administrators, and subscribers whose period runs at `nowMillis`, may learn a VIP tip. */
-export function readsVipTips(recipient: Recipient, nowMillis: number): boolean {
-  const role = typeof recipient.userType === 'string' ? recipient.userType.toUpperCase() : '';
-  if (role === 'ADMIN' || role === 'SUPERADMIN') return true;
-  return (
-    role === 'VIP' &&
-    recipient.vipStartMillis !== null &&
-    nowMillis < recipient.vipStartMillis + VIP_PERIOD_MILLIS
-  );
-}
-
-/** May this recipient get an alert of this kind at all (the switch aside)? */
-export function mayReceive(kind: AlertKind, recipient: Recipient | null, nowMillis: number) {
+/** May this recipient get an alert of this kind at all (the switch aside)? A VIP tip only reaches its readers. */
+export function mayReceive(kind: AlertKind, recipient: RoleHolder | null, now: Timestamp) {
   if (kind !== AlertKind.VIP) return true;
-  return recipient !== null && readsVipTips(recipient, nowMillis);
+  return recipient !== null && readsVipTips(recipient, now);
 }
 
 export interface AlertPayload {

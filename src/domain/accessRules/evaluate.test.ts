@@ -4,7 +4,7 @@
  * equality filter pins and below what its "<" filter keeps a field.
  */
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocValue } from '../services';
+import { Timestamp, type DocValue } from '../values';
 import { allows, type RuleRequest } from './evaluate';
 import {
   and,

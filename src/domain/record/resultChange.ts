@@ -3,8 +3,8 @@
  * (the embedded server in the tip write's transaction, the Cloud Function on
  * Firebase); each adds its own server time.
  */
-import { ResultChangeField, TipField, type TipCategory } from '../backend/records';
-import type { DocValue, Fields } from '../backend/services';
+import { ResultChangeField, TipField, type TipCategory } from '../records';
+import type { DocValue, Fields } from '../values';
 import { readOutcome } from './outcomes';
 
 function text(value: DocValue | undefined): string {

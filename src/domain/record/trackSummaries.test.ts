@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentSnapshot, type Fields } from '../backend/services';
-import type { TipCategory } from '../backend/records';
+import { Timestamp, type DocumentSnapshot, type Fields } from '../values';
+import type { TipCategory } from '../records';
 import { MATCH_OVER_MICROS } from './outcomes';
 import { settled } from './trackFigures';
 import {

@@ -71,7 +71,7 @@ import {
   upper,
   type Expr,
 } from './language';
-import { alertKinds } from '../../protocol/alerts';
+import { alertKinds } from '../alerts';
 
 /** The largest texts and lists a client may write. */
 export const Bounds = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Timestamp } from './values';
 import { AlertKind, mayReceive, messageAlert, tipAlert, wantsAlert } from './alerts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -6,32 +7,37 @@ const NOW = Date.UTC(2026, 2, 10, 12);
 
 describe('who receives an alert', () => {
   it.each([
+    ['a user, a free tip', AlertKind.DailyFree, { userType: 'Default', vipStartDate: null }, true],
     [
-      'a user, a free tip',
-      AlertKind.DailyFree,
-      { userType: 'Default', vipStartMillis: null },
+      'a user, a VIP tip',
+      AlertKind.VIP,
+      { userType: 'Default', vipStartDate: Timestamp.fromMillis(NOW - DAY) },
+      false,
+    ],
+    [
+      'a running VIP',
+      AlertKind.VIP,
+      { userType: 'vip', vipStartDate: Timestamp.fromMillis(NOW - 31 * DAY) },
       true,
     ],
-    ['a user, a VIP tip', AlertKind.VIP, { userType: 'Default', vipStartMillis: NOW - DAY }, false],
-    ['a running VIP', AlertKind.VIP, { userType: 'vip', vipStartMillis: NOW - 31 * DAY }, true],
     [
       'a VIP on its last millisecond',
       AlertKind.VIP,
-      { userType: 'VIP', vipStartMillis: NOW - 32 * DAY + 1 },
+      { userType: 'VIP', vipStartDate: Timestamp.fromMillis(NOW - 32 * DAY + 1) },
       true,
     ],
     [
       'a VIP whose period is over',
       AlertKind.VIP,
-      { userType: 'VIP', vipStartMillis: NOW - 32 * DAY },
+      { userType: 'VIP', vipStartDate: Timestamp.fromMillis(NOW - 32 * DAY) },
       false,
     ],
-    ['a VIP without a start', AlertKind.VIP, { userType: 'VIP', vipStartMillis: null }, false],
-    ['an administrator', AlertKind.VIP, { userType: 'Admin', vipStartMillis: null }, true],
+    ['a VIP without a start', AlertKind.VIP, { userType: 'VIP', vipStartDate: null }, false],
+    ['an administrator', AlertKind.VIP, { userType: 'Admin', vipStartDate: null }, true],
     ['nobody known, a VIP tip', AlertKind.VIP, null, false],
     ['nobody known, a broadcast', AlertKind.broadcasts, null, true],
   ] as const)('%s', (_, kind, recipient, expected) => {
-    expect(mayReceive(kind, recipient, NOW)).toBe(expected);
+    expect(mayReceive(kind, recipient, Timestamp.fromMillis(NOW))).toBe(expected);
   });
 
   it.each([

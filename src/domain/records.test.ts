@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildSearchIndex,
-  isAdministrator,
-  isSuperAdministrator,
-  readTip,
-  readUser,
-} from './records';
-import { Timestamp } from './services';
+import { buildSearchIndex, readTip, readUser } from './records';
+import { isAdministrator, isSuperAdministrator } from './accessPolicy';
+import { Timestamp } from './values';
 
 describe('buildSearchIndex', () => {
   it('gives one lower-case prefix per character, the whole address last', () => {

@@ -5,13 +5,12 @@
  * query the stored fields are known only where an equality filter pins them,
  * so a rule that needs any other stored field denies: rules are not filters.
  */
-import { Timestamp, type DocValue, type Fields } from '../services';
+import { MICROS_PER_DAY, Timestamp, type DocValue, type Fields } from '../values';
 import type { Expr, Literal, Operator } from './language';
 
 const ERROR: unique symbol = Symbol('rule error');
 type RuleValue = DocValue | readonly string[] | typeof ERROR;
 
-const MICROS_PER_DAY = 86_400_000_000;
 const MICROS_PER_HOUR = 3_600_000_000;
 
 export interface Caller {

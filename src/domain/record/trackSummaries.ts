@@ -9,8 +9,14 @@
  *                       counted again when one of them changes
  * The screen reads the list documents and the year documents: a handful.
  */
-import { tipCategories, type TipCategory } from '../backend/records';
-import { Timestamp, type DocValue, type DocumentSnapshot, type Fields } from '../backend/services';
+import { tipCategories, type TipCategory } from '../records';
+import {
+  MICROS_PER_DAY,
+  Timestamp,
+  type DocValue,
+  type DocumentSnapshot,
+  type Fields,
+} from '../values';
 import {
   dayOfTip,
   emptyFigures,
@@ -428,8 +434,6 @@ export function yearsOf(listDocument: Fields | null): string[] {
     ...new Set(Object.keys(mapOf(listDocument, 'Months')).map((month) => month.slice(0, 4))),
   ].sort();
 }
-
-const MICROS_PER_DAY = 86_400_000_000;
 
 /**
  * The figures of the days from `from` to `to` ("YYYY-MM-DD", both included;
