@@ -2,13 +2,15 @@
  * The clean-up after an account's deletion on Firebase. The app deletes the
  * `users` record and then the authentication account (the rules allow the
  * owner that much); this trigger removes what the client may not: the login
- * records, and whatever the features added with `addAccountCleanupStep`
- * (push subscriptions, notification switches). It also removes the user
- * record when the app lost its connection between its two steps, or when the
- * account was deleted in the console.
+ * records, the phones and the alert switches (the records the embedded server
+ * removes too, as the domain lists them), and whatever a feature adds with
+ * `addAccountCleanupStep`. It also removes the user record when the app lost
+ * its connection between its two steps, or when the account was deleted in
+ * the console.
  */
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { logger, runWith } from 'firebase-functions/v1';
+import { accountRecords, ownedBy, type OwnedRecords } from '../../src/domain/accountRecords';
 
 /** The deleted account, as the clean-up steps see it. */
 export interface DeletedAccount {
@@ -33,43 +35,40 @@ async function deleteAll(db: Firestore, paths: readonly string[]): Promise<void>
   }
 }
 
-function sameAddress(value: unknown, email: string): boolean {
-  return typeof value === 'string' && value.toLowerCase() === email.toLowerCase();
+/** The paths of the account's documents in one collection, read as narrowly as the tie allows. */
+async function ownedPaths(
+  db: Firestore,
+  { collection, owner }: OwnedRecords,
+  account: DeletedAccount,
+): Promise<string[]> {
+  const all = db.collection(collection);
+  switch (owner.by) {
+    case 'id':
+      return [all.doc(account.uid).path];
+    case 'idAddress': {
+      if (!account.email) return [];
+      const refs = await all.listDocuments();
+      return refs
+        .filter((ref) => ownedBy(owner, account, { id: ref.id, fields: {} }))
+        .map((ref) => ref.path);
+    }
+    case 'field': {
+      if (owner.holds === 'address' && !account.email) return [];
+      // An address may be stored in any case, so those are read whole (its field only) and compared here.
+      const found = await (
+        owner.holds === 'uid' ? all.where(owner.field, '==', account.uid) : all.select(owner.field)
+      ).get();
+      return found.docs
+        .filter((doc) => ownedBy(owner, account, { id: doc.id, fields: doc.data() }))
+        .map((doc) => doc.ref.path);
+    }
+  }
 }
 
-const steps: AccountCleanupStep[] = [
-  {
-    name: 'users record',
-    run: async (db, account) => {
-      await db.doc(`users/${account.uid}`).delete();
-    },
-  },
-  {
-    name: 'LastLogin',
-    // Its id is the address as typed at login, in any case.
-    run: async (db, account) => {
-      const { email } = account;
-      if (!email) return;
-      const refs = await db.collection('LastLogin').listDocuments();
-      await deleteAll(
-        db,
-        refs.filter((ref) => sameAddress(ref.id, email)).map((ref) => ref.path),
-      );
-    },
-  },
-  {
-    name: 'LoginHistory',
-    run: async (db, account) => {
-      const { email } = account;
-      if (!email) return;
-      const lines = await db.collection('LoginHistory').select('Email').get();
-      await deleteAll(
-        db,
-        lines.docs.filter((line) => sameAddress(line.get('Email'), email)).map((l) => l.ref.path),
-      );
-    },
-  },
-];
+const steps: AccountCleanupStep[] = accountRecords.map((records) => ({
+  name: records.name,
+  run: async (db, account) => deleteAll(db, await ownedPaths(db, records, account)),
+}));
 
 /** Adds a feature's clean-up; it runs after those added before it. */
 export function addAccountCleanupStep(step: AccountCleanupStep): void {

@@ -8,24 +8,39 @@ import { Timestamp, getFirestore, type Firestore } from 'firebase-admin/firestor
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requireEmulators } from '../../src/backend/firebase/testing/emulatorHarness';
 import type { AlertMessage, SendAnswers } from '../../src/protocol/fcm';
-import { forgetPushTargets, sendAlertsFor, type Sender } from './push';
+import { RETRY_DELAYS_MS } from '../../src/domain/push/delivery';
+import { cleanUpDeletedAccount } from './accountDeletion';
+import { sendAlertsFor, type Sender } from './push';
 
 const settings = requireEmulators();
+
+/** Stands in for the back-off's waits: notes each one and waits for none. */
+function noWaits() {
+  const waits: number[] = [];
+  return { waits, sleep: (ms: number) => (waits.push(ms), Promise.resolve()) };
+}
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 2, 10, 12);
 
-/** Answers per token: success unless the token is listed with an error code. */
+/**
+ * Answers per token: success unless the token is listed with an error code,
+ * or with a list of codes answered to its first tries, one each.
+ */
 class MessagingStandIn implements Sender {
   readonly sent: AlertMessage[] = [];
   calls = 0;
-  constructor(private readonly errors: Record<string, string> = {}) {}
+  private readonly tries = new Map<string, number>();
+  constructor(private readonly errors: Record<string, string | readonly string[]> = {}) {}
   sendEach(messages: AlertMessage[]): Promise<SendAnswers> {
     this.calls++;
     if (messages.length > 500)
       throw new Error('messaging/invalid-argument: more than 500 messages');
     return Promise.resolve({
       responses: messages.map((message) => {
-        const code = this.errors[message.token];
+        const tries = this.tries.get(message.token) ?? 0;
+        this.tries.set(message.token, tries + 1);
+        const listed = this.errors[message.token];
+        const code = typeof listed === 'string' ? listed : listed?.[tries];
         if (code) return { success: false, error: { code } };
         this.sent.push(message);
         return { success: true };
@@ -137,11 +152,14 @@ describe('the push handlers on the Firestore emulator', () => {
       'tok-bad': 'messaging/invalid-registration-token',
       'tok-busy': 'messaging/server-unavailable',
     });
-    expect(await sendAlertsFor(db, messaging, message, { now: NOW })).toEqual({
+    const { waits, sleep } = noWaits();
+    expect(await sendAlertsFor(db, messaging, message, { now: NOW, sleep })).toEqual({
       sent: 1,
       failed: 3,
       pruned: 2,
     });
+    // The busy phone was given up after every wait of the back-off.
+    expect(waits).toEqual(RETRY_DELAYS_MS);
     const left = (await db.collection('PushTokens').get()).docs.map((d) => d.id).sort();
     expect(left).toEqual(['tok-busy', 'tok-live']);
   });
@@ -164,11 +182,61 @@ describe('the push handlers on the Firestore emulator', () => {
     expect(messaging.calls).toBe(3);
   });
 
-  it("forget an account's phones and switches, and nobody else's", async () => {
+  it.each([
+    ['messaging/server-unavailable'],
+    ['messaging/internal-error', 'messaging/message-rate-exceeded'],
+  ])(
+    'try a phone FCM answers %s again after the back-off, and count it sent once it is',
+    async (...codes) => {
+      await phone('tok-live', 'a');
+      await phone('tok-busy', 'b');
+      const messaging = new MessagingStandIn({ 'tok-busy': codes });
+      const reports: unknown[] = [];
+      const { waits, sleep } = noWaits();
+      const counting = async (ms: number) => {
+        reports.push((await db.doc('DeliveryReports/m1').get()).data());
+        return sleep(ms);
+      };
+      expect(await sendAlertsFor(db, messaging, message, { now: NOW, sleep: counting })).toEqual({
+        sent: 2,
+        failed: 0,
+        pruned: 0,
+      });
+      expect(waits).toEqual(RETRY_DELAYS_MS.slice(0, codes.length));
+      expect(messaging.sent.map((m) => m.token).sort()).toEqual(['tok-busy', 'tok-live']);
+      // While a retry waits, the Send screen sees it pending.
+      expect(reports[0]).toEqual({ sent: 1, failed: 0, pending: 1 });
+      expect((await db.doc('DeliveryReports/m1').get()).data()).toEqual({
+        sent: 2,
+        failed: 0,
+        pending: 0,
+      });
+      expect((await db.collection('PushTokens').get()).size).toBe(2);
+    },
+  );
+
+  it('try again a batch whose call fails as a whole', async () => {
+    await phone('tok-a', 'a');
+    let calls = 0;
+    const flaky: Sender = {
+      sendEach: (messages) =>
+        ++calls === 1
+          ? Promise.reject(new Error('socket hang up'))
+          : new MessagingStandIn().sendEach(messages),
+    };
+    const { waits, sleep } = noWaits();
+    expect(await sendAlertsFor(db, flaky, message, { now: NOW, sleep })).toMatchObject({
+      sent: 1,
+      failed: 0,
+    });
+    expect(waits).toEqual(RETRY_DELAYS_MS.slice(0, 1));
+  });
+
+  it("forget an account's phones and switches, and nobody else's, with the account", async () => {
     await phone('tok-a', 'a', 'Default', { switches: { VIP: false } });
     await phone('tok-a2', 'a');
     await phone('tok-b', 'b');
-    await forgetPushTargets(db, 'a');
+    await cleanUpDeletedAccount(db, { uid: 'a', email: null });
     expect((await db.collection('PushTokens').get()).docs.map((d) => d.id)).toEqual(['tok-b']);
     expect((await db.doc('AlertSettings/a').get()).exists).toBe(false);
   });

@@ -6,8 +6,9 @@
  */
 import { AuthFailure, type Accounts, type Identity } from '../auth/index';
 import type { DocumentStore } from '../store/documents';
-import { Collection, UserType } from '../../src/domain/records';
-import { normalisedRole } from '../../src/domain/accessPolicy';
+import { Collection } from '../../src/domain/records';
+import { isSuperAdministrator } from '../../src/domain/accessPolicy';
+import { accountRecords, ownedBy, type OwnedRecords } from '../../src/domain/accountRecords';
 import type { Fields } from '../../src/domain/values';
 import { AccountDeletionErrors } from '../../src/protocol/accountDeletion';
 
@@ -46,45 +47,38 @@ export class DeletionRefused extends Error {
   }
 }
 
-function sameAddress(value: unknown, email: string): boolean {
-  return typeof value === 'string' && value.toLowerCase() === email.toLowerCase();
+/** The last super administrator stays: nobody would be left to manage the others. */
+const keepLastSuperAdmin: CleanupStep = {
+  name: 'last super administrator',
+  run(account, context) {
+    if (!isSuperAdministrator(account.user?.userType)) return;
+    const superAdmins = context.documents
+      .list(Collection.users)
+      .filter((user) => isSuperAdministrator(user.fields.userType));
+    if (superAdmins.length <= 1) throw new DeletionRefused('lastSuperAdmin');
+  },
+};
+
+/** Removes the account's records of one collection. */
+function removeOwned({ name, collection, owner }: OwnedRecords): CleanupStep {
+  return {
+    name,
+    run(account, context) {
+      if (owner.by === 'id') {
+        context.removeDocument(collection, account.uid);
+        return;
+      }
+      for (const document of context.documents.list(collection)) {
+        if (ownedBy(owner, account, document)) context.removeDocument(collection, document.id);
+      }
+    },
+  };
 }
 
-/** The steps every deployment has: the user record and the login records. */
+/** The steps every deployment has: the guard, then every record an account leaves. */
 export const standardSteps: readonly CleanupStep[] = [
-  {
-    name: 'users record',
-    run(account, context) {
-      if (normalisedRole(account.user?.userType) === UserType.SUPERADMIN) {
-        const superAdmins = context.documents
-          .list(Collection.users)
-          .filter((user) => normalisedRole(user.fields.userType) === UserType.SUPERADMIN);
-        if (superAdmins.length <= 1) throw new DeletionRefused('lastSuperAdmin');
-      }
-      context.removeDocument(Collection.users, account.uid);
-    },
-  },
-  {
-    name: 'LastLogin',
-    run(account, context) {
-      // Its id is the address as the user typed it at login: any case.
-      for (const last of context.documents.list(Collection.LastLogin)) {
-        if (sameAddress(last.id, account.email)) {
-          context.removeDocument(Collection.LastLogin, last.id);
-        }
-      }
-    },
-  },
-  {
-    name: 'LoginHistory',
-    run(account, context) {
-      for (const line of context.documents.list(Collection.LoginHistory)) {
-        if (sameAddress(line.fields.Email, account.email)) {
-          context.removeDocument(Collection.LoginHistory, line.id);
-        }
-      }
-    },
-  },
+  keepLastSuperAdmin,
+  ...accountRecords.map(removeOwned),
 ];
 
 export function createAccountDeletion(parts: {

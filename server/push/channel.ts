@@ -1,20 +1,10 @@
 /** A way to reach devices: Web Push to browsers, FCM to phones. */
 import type { AlertPayload } from '../../src/domain/alerts';
+import type { Recipient } from '../../src/domain/push/audience';
+import type { SendOutcome } from '../../src/domain/push/delivery';
 
-export type SendOutcome =
-  | { readonly status: 'sent' }
-  /** The push service says the subscription or token no longer exists: forget it. */
-  | { readonly status: 'gone' }
-  /** Worth another try later (timeout, 429, 5xx, network). */
-  | { readonly status: 'retry'; readonly error: string }
-  /** Will never work (malformed subscription, refused request). */
-  | { readonly status: 'failed'; readonly error: string };
-
-export interface Recipient {
-  /** The delivery's target, starting with the channel's prefix. */
-  readonly target: string;
-  readonly uid: string;
-}
+export type { SendOutcome } from '../../src/domain/push/delivery';
+export type { Recipient } from '../../src/domain/push/audience';
 
 export interface Channel {
   /** "web:" or "fcm:". */

@@ -13,16 +13,21 @@
  */
 import { Timestamp, type Fields } from '../../src/domain/values';
 import { Collection, readUser } from '../../src/domain/records';
-import type { AlertKind } from '../../src/domain/alerts';
 import {
   ALERT_SOURCES,
   documentAlert,
-  mayReceive,
-  wantsAlert,
+  type AlertKind,
   type AlertPayload,
 } from '../../src/domain/alerts';
+import { audience, type AccountFacts } from '../../src/domain/push/audience';
+import {
+  RETRY_DELAYS_MS,
+  deliveryReport,
+  deliveryReportId,
+  settle,
+} from '../../src/domain/push/delivery';
 import type { DocumentChange, DocumentStore } from '../store/documents';
-import type { Channel, SendOutcome } from './channel';
+import type { Channel, Recipient, SendOutcome } from './channel';
 import { systemClock, type Clock } from './clock';
 import type { Delivery, DeliveryOutcome, DueDelivery, PushStore } from './pushStore';
 
@@ -41,9 +46,8 @@ export interface DeliveryWorkerOptions {
 }
 
 /** The collection of the per-message delivery counts the super administrator sees. */
-export const DELIVERY_REPORTS = 'DeliveryReports';
+export const DELIVERY_REPORTS = Collection.DeliveryReports;
 
-const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
 const FAN_OUT_PART = 250;
 const RECORD_PART = 250;
 const DUE_PART = 500;
@@ -81,7 +85,7 @@ export class DeliveryWorker {
     this.channels = options.channels;
     this.clock = options.clock ?? systemClock;
     this.batchSize = options.batchSize ?? 2_000;
-    this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+    this.retryDelaysMs = options.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.timeZone = options.timeZone;
     this.log = options.log ?? ((line) => console.warn(line));
   }
@@ -215,31 +219,26 @@ export class DeliveryWorker {
 
   /** Who gets this job: the switches and, for VIP tips, a running period, judged now. */
   private async fanOut(source: string, kind: string): Promise<void> {
-    const now = this.clock.now();
-    const verdicts = new Map<string, boolean>();
-    const wants = (uid: string): boolean => {
-      let verdict = verdicts.get(uid);
-      if (verdict === undefined) {
-        const user = readUser(this.documents.get(Collection.users, uid));
-        const settings = this.documents.get(Collection.AlertSettings, uid);
-        verdict =
-          mayReceive(kind as AlertKind, user, Timestamp.fromMillis(now)) &&
-          wantsAlert(settings, kind as AlertKind);
-        verdicts.set(uid, verdict);
-      }
-      return verdict;
-    };
+    const read = (uids: readonly string[]) =>
+      Promise.resolve(new Map(uids.map((uid) => [uid, this.accountFacts(uid)] as const)));
     // Each recipient's verdict reads its account: read and judged a page at a time, with turns between.
-    const targets: string[] = [];
-    for (const channel of this.channels) {
-      for (const page of channel.recipients(VERDICT_PART)) {
-        for (const r of page) if (wants(r.uid)) targets.push(r.target);
-        await nextTurn();
-      }
-    }
+    const targets = await audience(
+      kind as AlertKind,
+      Timestamp.fromMillis(this.clock.now()),
+      recipientPages(this.channels),
+      read,
+      { between: nextTurn },
+    );
     // In parts, each its own short commit, so a broadcast to thousands does not hold up writes.
     await inParts(targets, FAN_OUT_PART, (part, last) => this.push.fanOut(source, part, last));
     this.report(source);
+  }
+
+  private accountFacts(uid: string): AccountFacts {
+    return {
+      user: readUser(this.documents.get(Collection.users, uid)),
+      settings: this.documents.get(Collection.AlertSettings, uid),
+    };
   }
 
   private async sendRound(due: readonly Delivery[]): Promise<void> {
@@ -305,27 +304,29 @@ export class DeliveryWorker {
     now: number,
     gone: string[],
   ): DeliveryOutcome {
-    const outcome = sent ?? { status: 'retry', error: 'no answer' };
     const attempts = delivery.attempts + 1;
-    switch (outcome.status) {
+    const settled = settle(sent, attempts, this.retryDelaysMs);
+    switch (settled.state) {
       case 'sent':
         return { delivery, state: 'sent', attempts };
-      case 'gone':
+      case 'dropped':
         gone.push(delivery.target.slice(channel.prefix.length));
         return { delivery, state: 'dropped', attempts, error: 'gone' };
       case 'failed':
-        this.log(`push: ${delivery.source} to a ${channel.prefix} target failed: ${outcome.error}`);
-        return { delivery, state: 'failed', attempts, error: outcome.error };
-      case 'retry': {
-        const delay = this.retryDelaysMs[attempts - 1];
-        if (delay === undefined) {
-          this.log(
-            `push: ${delivery.source} to a ${channel.prefix} target given up after ${attempts} tries: ${outcome.error}`,
-          );
-          return { delivery, state: 'failed', attempts, error: outcome.error };
-        }
-        return { delivery, state: 'pending', attempts, nextAt: now + delay, error: outcome.error };
-      }
+        this.log(
+          settled.gaveUp
+            ? `push: ${delivery.source} to a ${channel.prefix} target given up after ${attempts} tries: ${settled.error}`
+            : `push: ${delivery.source} to a ${channel.prefix} target failed: ${settled.error}`,
+        );
+        return { delivery, state: 'failed', attempts, error: settled.error };
+      case 'pending':
+        return {
+          delivery,
+          state: 'pending',
+          attempts,
+          nextAt: now + settled.retryInMs,
+          error: settled.error,
+        };
     }
   }
 
@@ -347,11 +348,15 @@ export class DeliveryWorker {
 
   /** The counts of a broadcast, for the super administrator's Send screen. */
   private report(source: string): void {
-    const [collection, id] = source.split('/');
-    if (collection !== Collection.Notifications || !id) return;
-    const counts = this.push.counts(source);
-    this.documents.set(DELIVERY_REPORTS, id, { ...counts });
+    const id = deliveryReportId(source);
+    if (id === null) return;
+    this.documents.set(DELIVERY_REPORTS, id, deliveryReport(this.push.counts(source)));
   }
+}
+
+/** Every channel's recipients, a page at a time, each read when it is asked for. */
+function* recipientPages(channels: readonly Channel[]): Iterable<readonly Recipient[]> {
+  for (const channel of channels) yield* channel.recipients(VERDICT_PART);
 }
 
 function nextTurn(): Promise<void> {

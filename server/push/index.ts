@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { Collection } from '../../src/domain/records';
 import { PushPaths } from '../../src/protocol/push';
 import { bearerToken } from '../auth/routes';
 import type { Identity } from '../auth/service';
@@ -28,22 +27,16 @@ export interface Push {
 }
 
 /**
- * Forgets everything push knows of an account: its browsers' subscriptions,
- * its phones' tokens and its alert switches. A step of account deletion, so it
- * runs inside the deletion's transaction, whether or not delivery is on.
+ * Forgets the account's browsers' subscriptions, which only the server's
+ * database holds (its phones and switches are among the account's records).
+ * A step of account deletion, so it runs inside the deletion's transaction,
+ * whether or not delivery is on.
  */
 export function pushCleanupStep(db: Database): CleanupStep {
   return {
-    name: 'push targets and alert switches',
-    run(account, context) {
+    name: 'web push subscriptions',
+    run(account) {
       new PushStore(db).removeUser(account.uid);
-      if (context.documents.get(Collection.AlertSettings, account.uid)) {
-        context.removeDocument(Collection.AlertSettings, account.uid);
-      }
-      for (const token of context.documents.list(Collection.PushTokens)) {
-        if (token.fields.uid === account.uid)
-          context.removeDocument(Collection.PushTokens, token.id);
-      }
     },
   };
 }

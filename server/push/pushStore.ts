@@ -7,6 +7,7 @@
  * deliveries, so the Send screen's figures cost one row however big the
  * broadcast; a finished job's delivery rows are removed after a while.
  */
+import { NO_DELIVERIES, counted, type DeliveryCounts } from '../../src/domain/push/delivery';
 import type { Database } from '../store/database';
 
 export interface WebSubscription {
@@ -49,11 +50,7 @@ export interface Job {
   readonly payload: string;
 }
 
-export interface DeliveryCounts {
-  readonly sent: number;
-  readonly failed: number;
-  readonly pending: number;
-}
+export type { DeliveryCounts };
 
 export class PushStore {
   private readonly statements;
@@ -312,7 +309,7 @@ export class PushStore {
 
   /** Marks pending deliveries and moves their jobs' counts by what changed. */
   private record(outcomes: readonly DeliveryOutcome[], now: number): void {
-    const moved = new Map<string, { sent: number; failed: number; pending: number }>();
+    const moved = new Map<string, DeliveryCounts>();
     for (const { delivery, state, attempts, nextAt, error } of outcomes) {
       const { source, target } = delivery;
       const marked = this.statements.mark.run(
@@ -324,11 +321,7 @@ export class PushStore {
         target,
       ).changes;
       if (marked === 0 || state === 'pending' || state === 'sending') continue;
-      const counts = moved.get(source) ?? { sent: 0, failed: 0, pending: 0 };
-      if (state === 'sent') counts.sent++;
-      else counts.failed++;
-      counts.pending--;
-      moved.set(source, counts);
+      moved.set(source, counted(moved.get(source) ?? NO_DELIVERIES, state));
     }
     for (const [source, { sent, failed, pending }] of moved) {
       this.statements.addCounts.run(sent, failed, pending, pending, now, source);

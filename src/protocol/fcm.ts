@@ -5,6 +5,7 @@
  * `TokenMessage` and `BatchResponse`.
  */
 import type { AlertPayload } from '../domain/alerts';
+import type { SendOutcome } from '../domain/push/delivery';
 
 export interface AlertMessage {
   readonly token: string;
@@ -24,11 +25,8 @@ export interface SendAnswers {
   }[];
 }
 
-export type TokenOutcome =
-  | { readonly status: 'sent' }
-  | { readonly status: 'gone' }
-  | { readonly status: 'retry'; readonly error: string }
-  | { readonly status: 'failed'; readonly error: string };
+/** What one of sendEach's answers means for its token. */
+export type TokenOutcome = SendOutcome;
 
 /** sendEach takes at most this many messages at once. */
 export const FCM_BATCH = 500;
