@@ -35,6 +35,7 @@ const FIXTURES: ReadonlyArray<readonly [name: string, commit: string, holds: str
   ['v0-query-indexes', 'c9e93ff', 'no version yet, but last uses and query indexes'],
   ['v1', 'e72ee95', 'step 1, before query indexes and the push worker'],
   ['v2', '9f091ef', 'step 2: sessions with their last use'],
+  ['v2-push', '730e292', "step 2 with the push worker's first tables"],
   ['v3-push-due-index', '66a13c3', 'push tables indexing every delivery by state'],
   ['v3-push-pending-index', '35341e5', 'push tables indexing pending deliveries only'],
   ['v3-push-counts', '43c4be2', 'push jobs keeping their counts'],
