@@ -78,7 +78,7 @@ export function createAccounts(
   const publicUrl = () => config.publicUrl;
   const listeners = new Set<(uid: string) => void>();
   const mailer = createMailer(db, { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, now });
-  const store = createAccountStore(db, now);
+  const store = createAccountStore(db);
   const service = createAccountService({
     store,
     hasher: createPasswordHasher(options.hashing),

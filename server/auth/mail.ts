@@ -47,14 +47,6 @@ export function createMailer(
   db: Database,
   options: { smtpUrl?: string | null; mailFrom?: string | null; now: () => number },
 ): Mailer {
-  db.exec(`CREATE TABLE IF NOT EXISTS auth_outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    recipient TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    link TEXT NOT NULL,
-    sent_at INTEGER NOT NULL
-  )`);
   const insert = db.prepare<[string, string, string, string, number]>(
     'INSERT INTO auth_outbox (recipient, subject, kind, link, sent_at) VALUES (?, ?, ?, ?, ?)',
   );

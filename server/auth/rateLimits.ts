@@ -28,11 +28,6 @@ export const defaultLimits = {
 export type Limits = { [K in keyof typeof defaultLimits]: Limit };
 
 export function createRateCounters(db: Database, now: () => number) {
-  db.exec(`CREATE TABLE IF NOT EXISTS auth_rate_counters (
-    key TEXT PRIMARY KEY,
-    window_start INTEGER NOT NULL,
-    count INTEGER NOT NULL
-  ) WITHOUT ROWID`);
   const read = db.prepare<[string], { window_start: number; count: number }>(
     'SELECT window_start, count FROM auth_rate_counters WHERE key = ?',
   );

@@ -43,42 +43,8 @@ function rekeyAddresses(db: Database): void {
 /** A session's last use is written at most this often, so checking a session stays a read. */
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
-/** Older databases kept no last use: their sessions count as used at the upgrade. */
-function addLastUse(db: Database, now: number): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_sessions)').all();
-  if (columns.some((column) => column.name === 'last_used_at')) return;
-  db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
-  db.prepare<[number]>('UPDATE auth_sessions SET last_used_at = ?').run(now);
-}
-
-export function createAccountStore(db: Database, now: () => number = Date.now) {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL,
-      email_key TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      display_name TEXT,
-      email_verified INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS auth_sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts (uid),
-      created_at INTEGER NOT NULL
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-    CREATE TABLE IF NOT EXISTS auth_email_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts (uid),
-      kind TEXT NOT NULL CHECK (kind IN ('verifyEmail', 'resetPassword')),
-      expires_at INTEGER NOT NULL
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS auth_email_tokens_by_uid ON auth_email_tokens (uid);
-  `);
-
+export function createAccountStore(db: Database) {
   rekeyAddresses(db);
-  addLastUse(db, now());
 
   const columns = 'uid, email, password_hash, display_name, email_verified';
   const byUid = db.prepare<[string], AccountRow>(

@@ -9,8 +9,9 @@ import webpush from 'web-push';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collection } from '../../src/domain/records';
 import { Timestamp, serverTimestampPlaceholder } from '../../src/domain/values';
-import { databasePath, openDatabase, type Database } from '../store/database';
+import { connect, databasePath, openDatabase, type Database } from '../store/database';
 import { DocumentStore } from '../store/documents';
+import { MIGRATIONS, migrate } from '../store/migrations';
 import { DELIVERIES_KEPT_MS, DELIVERY_REPORTS, DeliveryWorker } from './deliveryWorker';
 import { PushStore } from './pushStore';
 import {
@@ -246,8 +247,11 @@ describe('the kept counts', () => {
       .get(source)?.n;
 
   it('are counted from the deliveries once, for a store made before they were kept', () => {
-    const old = openDatabase(path.join(dir, 'old.sqlite'));
-    old.exec(`
+    // The tables as the push store made them itself before the schema's step 4.
+    const file = path.join(dir, 'old.sqlite');
+    const made = connect(file);
+    migrate(made, MIGRATIONS.slice(0, 3));
+    made.exec(`
       CREATE TABLE push_jobs (source TEXT PRIMARY KEY, kind TEXT NOT NULL, payload TEXT NOT NULL,
         state TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE push_deliveries (source TEXT NOT NULL, target TEXT NOT NULL, state TEXT NOT NULL,
@@ -259,9 +263,11 @@ describe('the kept counts', () => {
         ('N/done', 'web:2', 'dropped'), ('N/done', 'web:3', 'failed'),
         ('N/going', 'web:1', 'sent'), ('N/going', 'web:2', 'sending'), ('N/going', 'web:3', 'pending');
     `);
+    made.close();
+    openDatabase(file).close();
+    const old = openDatabase(file);
     try {
       const store = new PushStore(old);
-      new PushStore(old);
       expect(store.counts('N/done')).toEqual({ sent: 1, failed: 2, pending: 0 });
       expect(store.counts('N/going')).toEqual({ sent: 1, failed: 0, pending: 2 });
       expect(store.counts('N/old')).toEqual({ sent: 0, failed: 0, pending: 0 });

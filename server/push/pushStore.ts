@@ -6,6 +6,7 @@
  * Each job keeps its own counts, changed in the commits that change its
  * deliveries, so the Send screen's figures cost one row however big the
  * broadcast; a finished job's delivery rows are removed after a while.
+ * The tables are made by the schema's steps (store/migrations.ts).
  */
 import { NO_DELIVERIES, counted, type DeliveryCounts } from '../../src/domain/push/delivery';
 import type { Database } from '../store/database';
@@ -56,43 +57,6 @@ export class PushStore {
   private readonly statements;
 
   constructor(private readonly db: Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_subscriptions (
-        endpoint TEXT PRIMARY KEY,
-        p256dh TEXT NOT NULL,
-        auth TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        installation TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS push_subscriptions_by_uid ON push_subscriptions (uid);
-      -- Every document that could send alerts, once: 'skipped' for those older than the worker.
-      CREATE TABLE IF NOT EXISTS push_jobs (
-        source TEXT PRIMARY KEY,
-        kind TEXT NOT NULL,
-        payload TEXT NOT NULL,
-        state TEXT NOT NULL,
-        created INTEGER NOT NULL,
-        sent INTEGER NOT NULL DEFAULT 0,
-        failed INTEGER NOT NULL DEFAULT 0,
-        pending INTEGER NOT NULL DEFAULT 0,
-        -- When its last pending delivery ended; NULL while any is pending.
-        finished INTEGER
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS push_deliveries (
-        source TEXT NOT NULL,
-        target TEXT NOT NULL,
-        state TEXT NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        next_at INTEGER NOT NULL DEFAULT 0,
-        error TEXT,
-        PRIMARY KEY (source, target)
-      ) WITHOUT ROWID;
-      -- Only what is still to send: a delivery recorded as sent leaves it and adds nothing.
-      DROP INDEX IF EXISTS push_deliveries_due;
-      CREATE INDEX IF NOT EXISTS push_deliveries_pending ON push_deliveries (next_at)
-        WHERE state = 'pending';
-    `);
-    keepJobCounts(db);
     this.statements = {
       saveSubscription: db.prepare<[string, string, string, string, string]>(
         `INSERT INTO push_subscriptions (endpoint, p256dh, auth, uid, installation) VALUES (?, ?, ?, ?, ?)
@@ -358,28 +322,4 @@ export class PushStore {
     }, false);
     return removed;
   }
-}
-
-/**
- * A store made before jobs kept their counts gets the columns and the
- * counts its deliveries give, once; its finished jobs count as finished now.
- */
-function keepJobCounts(db: Database): void {
-  const columns = db
-    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('push_jobs')")
-    .all();
-  if (columns.some((column) => column.name === 'pending')) return;
-  const count = (states: string) =>
-    `(SELECT COUNT(*) FROM push_deliveries AS d WHERE d.source = push_jobs.source AND d.state IN (${states}))`;
-  db.transaction(() => {
-    db.exec(`
-      ALTER TABLE push_jobs ADD COLUMN sent INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE push_jobs ADD COLUMN failed INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE push_jobs ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE push_jobs ADD COLUMN finished INTEGER;
-      UPDATE push_jobs SET sent = ${count("'sent'")}, failed = ${count("'failed', 'dropped'")},
-        pending = ${count("'pending', 'sending'")};
-    `);
-    db.prepare<[number]>('UPDATE push_jobs SET finished = ? WHERE pending = 0').run(Date.now());
-  })();
 }

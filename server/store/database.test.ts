@@ -2,9 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAccounts } from '../auth/index';
 import { connect, databasePath, openDatabase, sqliteBinding, type Database } from './database';
-import { DocumentStore } from './documents';
 import { MIGRATIONS, migrate, schemaVersion, type Migration } from './migrations';
 
 let dir: string;
@@ -120,16 +118,14 @@ describe('the schema versions', () => {
       .all()
       .map(({ name, sql }) => ({ name, sql: sql?.replace(/\s+/g, ' ') }));
 
-  it('opens a new database at the latest version, with the tables its modules make', () => {
+  // Files of earlier releases, those made before the versions among them: migrations.test.ts.
+  it('opens a new database at the latest version, and again without a change', () => {
     const migrated = track(openDatabase(file()));
     expect(schemaVersion(migrated)).toBe(MIGRATIONS.length);
-    // A database from before the versions: only what the modules create for themselves.
-    const legacy = track(connect(path.join(dir, 'legacy.sqlite')));
-    new DocumentStore(legacy);
-    createAccounts(legacy, { publicUrl: '' });
-    expect(tables(legacy)).toEqual(tables(migrated));
-    expect(migrate(legacy)).toBe(MIGRATIONS.length);
-    expect(tables(legacy)).toEqual(tables(migrated));
+    const again = track(openDatabase(file()));
+    expect(tables(again)).toEqual(tables(migrated));
+    expect(migrate(again)).toBe(MIGRATIONS.length);
+    expect(tables(again)).toEqual(tables(migrated));
   });
 
   const next = MIGRATIONS.length + 1;

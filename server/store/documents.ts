@@ -244,36 +244,6 @@ export class DocumentStore {
     private readonly db: Database,
     queryIndexes: readonly QueryIndex[] = appQueryIndexes,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        fields TEXT NOT NULL,
-        update_time INTEGER NOT NULL,
-        seq INTEGER NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_seq ON documents (seq);
-      CREATE TABLE IF NOT EXISTS document_deletions (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS document_clock (
-        singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
-        last_micros INTEGER NOT NULL,
-        last_seq INTEGER NOT NULL
-      );
-      INSERT OR IGNORE INTO document_clock (singleton, last_micros, last_seq) VALUES (1, 0, 0);
-      -- What each add under a client's id wrote, so a repeat of it is known. It outlives the document.
-      CREATE TABLE IF NOT EXISTS document_adds (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        digest TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-    `);
     this.statements = {
       get: db.prepare<[string, string], { fields: string }>(
         'SELECT fields FROM documents WHERE collection = ? AND id = ?',

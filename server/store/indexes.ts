@@ -70,21 +70,6 @@ function indexOfName(name: string): QueryIndex | null {
   }
 }
 
-/** The tables of the query indexes; a schema migration may call this as it is. */
-export function createQueryIndexSchema(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS query_index_entries (
-      name TEXT NOT NULL,
-      prefix BLOB NOT NULL,
-      key BLOB NOT NULL,
-      id TEXT NOT NULL,
-      PRIMARY KEY (name, prefix, key, id)
-    ) WITHOUT ROWID;
-    -- The indexes that are complete, so a new one is filled from the documents once.
-    CREATE TABLE IF NOT EXISTS query_indexes (name TEXT PRIMARY KEY) WITHOUT ROWID;
-  `);
-}
-
 const NO_PREFIX = Buffer.alloc(0);
 const BUILD_BATCH = 1000;
 
@@ -133,7 +118,6 @@ export class QueryIndexes {
     private readonly db: Database,
     indexes: readonly QueryIndex[],
   ) {
-    createQueryIndexSchema(db);
     for (const index of indexes) this.declare(index);
     // Parameters: collection, name, prefix, [lowest key, key bound,] [cursor key, cursor id,] limit.
     const sql = (order: 'ASC' | 'DESC', cursor: boolean, range: boolean) =>

@@ -1,11 +1,13 @@
 /**
  * The schema's versions: SQLite's `user_version` names the last step applied,
  * and every open runs the steps above it, in order, in one write transaction.
- * A change to the schema is a new step at the end of `MIGRATIONS`, numbered
- * one higher; a step that has shipped never changes.
+ * Every table, index and column of the file is made here and nowhere else;
+ * the modules only read and write rows. A change to the schema is a new step
+ * at the end of `MIGRATIONS`, numbered one higher; a step that has shipped
+ * never changes. Files of earlier releases (fixtures/) must upgrade to what a
+ * new file holds: migrations.test.ts checks each.
  */
 import type { Database } from './database';
-import { createQueryIndexSchema } from './indexes';
 
 export interface Migration {
   readonly version: number;
@@ -17,7 +19,9 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     description: 'documents, accounts, sessions, e-mail tokens, outbox, rate counters',
-    // The modules also create these tables if missing; databases made before versioning already have them.
+    // Databases made before versioning already have some of these, made by the modules of then.
+    // document_adds: what each add under a client's id wrote, so a repeat of it is known; it
+    // outlives the document.
     up(db) {
       db.exec(`
         CREATE TABLE IF NOT EXISTS documents (
@@ -100,9 +104,101 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 3,
     description: 'the query indexes (filled from the documents by the store when it opens)',
-    up: createQueryIndexSchema,
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS query_index_entries (
+          name TEXT NOT NULL,
+          prefix BLOB NOT NULL,
+          key BLOB NOT NULL,
+          id TEXT NOT NULL,
+          PRIMARY KEY (name, prefix, key, id)
+        ) WITHOUT ROWID;
+        -- The indexes that are complete, so a new one is filled from the documents once.
+        CREATE TABLE IF NOT EXISTS query_indexes (name TEXT PRIMARY KEY) WITHOUT ROWID;
+      `);
+    },
+  },
+  {
+    version: 4,
+    description: "the push worker's subscriptions, jobs with their counts, and deliveries",
+    up: createPushTables,
   },
 ];
+
+function hasColumn(db: Database, table: string, column: string): boolean {
+  return (
+    db
+      .prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM pragma_table_info(?) WHERE name = ?',
+      )
+      .get(table, column) !== undefined
+  );
+}
+
+/**
+ * Before this step the push store made its tables itself when it opened, in
+ * three shapes over time: a file may hold none of them, the first shape (no
+ * counts, an index of every delivery by state), the second (an index of the
+ * pending ones only) or this one. Each is brought to this shape, keeping its
+ * rows.
+ */
+function createPushTables(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS push_subscriptions (
+      endpoint TEXT PRIMARY KEY,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      installation TEXT NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS push_subscriptions_by_uid ON push_subscriptions (uid);
+    -- Every document that could send alerts, once: 'skipped' for those older than the worker.
+    CREATE TABLE IF NOT EXISTS push_jobs (
+      source TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      state TEXT NOT NULL,
+      created INTEGER NOT NULL,
+      sent INTEGER NOT NULL DEFAULT 0,
+      failed INTEGER NOT NULL DEFAULT 0,
+      pending INTEGER NOT NULL DEFAULT 0,
+      -- When its last pending delivery ended; NULL while any is pending.
+      finished INTEGER
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS push_deliveries (
+      source TEXT NOT NULL,
+      target TEXT NOT NULL,
+      state TEXT NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      next_at INTEGER NOT NULL DEFAULT 0,
+      error TEXT,
+      PRIMARY KEY (source, target)
+    ) WITHOUT ROWID;
+    -- Only what is still to send: a delivery recorded as sent leaves it and adds nothing.
+    DROP INDEX IF EXISTS push_deliveries_due;
+    CREATE INDEX IF NOT EXISTS push_deliveries_pending ON push_deliveries (next_at)
+      WHERE state = 'pending';
+  `);
+  if (!hasColumn(db, 'push_jobs', 'pending')) addJobCounts(db);
+}
+
+/**
+ * Jobs made before they kept their counts get the columns and the counts
+ * their deliveries give, once; their finished jobs count as finished now.
+ */
+function addJobCounts(db: Database): void {
+  const count = (states: string) =>
+    `(SELECT COUNT(*) FROM push_deliveries AS d WHERE d.source = push_jobs.source AND d.state IN (${states}))`;
+  db.exec(`
+    ALTER TABLE push_jobs ADD COLUMN sent INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE push_jobs ADD COLUMN failed INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE push_jobs ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE push_jobs ADD COLUMN finished INTEGER;
+    UPDATE push_jobs SET sent = ${count("'sent'")}, failed = ${count("'failed', 'dropped'")},
+      pending = ${count("'pending', 'sending'")};
+  `);
+  db.prepare<[number]>('UPDATE push_jobs SET finished = ? WHERE pending = 0').run(Date.now());
+}
 
 export function schemaVersion(db: Database): number {
   return db.pragma('user_version', { simple: true }) as number;
