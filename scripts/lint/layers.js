@@ -45,18 +45,25 @@ export const LAYERS = [
   {
     name: 'the embedded server adapter',
     files: 'src/backend/local/',
-    forbidden: [...APP_SIDE, 'src/backend/firebase/', CONTRACT, ...TRUSTED, ...FIREBASE_SDK],
+    forbidden: [
+      ...APP_SIDE,
+      'src/backend/firebase/',
+      CONTRACT,
+      ...TRUSTED,
+      ...CAPACITOR,
+      ...FIREBASE_SDK,
+    ],
     tests: ['server/', CONTRACT],
   },
   {
     name: 'the backend contract suite',
     files: 'src/backend/contract/',
-    forbidden: [...APP_SIDE, 'functions/', 'admin/'],
+    forbidden: [...APP_SIDE, 'functions/', 'admin/', ...CAPACITOR, ...FIREBASE_SDK],
   },
   {
     name: 'the backend port',
     files: 'src/backend/',
-    forbidden: [...APP_SIDE, ...ADAPTERS, CONTRACT, ...TRUSTED, ...FIREBASE_SDK],
+    forbidden: [...APP_SIDE, ...ADAPTERS, CONTRACT, ...TRUSTED, ...CAPACITOR, ...FIREBASE_SDK],
     tests: ['server/', CONTRACT],
   },
   {
