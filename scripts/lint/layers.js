@@ -260,6 +260,11 @@ export function importOf(node) {
         : undefined;
     case 'ImportExpression':
       return { specifier: plainSpecifier(node.source), typeOnly: false };
+    case 'TSImportType':
+      return node.argument?.type === 'TSLiteralType' &&
+        typeof node.argument.literal.value === 'string'
+        ? { specifier: node.argument.literal.value, typeOnly: true }
+        : undefined;
     case 'CallExpression':
       return node.callee.type === 'Identifier' &&
         node.callee.name === 'require' &&
@@ -362,7 +367,7 @@ const rule = {
       layer: '{{layer}} may not import {{what}} ({{rule}}).',
       reach: '{{layer}} may not reach {{what}} through {{via}} ({{rule}}).',
       computed:
-        '{{layer}} names each dynamic import in a plain string, so its layer can be judged.',
+        '{{layer}} may not import a computed name: write the module in a plain string, so its layer can be judged.',
     },
   },
   create(context) {
@@ -416,6 +421,7 @@ const rule = {
       ExportAllDeclaration: check,
       ImportExpression: check,
       CallExpression: check,
+      TSImportType: check,
     };
   },
 };

@@ -69,6 +69,12 @@ const cases: readonly (readonly [kind: string, file: string, code: string, verdi
   ['dynamic computed', 'server/a.ts', "const a = (f: string) => import('../' + f);", 'computed'],
   ['require', 'server/auth/store.ts', "const B = require('better-sqlite3');", 'layer'],
   ['type-only', 'src/tips/a.ts', "import type { Client } from '../backend/local/client';", 'layer'],
+  [
+    'type of an import()',
+    'src/screens/a.tsx',
+    "type Client = typeof import('../backend/local/client');",
+    'layer',
+  ],
   ['through one module', 'src/screens/a.tsx', "import { tip } from '../tips/adapterTip';", 'reach'],
   ['through two modules', 'src/screens/a.tsx', "import { tip } from '../tips/relay';", 'reach'],
   [
