@@ -29,6 +29,7 @@ export default tseslint.config(
     },
     plugins: { 'react-hooks': reactHooks, tallyrook: layers },
     rules: {
+      // Which folder may reach which, Capacitor and the Firebase SDK included: scripts/lint/layers.js.
       'tallyrook/layers': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
@@ -38,53 +39,6 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'no-console': ['error', { allow: ['debug', 'warn', 'error', 'info'] }],
-    },
-  },
-  {
-    // Only the platform layer talks to Capacitor.
-    files: ['src/**'],
-    ignores: ['src/platform/**', 'src/backend/firebase/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['@capacitor/*', '@capacitor-firebase/*'], message: 'Use src/platform.' },
-            {
-              group: ['firebase', 'firebase/*', '@firebase/*'],
-              message: 'Only the Firebase adapter imports the SDK.',
-              allowTypeImports: false,
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Screens and shared UI see the backend only through the port: no SDK, no adapter, no Capacitor.
-    files: ['src/screens/**', 'src/tips/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['firebase', 'firebase/*', '@firebase/*'],
-              message: 'Screens reach the backend through BackendServices.',
-            },
-            { group: ['@capacitor/*', '@capacitor-firebase/*'], message: 'Use src/platform.' },
-            {
-              group: [
-                '**/backend/local',
-                '**/backend/local/*',
-                '**/backend/firebase',
-                '**/backend/firebase/*',
-              ],
-              message: 'Screens never import an adapter.',
-            },
-          ],
-        },
-      ],
     },
   },
   {

@@ -2,7 +2,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyAdminPassword } from '../src/domain/adminPassword';
-import { requireEmulators } from '../src/backend/firebase/testing/emulatorHarness';
+import { requireEmulators } from '../src/test/emulators';
 import { Collection } from '../src/domain/records';
 import { openFirebaseOperatorBackend } from './firebaseBackend';
 import { runTool } from './testing';

@@ -132,6 +132,7 @@ async function buildIndexes(dataDir: string): Promise<number> {
 
 async function serve(): Promise<void> {
   const root = argument('root', ROOT);
+  // eslint-disable-next-line tallyrook/layers -- another checkout's server, outside this tree's layers
   const load = (file: string) => import(pathToFileURL(path.join(root, file)).href);
   const { startServer } = (await load('server/app.ts')) as AppModule;
   const { loadConfig } = (await load('server/config.ts')) as ConfigModule;

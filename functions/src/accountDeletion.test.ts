@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, expect, it } from 'vitest';
-import { requireEmulators } from '../../src/backend/firebase/testing/emulatorHarness';
+import { requireEmulators } from '../../src/test/emulators';
 import { addAccountCleanupStep, cleanUpDeletedAccount } from './accountDeletion';
 
 const settings = requireEmulators();

@@ -6,7 +6,7 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { Timestamp, getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { requireEmulators } from '../../src/backend/firebase/testing/emulatorHarness';
+import { requireEmulators } from '../../src/test/emulators';
 import type { AlertMessage, SendAnswers } from '../../src/protocol/fcm';
 import { RETRY_DELAYS_MS } from '../../src/domain/push/delivery';
 import { cleanUpDeletedAccount } from './accountDeletion';

@@ -5,7 +5,7 @@ import {
   type Firestore,
 } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requireEmulators } from '../../src/backend/firebase/testing/emulatorHarness';
+import { requireEmulators } from '../../src/test/emulators';
 import { checkTrackRecord, recordTipWrite } from './trackRecord';
 import { fromAdmin } from './trackRecord';
 import type { Fields } from '../../src/domain/values';

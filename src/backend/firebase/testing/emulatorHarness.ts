@@ -27,28 +27,9 @@ import {
   type WriteValue,
 } from '../../../domain/values';
 import { createFirebaseBackend, type FirebaseBackend } from '..';
+import { requireEmulators, type EmulatorSettings } from '../../../test/emulators';
 
-export interface EmulatorSettings {
-  readonly projectId: string;
-  readonly authHost: string;
-  readonly firestoreHost: string;
-}
-
-/** The emulators' addresses from the environment, or null when they are not running. */
-export function emulatorSettings(env = process.env): EmulatorSettings | null {
-  const authHost = env.FIREBASE_AUTH_EMULATOR_HOST;
-  const firestoreHost = env.FIRESTORE_EMULATOR_HOST;
-  if (!authHost || !firestoreHost) return null;
-  return { projectId: env.GCLOUD_PROJECT ?? 'demo-tallyrook', authHost, firestoreHost };
-}
-
-export function requireEmulators(): EmulatorSettings {
-  const settings = emulatorSettings();
-  if (!settings) {
-    throw new Error('The Firebase emulators are not running: use scripts/firebase-tests.sh.');
-  }
-  return settings;
-}
+export { requireEmulators, type EmulatorSettings };
 
 function toAdminValue(value: WriteValue): unknown {
   if (value === null || typeof value !== 'object') return value;
