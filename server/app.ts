@@ -70,7 +70,14 @@ export async function startServer(
     folderLock.release();
     throw error;
   }
-  const store = new DocumentStore(db, options.queryIndexes);
+  // Made first, so the store and the live channel report through its log.
+  const app = Fastify({
+    ...loggingOptions(options.log),
+    bodyLimit: 64 * 1024,
+    // Without it, request.ip is the connection's own address and forwarding headers are ignored.
+    trustProxy: trustedProxies(config.trustProxy),
+  });
+  const store = new DocumentStore(db, options.queryIndexes, app.log);
   installTrackRecord(store);
   let url = listeningUrl(config.host, config.port);
   // The default public address names the port, which is known only once the server listens.
@@ -88,12 +95,6 @@ export async function startServer(
   const deletion = createAccountDeletion({ accounts, store });
   deletion.addStep(pushCleanupStep(db));
 
-  const app = Fastify({
-    ...loggingOptions(options.log),
-    bodyLimit: 64 * 1024,
-    // Without it, request.ip is the connection's own address and forwarding headers are ignored.
-    trustProxy: trustedProxies(config.trustProxy),
-  });
   let live: Live | null = null;
   let push: Push | null = null;
   try {

@@ -66,7 +66,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     }
   });
   const stopAccountWatch = options.onAccountChanged?.(refreshAccount) ?? (() => {});
-  const hub = new SubscriptionHub(store);
+  const hub = new SubscriptionHub(store, app.log);
   const writeQuota = new WriteQuota(
     { ...defaultWriteQuotas, ...options.writeQuota?.quotas },
     options.writeQuota?.now,
@@ -107,6 +107,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         limits,
         clock: options.clock ?? systemClock,
         writeQuota,
+        log: app.log,
         onIdentityChanged: (c, before, after) => {
           forget(c, before);
           if (after === null) return;

@@ -83,7 +83,7 @@ export class DeliveryWorker {
     this.batchSize = options.batchSize ?? 2_000;
     this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.timeZone = options.timeZone;
-    this.log = options.log ?? ((line) => console.warn(line));
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
   /** Starts listening and catches up with what happened while the worker was not running. */

@@ -144,7 +144,7 @@ export async function startPush(
       createFcmChannel(deps.documents, await firebaseSender(deps.config.firebaseServiceAccount)),
     );
   } else {
-    console.info(
+    app.log.info(
       'Phone pushes are off: TALLYROOK_FIREBASE_SERVICE_ACCOUNT names no service account.',
     );
   }
@@ -165,6 +165,7 @@ export async function startPush(
     push,
     channels,
     timeZone: deps.config.timeZone,
+    log: (line) => app.log.warn(line),
   });
   worker.start();
   return {
