@@ -13,7 +13,7 @@ import { registerAppFiles } from './http/appFiles';
 import { registerHealth } from './http/health';
 import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
-import type { LiveClock } from './live/clock';
+import type { Clock } from './clock';
 import type { LiveLimits } from './live/connection';
 import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
@@ -44,7 +44,7 @@ export interface ServerOptions {
   /** The structured log; without it the server logs nothing (tests). */
   readonly log?: LogSettings;
   /** The live channel's clock (the VIP period ends by it); the system's by default. */
-  readonly clock?: LiveClock;
+  readonly clock?: Clock;
   readonly accounts?: AccountsOptions;
   readonly live?: Partial<LiveLimits>;
   readonly writeQuota?: WriteQuotaOptions;

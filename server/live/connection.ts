@@ -7,7 +7,7 @@
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { Timestamp, type Fields, type QueryDefinition } from '../../src/domain/values';
-import { MAX_TIMER_MS, type LiveClock } from './clock';
+import { MAX_TIMER_MS, type Clock } from '../clock';
 import {
   MAX_MESSAGE_BYTES,
   ValueEncodingError,
@@ -74,7 +74,7 @@ export interface ConnectionContext {
   readonly identify: (token: string) => Identity | null;
   readonly limits: LiveLimits;
   /** The time the VIP period and the message rate are measured by. */
-  readonly clock: LiveClock;
+  readonly clock: Clock;
   /** Shared by every connection, so an account's writes are counted over all its sockets. */
   readonly writeQuota: WriteQuota;
   /** Failures a connection survives; the server's log. */

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { Collection } from '../../src/domain/records';
 import type { DocumentStore } from '../store/documents';
 import { LiveConnection, defaultLiveLimits, type Identity, type LiveLimits } from './connection';
-import { systemClock, type LiveClock } from './clock';
+import { systemClock, type Clock } from '../clock';
 import { isLoopbackAddress, isOriginAllowed, type OriginPolicy } from './origin';
 import { SubscriptionHub } from './subscriptions';
 import { WriteQuota, defaultWriteQuotas, type WriteBucket } from './writeQuota';
@@ -26,7 +26,7 @@ export interface LiveOptions {
   /** WebSocket upgrades allowed per client address and minute; loopback clients are not counted. */
   readonly upgradesPerMinute: number;
   /** The system's unless a test moves its own. */
-  readonly clock?: LiveClock;
+  readonly clock?: Clock;
   readonly writeQuota?: WriteQuotaOptions;
 }
 

@@ -23,7 +23,7 @@ import {
 } from '../../src/domain/alerts';
 import type { DocumentChange, DocumentStore } from '../store/documents';
 import type { Channel, SendOutcome } from './channel';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../clock';
 import type { Delivery, DeliveryOutcome, DueDelivery, PushStore } from './pushStore';
 
 export interface DeliveryWorkerOptions {
@@ -69,7 +69,7 @@ export class DeliveryWorker {
   private readonly unreported = new Set<string>();
   private readonly reportedAt = new Map<string, number>();
   private stopListening: (() => void) | null = null;
-  private timer: unknown = null;
+  private cancelTimer: (() => void) | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
@@ -111,8 +111,8 @@ export class DeliveryWorker {
     this.stopped = true;
     this.stopListening?.();
     this.stopListening = null;
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
     await this.running;
     for (const channel of this.channels) await channel.close?.();
   }
@@ -146,14 +146,11 @@ export class DeliveryWorker {
     if (this.stopped) return;
     const next = this.push.nextDue();
     if (next === null) return;
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = this.clock.setTimeout(
-      () => {
-        this.timer = null;
-        this.wake();
-      },
-      Math.max(0, next - this.clock.now()),
-    );
+    this.cancelTimer?.();
+    this.cancelTimer = this.clock.after(Math.max(0, next - this.clock.now()), () => {
+      this.cancelTimer = null;
+      this.wake();
+    });
   }
 
   private async work(): Promise<void> {
