@@ -13,7 +13,7 @@ import { registerAppFiles } from './http/appFiles';
 import { registerHealth } from './http/health';
 import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
-import type { LiveClock } from './live/clock';
+import type { Clock } from './clock';
 import type { LiveLimits } from './live/connection';
 import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
@@ -44,7 +44,7 @@ export interface ServerOptions {
   /** The structured log; without it the server logs nothing (tests). */
   readonly log?: LogSettings;
   /** The live channel's clock (the VIP period ends by it); the system's by default. */
-  readonly clock?: LiveClock;
+  readonly clock?: Clock;
   readonly accounts?: AccountsOptions;
   readonly live?: Partial<LiveLimits>;
   readonly writeQuota?: WriteQuotaOptions;
@@ -70,7 +70,14 @@ export async function startServer(
     folderLock.release();
     throw error;
   }
-  const store = new DocumentStore(db, options.queryIndexes);
+  // Made first, so the store and the live channel report through its log.
+  const app = Fastify({
+    ...loggingOptions(options.log),
+    bodyLimit: 64 * 1024,
+    // Without it, request.ip is the connection's own address and forwarding headers are ignored.
+    trustProxy: trustedProxies(config.trustProxy),
+  });
+  const store = new DocumentStore(db, options.queryIndexes, app.log);
   installTrackRecord(store);
   let url = listeningUrl(config.host, config.port);
   // The default public address names the port, which is known only once the server listens.
@@ -88,12 +95,6 @@ export async function startServer(
   const deletion = createAccountDeletion({ accounts, store });
   deletion.addStep(pushCleanupStep(db));
 
-  const app = Fastify({
-    ...loggingOptions(options.log),
-    bodyLimit: 64 * 1024,
-    // Without it, request.ip is the connection's own address and forwarding headers are ignored.
-    trustProxy: trustedProxies(config.trustProxy),
-  });
   let live: Live | null = null;
   let push: Push | null = null;
   try {

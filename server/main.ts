@@ -10,12 +10,16 @@ import { DataFolderInUse } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentStore } from './store/documents';
 
-/** The operator's next steps on a database without a super administrator or admin password. */
+/**
+ * The operator's next steps on a database without a super administrator or
+ * admin password. Plain text for a person, so on standard error: standard
+ * output carries the log's JSON lines only.
+ */
 function printFirstRunHint(dataDir: string): void {
   const db = openDatabase(databasePath(dataDir));
   try {
     const hint = firstRunHint(new DocumentStore(db), process.env.TALLYROOK_DATA_DIR ?? '');
-    if (hint) console.info(hint);
+    if (hint) process.stderr.write(`${hint}\n`);
   } finally {
     db.close();
   }
@@ -47,9 +51,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(
-    'Tallyrook could not start:',
-    error instanceof DataFolderInUse ? error.message : error,
+  const reason = error instanceof DataFolderInUse ? error.message : error;
+  process.stderr.write(
+    `Tallyrook could not start: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`,
   );
   process.exit(1);
 });

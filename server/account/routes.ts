@@ -12,13 +12,14 @@ import {
   AccountDeletionErrors,
   AccountDeletionPaths,
   deleteAccountBody,
-  type DeleteAccountBody,
 } from '../../src/protocol/accountDeletion';
 import type { ErrorAnswer, OkAnswer } from '../../src/protocol/accounts';
 import { errorSentences } from '../../src/domain/errorSentences';
 import { AuthFailure, type Accounts } from '../auth/index';
 import { bearerToken } from '../auth/routes';
 import { html, page, pageHeaders } from '../auth/html';
+import { failedItsSchema, withBodySchemas } from '../http/bodySchemas';
+import { registerCrossOriginFolder } from '../http/crossOrigin';
 import { DeletionRefused, type AccountDeletion } from './deletion';
 
 const BODY_LIMIT = 64 * 1024;
@@ -72,57 +73,51 @@ export async function registerAccountDeletion(
   app: FastifyInstance,
   options: DeletionRoutesOptions,
 ): Promise<void> {
-  await app.register((scope) => {
-    registerJsonRoute(scope, options);
+  await app.register(async (scope) => {
+    // The page first: the JSON route's scope inherits the form parser, as it always read forms too.
     registerDeletionPage(scope, options);
-    return Promise.resolve();
+    await registerJsonRoute(scope, options);
   });
 }
 
-function registerJsonRoute(scope: FastifyInstance, options: DeletionRoutesOptions): void {
+/** The app's JSON call, in a folder that the allowed origins may call from a browser. */
+async function registerJsonRoute(
+  scope: FastifyInstance,
+  options: DeletionRoutesOptions,
+): Promise<void> {
   const { accounts, deletion } = options;
-  const origins = new Set(options.allowedOrigins ?? []);
-  const path = AccountDeletionPaths.deleteAccount;
-
-  scope.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (typeof origin === 'string' && origins.has(origin) && request.url.split('?')[0] === path) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    }
-  });
-  scope.options(path, async (request, reply) => {
-    const origin = request.headers.origin;
-    if (typeof origin === 'string' && origins.has(origin)) {
-      reply
-        .header('access-control-allow-methods', 'POST')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600');
-    }
-    return reply.code(204).send();
-  });
-
-  scope.post(path, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const parsed = deleteAccountBody.safeParse(request.body ?? {});
-    if (!parsed.success) {
+  const folder = { prefix: '/account', origins: options.allowedOrigins ?? [], methods: ['POST'] };
+  await registerCrossOriginFolder(scope, folder, (folderScope, path) => {
+    folderScope.setErrorHandler((error, _request, reply) => {
+      if (!failedItsSchema(error)) throw error;
       const { code, message } = AuthErrors.invalidArgument;
       return sendError(reply, 400, code, message);
-    }
-    const body: DeleteAccountBody = parsed.data;
-    const token = bearerToken(request);
-    const identity = token ? accounts.identify(token) : null;
-    if (!identity) {
-      const { code, message } = AuthErrors.sessionExpired;
-      return sendError(reply, 401, code, message);
-    }
-    try {
-      const checked = await accounts.checkPassword(identity.email, body.password, request.ip);
-      if (checked.uid !== identity.uid) throw new AuthFailure('sessionExpired');
-      deletion.deleteAccount(checked);
-    } catch (error) {
-      return answerFailure(reply, error);
-    }
-    const ok: OkAnswer = { ok: true };
-    return reply.header('cache-control', 'no-store').send(ok);
+    });
+    // No body at all counts as an empty one: the password is checked below, with its own answer.
+    const body = deleteAccountBody.nullish();
+    const route = { bodyLimit: BODY_LIMIT, schema: { body } };
+    withBodySchemas(folderScope).post(
+      path(AccountDeletionPaths.deleteAccount),
+      route,
+      async (request, reply) => {
+        const password = request.body?.password;
+        const token = bearerToken(request);
+        const identity = token ? accounts.identify(token) : null;
+        if (!identity) {
+          const { code, message } = AuthErrors.sessionExpired;
+          return sendError(reply, 401, code, message);
+        }
+        try {
+          const checked = await accounts.checkPassword(identity.email, password, request.ip);
+          if (checked.uid !== identity.uid) throw new AuthFailure('sessionExpired');
+          deletion.deleteAccount(checked);
+        } catch (error) {
+          return answerFailure(reply, error);
+        }
+        const ok: OkAnswer = { ok: true };
+        return reply.header('cache-control', 'no-store').send(ok);
+      },
+    );
   });
 }
 

@@ -13,7 +13,7 @@ import { refuseForeignOrigins } from './origins';
 import { registerOutboxPages } from './outboxPages';
 import { createPasswordHasher, type HasherOptions } from './passwords';
 import { createRateCounters, defaultLimits, type Limits } from './rateLimits';
-import { allowOrigins, answerErrorsAsJson, registerJsonRoutes } from './routes';
+import { answerErrorsAsJson, registerJsonRoutes } from './routes';
 import { isAcceptableEmail } from '../../src/domain/emailAddress';
 import { createAccountService, type Identity } from './service';
 import { createAccountStore } from './store';
@@ -107,10 +107,9 @@ export function createAccounts(
       await app.register(async (scope) => {
         answerErrorsAsJson(scope);
         refuseForeignOrigins(scope, () => ({ allowedOrigins, ownHostNames: ownHostNames() }));
-        allowOrigins(scope, allowedOrigins);
         // The JSON routes read JSON only: a cross-site form can send text/plain without asking.
         scope.removeContentTypeParser('text/plain');
-        registerJsonRoutes(scope, service);
+        await registerJsonRoutes(scope, service, allowedOrigins);
         // The e-mail pages' own form posts url-encoded, in a scope of its own; only its own page may send it.
         await scope.register((pages) => {
           registerActionPages(pages, service, () => ({

@@ -1,6 +1,5 @@
 /** The JSON routes of the accounts, under /auth/. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
 import {
   AuthErrors,
   AuthPaths,
@@ -12,6 +11,8 @@ import {
   type OkAnswer,
   type SessionAnswer,
 } from '../../src/protocol/accounts';
+import { registerCrossOriginFolder } from '../http/crossOrigin';
+import { withBodySchemas } from '../http/bodySchemas';
 import { AuthFailure } from './failures';
 import type { AccountService } from './service';
 
@@ -22,12 +23,6 @@ export function bearerToken(request: FastifyRequest): string | null {
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
   return match?.[1] ?? null;
-}
-
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
-  const result = schema.safeParse(body);
-  if (!result.success) throw new AuthFailure('invalidArgument');
-  return result.data;
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string) {
@@ -52,78 +47,75 @@ export function answerErrorsAsJson(scope: FastifyInstance): void {
   });
 }
 
-/** Lets the allowed origins (the app in a phone's web view, a development server) call the routes. */
-export function allowOrigins(scope: FastifyInstance, allowed: readonly string[]): void {
-  const origins = new Set(allowed);
-  // Only the JSON routes: the outbox and the e-mail pages are never read across origins.
-  const jsonPaths = new Set<string>(
-    Object.values(AuthPaths).filter(
-      (path) => path.startsWith('/auth/') && path !== AuthPaths.action,
-    ),
-  );
-  scope.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    const path = request.url.split('?')[0] ?? '';
-    if (typeof origin === 'string' && origins.has(origin) && jsonPaths.has(path)) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-    }
-  });
-  scope.options('/auth/*', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (typeof origin === 'string' && origins.has(origin)) {
-      reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600');
-    }
-    return reply.code(204).send();
-  });
-}
+/**
+ * The JSON routes, in a folder that the allowed origins (the app in a phone's
+ * web view, a development server) may call from a browser.
+ */
+export async function registerJsonRoutes(
+  scope: FastifyInstance,
+  service: AccountService,
+  allowedOrigins: readonly string[],
+): Promise<void> {
+  const folder = { prefix: '/auth', origins: allowedOrigins, methods: ['GET', 'POST'] };
+  await registerCrossOriginFolder(scope, folder, (folderScope, path) => {
+    const routes = withBodySchemas(folderScope);
+    const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
+    const ok: OkAnswer = { ok: true };
+    const json = { bodyLimit: BODY_LIMIT };
 
-export function registerJsonRoutes(scope: FastifyInstance, service: AccountService): void {
-  const json = { bodyLimit: BODY_LIMIT };
-  const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
-  const ok: OkAnswer = { ok: true };
+    routes.post(
+      path(AuthPaths.signUp),
+      { ...json, schema: { body: credentialsBody } },
+      async (request, reply) => {
+        const { email, password } = request.body;
+        const answer: SessionAnswer = await service.signUp(email, password, request.ip);
+        return noStore(reply).send(answer);
+      },
+    );
 
-  scope.post(AuthPaths.signUp, json, async (request, reply) => {
-    const body = parse(credentialsBody, request.body);
-    const answer: SessionAnswer = await service.signUp(body.email, body.password, request.ip);
-    return noStore(reply).send(answer);
-  });
+    routes.post(
+      path(AuthPaths.signIn),
+      { ...json, schema: { body: credentialsBody } },
+      async (request, reply) => {
+        const { email, password } = request.body;
+        const answer: SessionAnswer = await service.signIn(email, password, request.ip);
+        return noStore(reply).send(answer);
+      },
+    );
 
-  scope.post(AuthPaths.signIn, json, async (request, reply) => {
-    const body = parse(credentialsBody, request.body);
-    const answer: SessionAnswer = await service.signIn(body.email, body.password, request.ip);
-    return noStore(reply).send(answer);
-  });
+    routes.post(path(AuthPaths.signOut), json, async (request, reply) => {
+      service.signOut(bearerToken(request));
+      return noStore(reply).send(ok);
+    });
 
-  scope.post(AuthPaths.signOut, json, async (request, reply) => {
-    service.signOut(bearerToken(request));
-    return noStore(reply).send(ok);
-  });
+    routes.get(path(AuthPaths.me), async (request, reply) => {
+      const answer: AccountAnswer = { account: service.me(bearerToken(request)) };
+      return noStore(reply).send(answer);
+    });
 
-  scope.get(AuthPaths.me, async (request, reply) => {
-    const answer: AccountAnswer = { account: service.me(bearerToken(request)) };
-    return noStore(reply).send(answer);
-  });
+    routes.post(
+      path(AuthPaths.profile),
+      { ...json, schema: { body: profileBody } },
+      async (request, reply) => {
+        const answer: AccountAnswer = {
+          account: service.updateProfile(bearerToken(request), request.body.displayName),
+        };
+        return noStore(reply).send(answer);
+      },
+    );
 
-  scope.post(AuthPaths.profile, json, async (request, reply) => {
-    const body = parse(profileBody, request.body);
-    const answer: AccountAnswer = {
-      account: service.updateProfile(bearerToken(request), body.displayName),
-    };
-    return noStore(reply).send(answer);
-  });
+    routes.post(path(AuthPaths.sendVerification), json, async (request, reply) => {
+      await service.sendVerification(bearerToken(request), request.ip);
+      return noStore(reply).send(ok);
+    });
 
-  scope.post(AuthPaths.sendVerification, json, async (request, reply) => {
-    await service.sendVerification(bearerToken(request), request.ip);
-    return noStore(reply).send(ok);
-  });
-
-  scope.post(AuthPaths.sendPasswordReset, json, async (request, reply) => {
-    const body = parse(emailBody, request.body);
-    await service.sendPasswordReset(body.email, request.ip);
-    return noStore(reply).send(ok);
+    routes.post(
+      path(AuthPaths.sendPasswordReset),
+      { ...json, schema: { body: emailBody } },
+      async (request, reply) => {
+        await service.sendPasswordReset(request.body.email, request.ip);
+        return noStore(reply).send(ok);
+      },
+    );
   });
 }

@@ -7,7 +7,7 @@
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { Timestamp, type Fields, type QueryDefinition } from '../../src/domain/values';
-import { MAX_TIMER_MS, type LiveClock } from './clock';
+import { MAX_TIMER_MS, type Clock } from '../clock';
 import {
   MAX_MESSAGE_BYTES,
   ValueEncodingError,
@@ -40,6 +40,7 @@ import {
   type SubscriptionHub,
 } from './subscriptions';
 import type { WriteQuota } from './writeQuota';
+import type { ProblemLog } from '../problemLog';
 
 export interface Identity {
   readonly uid: string;
@@ -73,9 +74,11 @@ export interface ConnectionContext {
   readonly identify: (token: string) => Identity | null;
   readonly limits: LiveLimits;
   /** The time the VIP period and the message rate are measured by. */
-  readonly clock: LiveClock;
+  readonly clock: Clock;
   /** Shared by every connection, so an account's writes are counted over all its sockets. */
   readonly writeQuota: WriteQuota;
+  /** Failures a connection survives; the server's log. */
+  readonly log: ProblemLog;
   /** Tells the registry which account the connection acts for now. */
   readonly onIdentityChanged: (
     connection: LiveConnection,
@@ -237,7 +240,7 @@ export class LiveConnection {
       } else if (error instanceof ValueEncodingError) {
         this.sendError(message.requestId, 'invalid-argument', error.message);
       } else {
-        console.error('A request failed:', error);
+        this.context.log.error({ err: error }, 'A request failed');
         this.sendError(message.requestId, 'internal', 'The server could not complete the request.');
       }
     }
@@ -537,7 +540,10 @@ export class LiveConnection {
       try {
         this.refreshRights();
       } catch (error) {
-        console.error('Re-checking a connection at the end of its VIP period failed:', error);
+        this.context.log.error(
+          { err: error },
+          'Re-checking a connection at the end of its VIP period failed',
+        );
       }
     });
   }

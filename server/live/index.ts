@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { Collection } from '../../src/domain/records';
 import type { DocumentStore } from '../store/documents';
 import { LiveConnection, defaultLiveLimits, type Identity, type LiveLimits } from './connection';
-import { systemClock, type LiveClock } from './clock';
+import { systemClock, type Clock } from '../clock';
 import { isLoopbackAddress, isOriginAllowed, type OriginPolicy } from './origin';
 import { SubscriptionHub } from './subscriptions';
 import { WriteQuota, defaultWriteQuotas, type WriteBucket } from './writeQuota';
@@ -26,7 +26,7 @@ export interface LiveOptions {
   /** WebSocket upgrades allowed per client address and minute; loopback clients are not counted. */
   readonly upgradesPerMinute: number;
   /** The system's unless a test moves its own. */
-  readonly clock?: LiveClock;
+  readonly clock?: Clock;
   readonly writeQuota?: WriteQuotaOptions;
 }
 
@@ -66,7 +66,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     }
   });
   const stopAccountWatch = options.onAccountChanged?.(refreshAccount) ?? (() => {});
-  const hub = new SubscriptionHub(store);
+  const hub = new SubscriptionHub(store, app.log);
   const writeQuota = new WriteQuota(
     { ...defaultWriteQuotas, ...options.writeQuota?.quotas },
     options.writeQuota?.now,
@@ -107,6 +107,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         limits,
         clock: options.clock ?? systemClock,
         writeQuota,
+        log: app.log,
         onIdentityChanged: (c, before, after) => {
           forget(c, before);
           if (after === null) return;

@@ -6,7 +6,7 @@ import { Timestamp, serverTimestampPlaceholder } from '../../src/domain/values';
 import { encodeFields, type ServerMessage } from '../../src/protocol/documents';
 import { startServer, type RunningServer } from '../app';
 import { VIP_PERIOD_MICROS } from '../../src/domain/accessPolicy';
-import { ManualClock } from './clock';
+import { ManualClock } from '../testClock';
 import { loadConfig } from '../config';
 import { databasePath, openDatabase } from '../store/database';
 import { DocumentStore, openDocumentStore } from '../store/documents';

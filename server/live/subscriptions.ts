@@ -19,6 +19,7 @@ import {
 import { orderKey } from '../store/orderKey';
 import { matchesFilter } from '../store/query';
 import { valueAtPath } from '../store/values';
+import { standardErrorLog, type ProblemLog } from '../problemLog';
 
 /** One client's watch of a document, as the hub sees it. */
 export interface DocumentSubscriber {
@@ -107,7 +108,10 @@ export class SubscriptionHub {
   private scheduled = false;
   private readonly stopListening: () => void;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly log: ProblemLog = standardErrorLog,
+  ) {
     this.stopListening = store.onChange((changes) => this.noteChanges(changes));
   }
 
@@ -200,7 +204,10 @@ export class SubscriptionHub {
       try {
         this.refreshCollection(collection, ids);
       } catch (error) {
-        console.error(`Updating the subscriptions of ${collection} failed:`, error);
+        this.log.error(
+          { err: error, collection },
+          `Updating the subscriptions of ${collection} failed`,
+        );
       }
     }
   }
@@ -252,7 +259,7 @@ export class SubscriptionHub {
         try {
           subscriber.changes(body);
         } catch (error) {
-          console.error('A subscriber failed:', error);
+          this.log.error({ err: error }, 'A subscriber failed');
         }
       }
     }
@@ -340,7 +347,7 @@ export class SubscriptionHub {
       try {
         subscriber.deliver(bytes, document);
       } catch (error) {
-        console.error('A subscriber failed:', error);
+        this.log.error({ err: error }, 'A subscriber failed');
       }
     }
   }

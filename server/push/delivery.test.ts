@@ -19,7 +19,7 @@ import {
   type Behaviour,
   type PushServiceStandIn,
 } from './pushServiceStandIn';
-import { ManualClock } from './testClock';
+import { ManualClock } from '../testClock';
 import { createFcmChannel, type Sender } from './fcmChannel';
 import type { AlertMessage, SendAnswers } from '../../src/protocol/fcm';
 import { createWebPushChannel } from './webPushChannel';

@@ -28,7 +28,7 @@ import {
 } from '../../src/domain/push/delivery';
 import type { DocumentChange, DocumentStore } from '../store/documents';
 import type { Channel, Recipient, SendOutcome } from './channel';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../clock';
 import type { Delivery, DeliveryOutcome, DueDelivery, PushStore } from './pushStore';
 
 export interface DeliveryWorkerOptions {
@@ -73,7 +73,7 @@ export class DeliveryWorker {
   private readonly unreported = new Set<string>();
   private readonly reportedAt = new Map<string, number>();
   private stopListening: (() => void) | null = null;
-  private timer: unknown = null;
+  private cancelTimer: (() => void) | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
@@ -87,7 +87,7 @@ export class DeliveryWorker {
     this.batchSize = options.batchSize ?? 2_000;
     this.retryDelaysMs = options.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.timeZone = options.timeZone;
-    this.log = options.log ?? ((line) => console.warn(line));
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
   /** Starts listening and catches up with what happened while the worker was not running. */
@@ -115,8 +115,8 @@ export class DeliveryWorker {
     this.stopped = true;
     this.stopListening?.();
     this.stopListening = null;
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
     await this.running;
     for (const channel of this.channels) await channel.close?.();
   }
@@ -150,14 +150,11 @@ export class DeliveryWorker {
     if (this.stopped) return;
     const next = this.push.nextDue();
     if (next === null) return;
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = this.clock.setTimeout(
-      () => {
-        this.timer = null;
-        this.wake();
-      },
-      Math.max(0, next - this.clock.now()),
-    );
+    this.cancelTimer?.();
+    this.cancelTimer = this.clock.after(Math.max(0, next - this.clock.now()), () => {
+      this.cancelTimer = null;
+      this.wake();
+    });
   }
 
   private async work(): Promise<void> {

@@ -4,10 +4,11 @@
  * account) and the delivery worker over the server's database.
  */
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { PushPaths } from '../../src/protocol/push';
 import { bearerToken } from '../auth/routes';
+import { failedItsSchema, withBodySchemas } from '../http/bodySchemas';
 import type { Identity } from '../auth/service';
 import type { PushConfig } from '../config';
 import type { Database } from '../store/database';
@@ -56,6 +57,57 @@ const subscriptionBody = z.object({
 });
 const unsubscribeBody = z.object({ installation: z.string().min(1).max(200) });
 
+/** A browser's subscription, saved (PUT) and dropped (DELETE); the session is checked before the body. */
+function registerSubscriptionRoutes(
+  scope: FastifyInstance,
+  push: PushStore,
+  signedIn: (token: string | null) => Identity | null,
+): void {
+  const routes = withBodySchemas(scope);
+  scope.setErrorHandler((error, _request, reply) => {
+    if (!failedItsSchema(error)) throw error;
+    return reply.code(400).send({ error: 'invalid-argument' });
+  });
+  const identities = new WeakMap<FastifyRequest, Identity>();
+  const identityOf = (request: FastifyRequest): Identity => {
+    const identity = identities.get(request);
+    if (!identity) throw new Error('the session is checked before the handler');
+    return identity;
+  };
+  const checkSession = async (request: FastifyRequest, reply: FastifyReply) => {
+    const identity = signedIn(bearerToken(request));
+    if (!identity) return reply.code(401).send({ error: 'unauthenticated' });
+    identities.set(request, identity);
+  };
+
+  routes.put(
+    PushPaths.subscription,
+    { onRequest: checkSession, schema: { body: subscriptionBody } },
+    async (request, reply) => {
+      const identity = identityOf(request);
+      const { installation, subscription } = request.body;
+      // One subscription per installation: a browser that subscribed anew replaces its old one.
+      push.removeInstallation(identity.uid, installation);
+      push.saveSubscription({
+        endpoint: subscription.endpoint,
+        p256dh: subscription.keys.p256dh,
+        auth: subscription.keys.auth,
+        uid: identity.uid,
+        installation,
+      });
+      return reply.code(204).send();
+    },
+  );
+  routes.delete(
+    PushPaths.subscription,
+    { onRequest: checkSession, schema: { body: unsubscribeBody } },
+    async (request, reply) => {
+      push.removeInstallation(identityOf(request).uid, request.body.installation);
+      return reply.code(204).send();
+    },
+  );
+}
+
 async function firebaseSender(file: string): Promise<Sender> {
   const { cert, initializeApp } = await import('firebase-admin/app');
   const { getMessaging } = await import('firebase-admin/messaging');
@@ -85,7 +137,7 @@ export async function startPush(
       createFcmChannel(deps.documents, await firebaseSender(deps.config.firebaseServiceAccount)),
     );
   } else {
-    console.info(
+    app.log.info(
       'Phone pushes are off: TALLYROOK_FIREBASE_SERVICE_ACCOUNT names no service account.',
     );
   }
@@ -96,30 +148,9 @@ export async function startPush(
   app.get(PushPaths.vapidKey, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ publicKey: vapid.publicKey }),
   );
-  app.put(PushPaths.subscription, async (request, reply) => {
-    const identity = signedIn(bearerToken(request));
-    if (!identity) return reply.code(401).send({ error: 'unauthenticated' });
-    const body = subscriptionBody.safeParse(request.body);
-    if (!body.success) return reply.code(400).send({ error: 'invalid-argument' });
-    const { installation, subscription } = body.data;
-    // One subscription per installation: a browser that subscribed anew replaces its old one.
-    push.removeInstallation(identity.uid, installation);
-    push.saveSubscription({
-      endpoint: subscription.endpoint,
-      p256dh: subscription.keys.p256dh,
-      auth: subscription.keys.auth,
-      uid: identity.uid,
-      installation,
-    });
-    return reply.code(204).send();
-  });
-  app.delete(PushPaths.subscription, async (request, reply) => {
-    const identity = signedIn(bearerToken(request));
-    if (!identity) return reply.code(401).send({ error: 'unauthenticated' });
-    const body = unsubscribeBody.safeParse(request.body);
-    if (!body.success) return reply.code(400).send({ error: 'invalid-argument' });
-    push.removeInstallation(identity.uid, body.data.installation);
-    return reply.code(204).send();
+  await app.register((scope) => {
+    registerSubscriptionRoutes(scope, push, signedIn);
+    return Promise.resolve();
   });
 
   const worker = new DeliveryWorker({
@@ -127,6 +158,7 @@ export async function startPush(
     push,
     channels,
     timeZone: deps.config.timeZone,
+    log: (line) => app.log.warn(line),
   });
   worker.start();
   return {

@@ -24,6 +24,7 @@ import {
 } from '../../src/protocol/documents';
 import { databasePath, openDatabase, type Database } from './database';
 import { autoId } from './ids';
+import { standardErrorLog, type ProblemLog } from '../problemLog';
 import { QueryIndexes, appQueryIndexes, type IndexRead, type QueryIndex } from './indexes';
 import { orderKey } from './orderKey';
 import { runQuery } from './query';
@@ -243,6 +244,7 @@ export class DocumentStore {
   constructor(
     private readonly db: Database,
     queryIndexes: readonly QueryIndex[] = appQueryIndexes,
+    private readonly log: ProblemLog = standardErrorLog,
   ) {
     this.statements = {
       get: db.prepare<[string, string], { fields: string }>(
@@ -280,7 +282,7 @@ export class DocumentStore {
       ),
     };
     this.seenSeq = this.statements.clock.get()?.last_seq ?? 0;
-    this.indexes = new QueryIndexes(db, queryIndexes);
+    this.indexes = new QueryIndexes(db, queryIndexes, log);
   }
 
   /** The document with its stored text, which is already the wire encoding of its fields. */
@@ -489,7 +491,7 @@ export class DocumentStore {
         this.pollOtherProcesses();
       } catch (error) {
         // A failed look (the file busy for longer than the timeout) is retried on the next tick.
-        console.error('Looking for commits of other processes failed:', error);
+        this.log.error({ err: error }, 'Looking for commits of other processes failed');
       }
     }, intervalMs);
     this.pollTimer.unref();
@@ -647,7 +649,7 @@ export class DocumentStore {
       try {
         listener(changes);
       } catch (error) {
-        console.error('A change listener failed:', error);
+        this.log.error({ err: error }, 'A change listener failed');
       }
     }
   }

@@ -268,11 +268,10 @@ describe('indexed queries', () => {
     db.prepare(
       `INSERT INTO documents (collection, id, fields, update_time, seq) VALUES ('C', 'bad', '{"o":{"ts":1e300}}', 0, 99)`,
     ).run();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const indexed = new DocumentStore(db, indexes);
+    const errors = vi.fn();
+    const indexed = new DocumentStore(db, indexes, { error: errors });
     // Once for each index of the collection.
     expect(errors).toHaveBeenCalledTimes(indexes.length);
-    errors.mockRestore();
     const query: QueryDefinition = { collection: 'C', orderBy: { field: 'o', direction: 'asc' } };
     expect(idsOf(indexed.queryStored(query))).toEqual(['good']);
   });

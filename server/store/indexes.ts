@@ -16,6 +16,7 @@ import { decodeFields, type EncodedFields } from '../../src/protocol/documents';
 import type { Database } from './database';
 import { orderKey } from './orderKey';
 import { valueAtPath } from './values';
+import { standardErrorLog, type ProblemLog } from '../problemLog';
 
 export interface QueryIndex {
   readonly collection: string;
@@ -117,6 +118,7 @@ export class QueryIndexes {
   constructor(
     private readonly db: Database,
     indexes: readonly QueryIndex[],
+    private readonly log: ProblemLog = standardErrorLog,
   ) {
     for (const index of indexes) this.declare(index);
     // Parameters: collection, name, prefix, [lowest key, key bound,] [cursor key, cursor id,] limit.
@@ -205,7 +207,8 @@ export class QueryIndexes {
             after = (rows[rows.length - 1] as { id: string }).id;
           }
           if (unreadable > 0) {
-            console.error(
+            this.log.error(
+              { index: name, unreadable },
               `Index ${name}: ${unreadable} documents could not be read and are left out.`,
             );
           }

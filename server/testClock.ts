@@ -1,29 +1,8 @@
-/**
- * The live channel's clock: the VIP period ends by it. The server runs on
- * the system's; tests pass one they move by hand.
- */
+/** A clock for tests: time moves only when the test says so. */
+import type { Clock } from './clock';
 
-/** Longest delay setTimeout accepts. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
-
-export interface LiveClock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  /** Calls `fire` once `ms` have passed; the answer cancels it. Keeps no process alive. */
-  after(ms: number, fire: () => void): () => void;
-}
-
-export const systemClock: LiveClock = {
-  now: () => Date.now(),
-  after(ms, fire) {
-    const timer = setTimeout(fire, Math.min(ms, MAX_TIMER_MS));
-    timer.unref();
-    return () => clearTimeout(timer);
-  },
-};
-
-/** A clock that moves only when told to, firing what falls due on the way, in order. */
-export class ManualClock implements LiveClock {
+/** Fires what falls due on the way, in order and each at its own time. */
+export class ManualClock implements Clock {
   private timers: { at: number; fire: () => void; seq: number }[] = [];
   private seq = 0;
 
@@ -41,6 +20,7 @@ export class ManualClock implements LiveClock {
     };
   }
 
+  /** Moves time on; a timer set while firing counts from the moment it was set. */
   advance(ms: number): void {
     const target = this.current + ms;
     for (;;) {

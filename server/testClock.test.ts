@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from './clock';
+import { ManualClock } from './testClock';
 
 describe('the clock tests move by hand', () => {
   it('fires what falls due on the way, in order and at its own time, and nothing cancelled', () => {
