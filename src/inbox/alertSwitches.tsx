@@ -13,6 +13,7 @@ import { useDocument } from '../backend/live';
 import { Collection } from '../domain/records';
 import { isAdministrator, isVipSubscriber } from '../domain/accessPolicy';
 import { debugLog } from '../platform/log';
+import { setAlertSwitches } from '../backend/actions/alertSettings';
 import { AlertKind, alertKinds, wantsAlert } from '../domain/alerts';
 import { useUserRecord } from '../tips/liveTips';
 
@@ -49,9 +50,12 @@ function Switches(props: { readonly uid: string }) {
   const settings = data ?? null;
 
   const flip = (kind: AlertKind, on: boolean) => {
-    const next = Object.fromEntries(alertKinds.map((k) => [k, wantsAlert(settings, k)]));
+    const next = Object.fromEntries(alertKinds.map((k) => [k, wantsAlert(settings, k)])) as Record<
+      AlertKind,
+      boolean
+    >;
     next[kind] = on;
-    backend.set(Collection.AlertSettings, props.uid, next).catch((error: unknown) => {
+    setAlertSwitches(backend, props.uid, next).catch((error: unknown) => {
       debugLog(String(error));
     });
   };
