@@ -91,7 +91,7 @@ describe('record builders', () => {
     ],
     [
       'the alert switches',
-      alertSettingsRecord({ VIP: false, broadcasts: true, DailyFree: true, RandomFree: false }),
+      alertSettingsRecord((kind) => kind === 'broadcasts' || kind === 'DailyFree'),
       [
         ['broadcasts', true],
         ['DailyFree', true],

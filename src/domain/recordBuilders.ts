@@ -54,8 +54,8 @@ export const pushTokenRecord = (uid: string): WriteFields =>
   buildRecord(Layouts.pushToken, { uid });
 
 /** The owner's alert switches, every kind named, in the kinds' order. */
-export function alertSettingsRecord(switches: Readonly<Record<AlertKind, boolean>>): WriteFields {
-  return Object.fromEntries(alertKinds.map((kind) => [kind, switches[kind]]));
+export function alertSettingsRecord(isOn: (kind: AlertKind) => boolean): WriteFields {
+  return Object.fromEntries(alertKinds.map((kind) => [kind, isOn(kind)]));
 }
 
 // Partial updates.

@@ -14,7 +14,7 @@ import { Collection } from '../domain/records';
 import { isAdministrator, isVipSubscriber } from '../domain/accessPolicy';
 import { debugLog } from '../platform/log';
 import { setAlertSwitches } from '../backend/actions/alertSettings';
-import { AlertKind, alertKinds, wantsAlert } from '../domain/alerts';
+import { AlertKind, wantsAlert } from '../domain/alerts';
 import { useUserRecord } from '../tips/liveTips';
 
 const rows: readonly { kind: AlertKind; icon: string; title: string; subtitle: string }[] = [
@@ -50,12 +50,8 @@ function Switches(props: { readonly uid: string }) {
   const settings = data ?? null;
 
   const flip = (kind: AlertKind, on: boolean) => {
-    const next = Object.fromEntries(alertKinds.map((k) => [k, wantsAlert(settings, k)])) as Record<
-      AlertKind,
-      boolean
-    >;
-    next[kind] = on;
-    setAlertSwitches(backend, props.uid, next).catch((error: unknown) => {
+    const isOn = (k: AlertKind) => (k === kind ? on : wantsAlert(settings, k));
+    setAlertSwitches(backend, props.uid, isOn).catch((error: unknown) => {
       debugLog(String(error));
     });
   };

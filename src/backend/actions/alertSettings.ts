@@ -8,7 +8,7 @@ import type { BackendServices } from '../services';
 export function setAlertSwitches(
   backend: BackendServices,
   uid: string,
-  switches: Readonly<Record<AlertKind, boolean>>,
+  isOn: (kind: AlertKind) => boolean,
 ): Promise<void> {
-  return backend.set(Collection.AlertSettings, uid, alertSettingsRecord(switches));
+  return backend.set(Collection.AlertSettings, uid, alertSettingsRecord(isOn));
 }
