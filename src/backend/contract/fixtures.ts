@@ -2,12 +2,7 @@
  * Small helpers shared by the backend suites: waiting on live results,
  * building records as the app writes them, and reading failure codes.
  */
-import {
-  Timestamp,
-  type DocValue,
-  type Fields,
-  type WriteFields,
-} from '../../domain/values';
+import { Timestamp, type DocValue, type Fields, type WriteFields } from '../../domain/values';
 import { newTipRecord, type TipInput } from '../../domain/recordBuilders';
 import { type BackendError } from '../services';
 
