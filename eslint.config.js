@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import layers from './scripts/lint/layers.js';
+import writes from './scripts/lint/writes.js';
 
 export default tseslint.config(
   {
@@ -40,6 +41,11 @@ export default tseslint.config(
       ],
       'no-console': ['error', { allow: ['debug', 'warn', 'error', 'info'] }],
     },
+  },
+  {
+    // Screens write through the named actions of src/backend/actions.
+    plugins: { writes },
+    rules: { 'writes/named-actions': 'error' },
   },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],

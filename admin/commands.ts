@@ -6,14 +6,13 @@ import { hashAdminPassword } from '../src/domain/adminPassword';
 import {
   CONTACT_DOCUMENT,
   Collection,
+  RoleAction,
   UserType,
-  VipStatus,
-  buildSearchIndex,
   readUser,
 } from '../src/domain/records';
+import { roleUpdate, superAdministratorUpdate } from '../src/domain/recordBuilders';
 import {
   Timestamp,
-  serverTimestampPlaceholder,
   type DocValue,
   type DocumentSnapshot,
   type WriteFields,
@@ -66,7 +65,7 @@ export async function grantSuperAdmin(backend: OperatorBackend, email: string): 
       `The account ${email.trim()} has not verified its e-mail address: its owner must follow the verification link first.`,
     );
   }
-  await backend.update(Collection.users, uid, { userType: UserType.SUPERADMIN });
+  await backend.update(Collection.users, uid, superAdministratorUpdate());
 }
 
 /** Takes the role back the way the app's "Demote" does. */
@@ -76,11 +75,7 @@ export async function revokeSuperAdmin(backend: OperatorBackend, email: string):
   if (user?.userType?.toUpperCase() !== UserType.SUPERADMIN) {
     throw new OperatorError(`${email.trim()} is not a super administrator.`);
   }
-  await backend.update(Collection.users, uid, {
-    userType: UserType.Default,
-    vipStatus: VipStatus.Default,
-    vipStartDate: serverTimestampPlaceholder,
-  });
+  await backend.update(Collection.users, uid, roleUpdate(RoleAction.demote));
 }
 
 export interface ContactChange {
@@ -209,18 +204,4 @@ export async function removeOfferLine(
   }
   await backend.remove(collection, target.id);
   return target.id;
-}
-
-/** The user record as the app's sign-up writes it. */
-export function signUpRecord(email: string, deviceToken: string): WriteFields {
-  return {
-    email,
-    userType: UserType.Default,
-    vipStartDate: serverTimestampPlaceholder,
-    now: serverTimestampPlaceholder,
-    DeviceToken: deviceToken,
-    vipStatus: VipStatus.Default,
-    searchIndex: buildSearchIndex(email),
-    ageConfirmedAt: serverTimestampPlaceholder,
-  };
 }

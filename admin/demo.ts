@@ -5,14 +5,9 @@
 import { emailKey } from '../src/domain/emailAddress';
 import type { TipCategory } from '../src/domain/records';
 import { Collection, UserType, VipStatus, tipCategories } from '../src/domain/records';
-import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../src/domain/values';
-import {
-  setAdminPassword,
-  setContact,
-  addCharge,
-  addMeansOfPayment,
-  signUpRecord,
-} from './commands';
+import { Timestamp, type WriteFields } from '../src/domain/values';
+import { setAdminPassword, setContact, addCharge, addMeansOfPayment } from './commands';
+import { broadcastRecord, signUpRecord } from '../src/domain/recordBuilders';
 import { OperatorError, type OperatorBackend } from './operatorBackend';
 
 export interface DemoAccount {
@@ -140,10 +135,9 @@ export async function fillDemo(backend: OperatorBackend, options: DemoOptions): 
   await addMeansOfPayment(backend, 'Mobile money', '+1 555 0101', 1);
   await addMeansOfPayment(backend, 'Bank transfer', 'TALLYROOK 0000 1111 2222', 2);
   await setAdminPassword(backend, options.adminPassword);
-  await backend.add(Collection.Notifications, {
-    Title: 'Welcome',
-    Message: 'Welcome to Tallyrook!\nFresh tips every day.',
-    Time: serverTimestampPlaceholder,
-  });
+  await backend.add(
+    Collection.Notifications,
+    broadcastRecord({ Title: 'Welcome', Message: 'Welcome to Tallyrook!\nFresh tips every day.' }),
+  );
   return made;
 }

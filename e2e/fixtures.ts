@@ -11,13 +11,9 @@ import { randomUUID } from 'node:crypto';
 import { createAccounts, type Accounts } from '../server/auth/index';
 import { databasePath, openDatabase, type Database } from '../server/store/database';
 import { openDocumentStore, type PrivilegedDocumentStore } from '../server/store/documents';
-import { Collection, UserType, VipStatus, buildSearchIndex } from '../src/domain/records';
-import {
-  serverTimestampPlaceholder,
-  type DocumentSnapshot,
-  type Fields,
-  type WriteFields,
-} from '../src/domain/values';
+import { Collection, UserType, VipStatus } from '../src/domain/records';
+import { signUpRecord } from '../src/domain/recordBuilders';
+import { type DocumentSnapshot, type Fields, type WriteFields } from '../src/domain/values';
 
 export { expect };
 
@@ -140,17 +136,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       });
       const userType = account.userType ?? UserType.Default;
       const active = ['VIP', 'ADMIN', 'SUPERADMIN'].includes(userType.toUpperCase());
-      // The user record as sign-up writes it.
-      server.documents().set(Collection.users, uid, {
-        email,
+      // The user record as sign-up writes it, with the role asked for.
+      const record: WriteFields = {
+        ...signUpRecord(email, account.deviceToken ?? `device-e2e-${id}`),
         userType,
-        vipStartDate: serverTimestampPlaceholder,
-        now: serverTimestampPlaceholder,
-        DeviceToken: account.deviceToken ?? `device-e2e-${id}`,
         vipStatus: active ? VipStatus.Active : VipStatus.Default,
-        searchIndex: buildSearchIndex(email),
-        ...(account.ageConfirmed === false ? {} : { ageConfirmedAt: serverTimestampPlaceholder }),
-      });
+      };
+      if (account.ageConfirmed === false) delete record.ageConfirmedAt;
+      server.documents().set(Collection.users, uid, record);
       return { uid, email, password, name };
     });
   },

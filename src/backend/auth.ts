@@ -3,9 +3,8 @@
  * accounts, rename them and ask for password-reset e-mails. Its change
  * notifications are what moves the app between the login and home screens.
  */
-import { Collection, UserType, VipStatus, buildSearchIndex } from '../domain/records';
+import { createUserRecord } from './actions/users';
 import { BackendError, type Account, type BackendServices, type Unsubscribe } from './services';
-import { type WriteFields } from '../domain/values';
 import { debugLog } from '../platform/log';
 
 /** The failure `loginUser` raises: the authentication service's code and message. */
@@ -83,19 +82,8 @@ export class AuthService {
   async createUser(firstName: string, email: string, password: string): Promise<void> {
     const account = await this.backend.createUserWithEmailAndPassword(email, password);
     void this.backend.requestNotificationPermission().catch(() => undefined);
-    const searchIndex = buildSearchIndex(account.email);
     const deviceToken = await this.backend.getToken();
-    const record: WriteFields = {
-      email: account.email,
-      userType: UserType.Default,
-      vipStartDate: this.backend.serverTimestamp(),
-      now: this.backend.serverTimestamp(),
-      DeviceToken: deviceToken,
-      vipStatus: VipStatus.Default,
-      searchIndex,
-      ageConfirmedAt: this.backend.serverTimestamp(),
-    };
-    await this.backend.set(Collection.users, account.uid, record);
+    await createUserRecord(this.backend, account.uid, account.email, deviceToken);
     void this.backend
       .sendEmailVerification(account)
       .catch((error: unknown) => debugLog(messageOf(error)));

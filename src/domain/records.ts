@@ -3,6 +3,7 @@
  * app reads or writes, the typed views of its records, the value sets, and the
  * queries the screens run. Names are case-sensitive and mixed, as stored.
  */
+import type { Layouts, StoredRecord } from './recordLayouts';
 import { Timestamp, type DocValue, type Fields, type QueryDefinition } from './values';
 
 export const Collection = {
@@ -126,38 +127,17 @@ export const ResultChangeField = {
 export const NO_RESULT = '-';
 export const PENDING_STATUS = 'pending';
 
-// Typed views. Every field is optional where the store may lack it: the app
-// never repairs a record, it reads what is there.
+// Typed views, derived from the layouts the records are written in. Every
+// field is optional where the store may lack it: the app never repairs a
+// record, it reads what is there.
 
-export interface UserRecord {
-  email?: string;
-  userType?: string;
-  vipStatus?: string;
-  vipStartDate?: Timestamp;
-  now?: Timestamp;
-  DeviceToken?: string;
-  searchIndex?: string[];
-  ageConfirmedAt?: Timestamp;
-}
+/** Fields of the wrong type read as absent (readUser). */
+export type UserRecord = Partial<StoredRecord<typeof Layouts.signUp>>;
 
-export interface TipRecord {
-  Date: Timestamp;
-  Time: string;
-  League: string;
-  Flag: string;
-  Home: string;
-  Away: string;
-  Tip: string;
-  Odds: string;
-  Results: string;
-  Status: string;
-}
+/** "Posted" is left out: tips posted before it existed lack it. */
+export type TipRecord = Omit<StoredRecord<typeof Layouts.tip>, typeof TipField.Posted>;
 
-export interface NotificationRecord {
-  Title: string;
-  Message: string;
-  Time: Timestamp;
-}
+export type NotificationRecord = StoredRecord<typeof Layouts.notification>;
 
 export interface ContactRecord {
   link?: string;
@@ -179,20 +159,9 @@ export interface AdminPasswordRecord {
   Password?: DocValue;
 }
 
-export interface LoginHistoryRecord {
-  Email: string;
-  Time: Timestamp;
-  DeviceToken: string;
-}
-
-export interface LastLoginRecord {
-  Time: Timestamp;
-  DeviceToken: string;
-}
-
-export interface DeviceRecord {
-  IdToken: string;
-}
+export type LoginHistoryRecord = StoredRecord<typeof Layouts.loginHistory>;
+export type LastLoginRecord = StoredRecord<typeof Layouts.lastLogin>;
+export type DeviceRecord = StoredRecord<typeof Layouts.device>;
 
 function text(fields: Fields, name: string): string | undefined {
   const value = fields[name];

@@ -13,7 +13,8 @@ import { useDocument } from '../backend/live';
 import { Collection } from '../domain/records';
 import { isAdministrator, isVipSubscriber } from '../domain/accessPolicy';
 import { debugLog } from '../platform/log';
-import { AlertKind, alertKinds, wantsAlert } from '../domain/alerts';
+import { setAlertSwitches } from '../backend/actions/alertSettings';
+import { AlertKind, wantsAlert } from '../domain/alerts';
 import { useUserRecord } from '../tips/liveTips';
 
 const rows: readonly { kind: AlertKind; icon: string; title: string; subtitle: string }[] = [
@@ -49,9 +50,8 @@ function Switches(props: { readonly uid: string }) {
   const settings = data ?? null;
 
   const flip = (kind: AlertKind, on: boolean) => {
-    const next = Object.fromEntries(alertKinds.map((k) => [k, wantsAlert(settings, k)]));
-    next[kind] = on;
-    backend.set(Collection.AlertSettings, props.uid, next).catch((error: unknown) => {
+    const isOn = (k: AlertKind) => (k === kind ? on : wantsAlert(settings, k));
+    setAlertSwitches(backend, props.uid, isOn).catch((error: unknown) => {
       debugLog(String(error));
     });
   };

@@ -9,7 +9,7 @@ import { IonButton, IonIcon, IonToggle, useIonRouter } from '@ionic/react';
 import type { ToggleCustomEvent } from '@ionic/react';
 import { menu, refresh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Collection, UserField } from '../domain/records';
+import { recordVisit } from '../backend/actions/users';
 import { isAdministrator } from '../domain/accessPolicy';
 import type { Account } from '../backend/services';
 import { EmailVerificationError } from '../app/dialogs';
@@ -101,9 +101,7 @@ export function HomeScreen(props: HomeScreenProps) {
   };
 
   const _updateTime = (): void => {
-    backend
-      .update(Collection.users, account.uid, { [UserField.now]: backend.serverTimestamp() })
-      .catch((error: unknown) => debugLog(String(error)));
+    recordVisit(backend, account.uid).catch((error: unknown) => debugLog(String(error)));
   };
 
   const emailverifiedstatus = async (): Promise<boolean> => {

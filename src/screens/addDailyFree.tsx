@@ -1,12 +1,7 @@
 /** AddDailyFree: posts tips to "DailyFree". */
-import { FreeUploadMethod } from '../backend/writers';
+import { TipCategory } from '../domain/records';
 import { TipEntryForm } from './tipEntryForm';
 
 export function AddDailyFree() {
-  return (
-    <TipEntryForm
-      title="Add Daily Free odds"
-      createWriter={(backend) => new FreeUploadMethod(backend)}
-    />
-  );
+  return <TipEntryForm title="Add Daily Free odds" category={TipCategory.DailyFree} />;
 }

@@ -1,9 +1,7 @@
 /** AddDailyVIP: posts tips to "VIP". */
-import { VipUploadMethod } from '../backend/writers';
+import { TipCategory } from '../domain/records';
 import { TipEntryForm } from './tipEntryForm';
 
 export function AddDailyVIP() {
-  return (
-    <TipEntryForm title="Add VIP odds" createWriter={(backend) => new VipUploadMethod(backend)} />
-  );
+  return <TipEntryForm title="Add VIP odds" category={TipCategory.VIP} />;
 }

@@ -1,12 +1,7 @@
 /** AddRandomFree: posts tips to "RandomFree". */
-import { RandomFreeUploadMethod } from '../backend/writers';
+import { TipCategory } from '../domain/records';
 import { TipEntryForm } from './tipEntryForm';
 
 export function AddRandomFree() {
-  return (
-    <TipEntryForm
-      title="Add Random Free odds"
-      createWriter={(backend) => new RandomFreeUploadMethod(backend)}
-    />
-  );
+  return <TipEntryForm title="Add Random Free odds" category={TipCategory.RandomFree} />;
 }

@@ -5,7 +5,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useId, useState } from 'react';
 import { sentenceForCode } from '../domain/errorSentences';
-import { Collection, UserField } from '../domain/records';
+import { confirmAge } from '../backend/actions/users';
 import { Paths } from '../app/paths';
 import { useAuthService, useBackend } from '../app/services';
 import { debugLog } from '../platform/log';
@@ -72,11 +72,7 @@ export function AgeConfirmationQuestion(props: { readonly uid: string }) {
       return;
     }
     setAnswered(true);
-    void backend
-      .update(Collection.users, props.uid, {
-        [UserField.ageConfirmedAt]: backend.serverTimestamp(),
-      })
-      .catch((failure: unknown) => debugLog(String(failure)));
+    void confirmAge(backend, props.uid).catch((failure: unknown) => debugLog(String(failure)));
   };
 
   return (

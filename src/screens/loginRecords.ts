@@ -3,9 +3,8 @@
  * login history, and the address's last login. Every write is issued without
  * waiting; a failure only reaches the debug log, the user is signed in anyway.
  */
-import { Collection } from '../domain/records';
+import { recordDevice, recordLastLogin, recordLoginLine } from '../backend/actions/logins';
 import type { BackendServices } from '../backend/services';
-import type { WriteFields } from '../domain/values';
 import { debugLog } from '../platform/log';
 
 function logFailure(error: unknown): void {
@@ -33,29 +32,16 @@ export function writeLoginRecords(
   void backend.requestNotificationPermission().catch(logFailure);
 
   void deviceRecordToken()
-    .then((token) => {
-      const device: WriteFields = { IdToken: token };
-      return backend.set(Collection.AllDevices, token, device);
-    })
+    .then((token) => recordDevice(backend, token))
     .catch(logFailure);
 
   void backend
     .getToken()
-    .then((token) => {
-      const line: WriteFields = {
-        Email: email,
-        Time: backend.serverTimestamp(),
-        DeviceToken: token,
-      };
-      return backend.add(Collection.LoginHistory, line);
-    })
+    .then((token) => recordLoginLine(backend, email, token))
     .catch(logFailure);
 
   void backend
     .getToken()
-    .then((token) => {
-      const last: WriteFields = { Time: backend.serverTimestamp(), DeviceToken: token };
-      return backend.set(Collection.LastLogin, email, last);
-    })
+    .then((token) => recordLastLogin(backend, email, token))
     .catch(logFailure);
 }

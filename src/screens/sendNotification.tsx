@@ -16,8 +16,7 @@ import {
 import { FormField } from '../app/formField';
 import { ScreenFrame } from '../app/frame';
 import { useBackend } from '../app/services';
-import type { WriteFields } from '../domain/values';
-import { MessageUploadMethod } from '../backend/writers';
+import { sendBroadcast } from '../backend/actions/messages';
 import { DeliveryReport } from '../inbox/deliveryReport';
 import './administration.css';
 import './messages.css';
@@ -33,7 +32,6 @@ const noErrors: MessageErrors = { title: null, body: null };
 
 export function SendNotification() {
   const backend = useBackend();
-  const [writer] = useState(() => new MessageUploadMethod(backend));
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [errors, setErrors] = useState<MessageErrors>(noErrors);
@@ -57,13 +55,8 @@ export function SendNotification() {
 
     sending.current = true;
     const popProgress = AppUtils.showProgressDialog('Please wait...');
-    const fields: WriteFields = {
-      Title: titleValue,
-      Message: messageValue,
-      Time: backend.serverTimestamp(),
-    };
     try {
-      await writer.addData(fields);
+      await sendBroadcast(backend, titleValue, messageValue);
     } catch (error) {
       popProgress();
       ErrorDialog.buildErrorDialog(failureText(error));

@@ -3,13 +3,17 @@
  * labels and error texts, the empty-field check, the document a tip is
  * stored as, and the day arithmetic of the date picker.
  */
-import { NO_RESULT, PENDING_STATUS, TipField } from '../domain/records';
-import { Timestamp, serverTimestampPlaceholder, type WriteFields } from '../domain/values';
+import { TipField } from '../domain/records';
+import { newTipRecord, type TipInput } from '../domain/recordBuilders';
+import { Timestamp, type WriteFields } from '../domain/values';
+
+/** The texts an administrator types: every field of a new tip but its match day. */
+type EnteredTipField = Exclude<keyof TipInput, typeof TipField.Date>;
 
 export interface TipEntryField {
   readonly label: string;
   readonly error: string;
-  readonly field: (typeof TipField)[keyof typeof TipField];
+  readonly field: EnteredTipField;
 }
 
 /** The form's fields, in the order they are shown and filled. */
@@ -31,16 +35,17 @@ export function emptyFieldFlags(texts: readonly string[]): boolean[] {
   return tipEntryFields.map((_, i) => (texts[i] ?? '').length === 0);
 }
 
+/** The tip as entered: the match day's midnight and the texts exactly as typed. */
+export function enteredTip(date: Date, texts: readonly string[]): TipInput {
+  const entered = Object.fromEntries(
+    tipEntryFields.map((entry, i) => [entry.field, texts[i] ?? '']),
+  ) as Record<EnteredTipField, string>;
+  return { [TipField.Date]: Timestamp.fromDate(date), ...entered };
+}
+
 /** The ten stored fields (the texts exactly as typed, no result yet) and the server time of posting. */
 export function buildTipDocument(date: Date, texts: readonly string[]): WriteFields {
-  const document: WriteFields = { [TipField.Date]: Timestamp.fromDate(date) };
-  tipEntryFields.forEach((entry, i) => {
-    document[entry.field] = texts[i] ?? '';
-  });
-  document[TipField.Results] = NO_RESULT;
-  document[TipField.Status] = PENDING_STATUS;
-  document[TipField.Posted] = serverTimestampPlaceholder;
-  return document;
+  return newTipRecord(enteredTip(date, texts));
 }
 
 /** The first and last day the picker offers, as its ISO day texts. */

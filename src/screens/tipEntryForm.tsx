@@ -11,12 +11,12 @@ import { dialogTrigger, ErrorDialog, failureText, NoInternetConnection } from '.
 import { FormField, type FormFieldHandle } from '../app/formField';
 import { ScreenFrame } from '../app/frame';
 import { useBackend } from '../app/services';
-import type { BackendServices } from '../backend/services';
-import type { WriteFields } from '../domain/values';
+import { postTip } from '../backend/actions/tips';
+import type { TipCategory } from '../domain/records';
 import { formatYMMMMd } from '../platform/dates';
 import {
-  buildTipDocument,
   clearedTipErrors,
+  enteredTip,
   emptyFieldFlags,
   emptyTipTexts,
   FIRST_PICKABLE_DAY,
@@ -27,22 +27,17 @@ import {
 } from './tipEntry';
 import './administration.css';
 
-/** What the form needs of its writer: the add, resolving once the store confirmed it. */
-export interface TipWriter {
-  addData(fields: WriteFields): Promise<string>;
-}
-
 export interface TipEntryFormProps {
   readonly title: string;
-  readonly createWriter: (backend: BackendServices) => TipWriter;
+  /** The list the form posts to. */
+  readonly category: TipCategory;
 }
 
 const OFFLINE_MESSAGE = 'You cannot add games while offline!';
 
 export function TipEntryForm(props: TipEntryFormProps) {
   const backend = useBackend();
-  // One writer and one starting moment for the life of the screen.
-  const [writer] = useState(() => props.createWriter(backend));
+  // One starting moment for the life of the screen.
   const [date, setDate] = useState(() => new Date());
   const [texts, setTexts] = useState<readonly string[]>(emptyTipTexts);
   const [errors, setErrors] = useState<readonly boolean[]>(clearedTipErrors);
@@ -69,7 +64,7 @@ export function TipEntryForm(props: TipEntryFormProps) {
 
     writing.current = true;
     try {
-      await writer.addData(buildTipDocument(date, texts));
+      await postTip(backend, props.category, enteredTip(date, texts));
     } catch (error) {
       ErrorDialog.buildErrorDialog(failureText(error));
       return;

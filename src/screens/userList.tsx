@@ -20,11 +20,12 @@ import { useEffect, useRef, useState } from 'react';
 import { LoadingView } from '../app/loadingView';
 import { useBackend } from '../app/services';
 import { useQuery } from '../backend/live';
-import { Collection, readUser, type UserRecord } from '../domain/records';
+import { readUser, type UserRecord } from '../domain/records';
 import type { BackendServices } from '../backend/services';
 import type { DocumentSnapshot, QueryDefinition } from '../domain/values';
 import { debugLog } from '../platform/log';
-import { roleUpdate, userSubtitle, type RoleChoice } from './userRoles';
+import { roleActionOf, userSubtitle, type RoleChoice } from './userRoles';
+import { changeRole } from '../backend/actions/users';
 import './administration.css';
 
 export interface UserListProps {
@@ -47,10 +48,10 @@ export async function choicesAction(
   userId: string,
   choice: string,
 ): Promise<void> {
-  const update = roleUpdate(choice, backend.serverTimestamp());
-  if (update === null) return;
+  const action = roleActionOf(choice);
+  if (action === null) return;
   try {
-    await backend.update(Collection.users, userId, update);
+    await changeRole(backend, userId, action);
   } catch (error) {
     debugLog(String(error));
   }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { roleUpdate } from '../domain/recordBuilders';
 import { serverTimestampPlaceholder } from '../domain/values';
 import {
   isListedAsAdmin,
   isListedAsVip,
-  roleUpdate,
+  roleActionOf,
   searchTermOf,
   userSubtitle,
   usersQuery,
@@ -18,7 +19,8 @@ describe('role actions', () => {
   ])(
     '%s writes exactly userType %s, vipStatus %s and the server time',
     (choice, userType, vipStatus) => {
-      expect(roleUpdate(choice, serverTimestampPlaceholder)).toStrictEqual({
+      const action = roleActionOf(choice);
+      expect(action && roleUpdate(action)).toStrictEqual({
         userType,
         vipStatus,
         vipStartDate: serverTimestampPlaceholder,
@@ -27,7 +29,7 @@ describe('role actions', () => {
   );
 
   it('ignores an unknown entry', () => {
-    expect(roleUpdate('toString', serverTimestampPlaceholder)).toBeNull();
+    expect(roleActionOf('toString')).toBeNull();
   });
 });
 

@@ -1,11 +1,11 @@
 /**
  * What the user-management lists compute: the row menus' entries and the
- * update each one writes, the row subtitles, which rows each list keeps, and
+ * action each one takes, the row subtitles, which rows each list keeps, and
  * the query behind the search field.
  */
 import { Queries, RoleAction, UserType, type UserRecord } from '../domain/records';
 import { isVipSubscriber, normalisedRole } from '../domain/accessPolicy';
-import type { QueryDefinition, ServerTimestamp, WriteFields } from '../domain/values';
+import type { QueryDefinition } from '../domain/values';
 
 export const RoleChoice = {
   addToVip: 'Add to VIP',
@@ -26,14 +26,9 @@ function isRoleChoice(choice: string): choice is RoleChoice {
   return Object.hasOwn(roleWrites, choice);
 }
 
-/**
- * The partial update of a menu entry: exactly "userType", "vipStatus" and a
- * fresh "vipStartDate" (the store's clock); null for an unknown entry.
- */
-export function roleUpdate(choice: string, serverTime: ServerTimestamp): WriteFields | null {
-  if (!isRoleChoice(choice)) return null;
-  const { userType, vipStatus } = roleWrites[choice];
-  return { userType, vipStatus, vipStartDate: serverTime };
+/** The user-management action of a menu entry; null for an unknown entry. */
+export function roleActionOf(choice: string): RoleAction | null {
+  return isRoleChoice(choice) ? roleWrites[choice] : null;
 }
 
 /** The role in upper case; a VIP's status follows in parentheses, e.g. "VIP (ACTIVE)". */

@@ -5,7 +5,9 @@
  * user's record and every render, and records its outcome in "vipStatus".
  */
 import { useEffect } from 'react';
-import { Collection, Queries, TipCategory, UserField, VipStatus } from '../domain/records';
+import { Queries, TipCategory, VipStatus } from '../domain/records';
+import type { ReportedVipStatus } from '../domain/recordLayouts';
+import { reportVipPeriod } from '../backend/actions/users';
 import type { Account } from '../backend/services';
 import { LoadingView } from '../app/loadingView';
 import { useBackend } from '../app/services';
@@ -30,10 +32,10 @@ export function Vip(props: VipProps) {
   const { record } = useUserRecord(account.uid);
   const decision = decideVipAccess(record, deviceToken);
 
-  const writeStatus = (status: string) => {
-    backend
-      .update(Collection.users, account.uid, { [UserField.vipStatus]: status })
-      .catch((error: unknown) => debugLog(String(error)));
+  const writeStatus = (status: ReportedVipStatus) => {
+    reportVipPeriod(backend, account.uid, status).catch((error: unknown) =>
+      debugLog(String(error)),
+    );
   };
   const _updateVipStatus = () => writeStatus(VipStatus.Active);
   const _updateVipStatusInactive = () => writeStatus(VipStatus.Inactive);

@@ -7,7 +7,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { readTip, TipField, type TipCategory } from '../domain/records';
+import { readTip, type TipCategory } from '../domain/records';
+import { markResult } from '../backend/actions/tips';
 import type { DocumentSnapshot } from '../domain/values';
 import { ErrorDialog, failureText } from '../app/dialogs';
 import { FormField } from '../app/formField';
@@ -74,11 +75,7 @@ export function useResultEditing(
   const submit = () => {
     if (!open) return;
     const { instance, tip } = open;
-    backend
-      .update(collection, tip.id, {
-        [TipField.Results]: resultsText,
-        [TipField.Status]: statusText,
-      })
+    markResult(backend, collection, tip.id, resultsText, statusText)
       .then(() => close(instance))
       .catch((error: unknown) => {
         // A refused update keeps the sheet open and says why, in the shared "Failed!" dialog.

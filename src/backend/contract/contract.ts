@@ -5,7 +5,10 @@
  * backend through a BackendHarness.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collection, Queries } from '../../domain/records';
+import { Collection, Queries, TipCategory } from '../../domain/records';
+import { recordLastLogin, recordLoginLine } from '../actions/logins';
+import { markResult, postTip } from '../actions/tips';
+import { recordVisit } from '../actions/users';
 import {
   Timestamp,
   type DocValue,
@@ -21,7 +24,7 @@ import {
   ids,
   isTimestamp,
   outcome,
-  postedTipFields,
+  postedTip,
   tipFields,
   uniqueTag,
   userFields,
@@ -107,11 +110,11 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
       });
 
       it('follows the writes of another client', async () => {
-        const id = await admin.client.add(Collection.DailyFree, postedTipFields(admin.client));
+        const id = await postTip(admin.client, TipCategory.DailyFree, postedTip);
         const seen = watchDocument(reader, Collection.DailyFree, id);
         await seen.until((f) => f?.Status === 'pending');
 
-        await admin.client.update(Collection.DailyFree, id, { Results: '2-1', Status: 'WON' });
+        await markResult(admin.client, TipCategory.DailyFree, id, '2-1', 'WON');
         const after = await seen.until((f) => f?.Status === 'WON');
         expect(after).toEqual({
           ...tipFields({ Results: '2-1', Status: 'WON' }),
@@ -431,7 +434,7 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         const stored = await harness.adminGet(Collection.RandomFree, id);
         expect(stored).toEqual({ ...fields, Posted: expect.any(Timestamp) as unknown });
         expect((stored?.Date as Timestamp).micros).toBe((fields.Date as Timestamp).micros);
-        const other = await admin.client.add(Collection.RandomFree, postedTipFields(admin.client));
+        const other = await postTip(admin.client, TipCategory.RandomFree, postedTip);
         expect(other).not.toBe(id);
       });
 
@@ -463,17 +466,14 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
           DeviceToken: 'old',
           Stale: 'gone after the set',
         });
-        await reader.client.set(Collection.LastLogin, email, {
-          Time: reader.client.serverTimestamp(),
-          DeviceToken: 'new',
-        });
+        await recordLastLogin(reader.client, email, 'new');
         const stored = await harness.adminGet(Collection.LastLogin, email);
         expect(Object.keys(stored ?? {}).sort()).toEqual(['DeviceToken', 'Time']);
         expect(stored?.DeviceToken).toBe('new');
       });
 
       it('updates only the named fields', async () => {
-        const id = await admin.client.add(Collection.DailyFree, postedTipFields(admin.client));
+        const id = await postTip(admin.client, TipCategory.DailyFree, postedTip);
         await admin.client.update(Collection.DailyFree, id, { Results: '0-0' });
         expect(await harness.adminGet(Collection.DailyFree, id)).toEqual({
           ...tipFields({ Results: '0-0' }),
@@ -502,12 +502,8 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         const uid = reader.account.uid;
         const own = watchDocument(reader, Collection.users, uid);
         await own.until((f) => f !== null);
-        await reader.client.update(Collection.users, uid, { now: reader.client.serverTimestamp() });
-        const historyId = await reader.client.add(Collection.LoginHistory, {
-          Email: reader.account.email,
-          Time: reader.client.serverTimestamp(),
-          DeviceToken: 'device-test',
-        });
+        await recordVisit(reader.client, uid);
+        const historyId = await recordLoginLine(reader.client, reader.account.email, 'device-test');
 
         const stamped = await own.until(
           (f) => isTimestamp(f?.now) && f.now.micros >= earlier,
@@ -683,7 +679,7 @@ export function defineContractSuite(makeHarness: () => Promise<BackendHarness>):
         if (!harness.restart) return context.skip();
         const batch = uniqueTag('restart');
         await harness.adminSet(Collection.MonthlyCharges, `${batch}-1`, { Batch: batch, Id: 1 });
-        const tipId = await admin.client.add(Collection.DailyFree, postedTipFields(admin.client));
+        const tipId = await postTip(admin.client, TipCategory.DailyFree, postedTip);
         const query = watchQuery(reader, chargesOf(batch, 'asc'));
         const tip = watchDocument(reader, Collection.DailyFree, tipId);
         await query.until((d) => d.length === 1);

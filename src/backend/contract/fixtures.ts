@@ -2,13 +2,8 @@
  * Small helpers shared by the backend suites: waiting on live results,
  * building records as the app writes them, and reading failure codes.
  */
-import {
-  Timestamp,
-  type DocValue,
-  type Fields,
-  type WriteFields,
-  type WriteValue,
-} from '../../domain/values';
+import { Timestamp, type DocValue, type Fields, type WriteFields } from '../../domain/values';
+import { newTipRecord, type TipInput } from '../../domain/recordBuilders';
 import { type BackendError } from '../services';
 
 const WAIT_MS = 15_000;
@@ -109,29 +104,26 @@ export function uniqueTag(prefix = 't'): string {
   return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
+/** What an administrator enters for the suites' tip. */
+export const postedTip: TipInput = {
+  Date: Timestamp.fromMicros(1_767_225_600_123_456),
+  Time: '18:30',
+  League: 'Premier League',
+  Flag: '🏴',
+  Home: 'Arsenal',
+  Away: 'Chelsea',
+  Tip: 'over 2.5',
+  Odds: '1.85',
+};
+
 /** A tip with the ten fields an entry form writes. */
 export function tipFields(overrides: Fields = {}): Fields {
-  return {
-    Date: Timestamp.fromMicros(1_767_225_600_123_456),
-    Time: '18:30',
-    League: 'Premier League',
-    Flag: '🏴',
-    Home: 'Arsenal',
-    Away: 'Chelsea',
-    Tip: 'over 2.5',
-    Odds: '1.85',
-    Results: '-',
-    Status: 'pending',
-    ...overrides,
-  };
+  return { ...postedTip, Results: '-', Status: 'pending', ...overrides };
 }
 
 /** A tip as an entry form posts it: the ten fields and the server time of posting. */
-export function postedTipFields(
-  client: { serverTimestamp(): WriteValue },
-  overrides: Fields = {},
-): WriteFields {
-  return { ...tipFields(overrides), Posted: client.serverTimestamp() };
+export function postedTipFields(): WriteFields {
+  return newTipRecord(postedTip);
 }
 
 /** A user record as sign-up writes it, with the role and period given. */

@@ -15,6 +15,7 @@ import {
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import { Collection } from '../../domain/records';
+import { pushTokenRecord } from '../../domain/recordBuilders';
 import { serverTimestampPlaceholder } from '../../domain/values';
 import { type BackendServices } from '../services';
 import { deleteFirebaseAccount } from './accountDeletion';
@@ -154,10 +155,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
       await requestPermission();
       const token = await nativePushToken();
       if (!token) return 'blocked';
-      await documents.set(Collection.PushTokens, token, {
-        uid: account.uid,
-        Time: serverTimestampPlaceholder,
-      });
+      await documents.set(Collection.PushTokens, token, pushTokenRecord(account.uid));
       return 'on';
     },
 

@@ -60,7 +60,7 @@ describe('store rules on roles as stored', () => {
     ['ADMINISTRATOR', false],
   ])('userType %j may post a tip: %s', async (userType, allowed) => {
     const client = await clientWithRole(userType);
-    const result = await outcome(client.add(Collection.DailyFree, postedTipFields(client)));
+    const result = await outcome(client.add(Collection.DailyFree, postedTipFields()));
     expect(result.ok).toBe(allowed);
   });
 

@@ -6,9 +6,9 @@
  * when the committed file differs from the printed one.
  *
  * How to add a rule:
- * - a field a client writes: add it with its check to the record's layout
- *   below (`text(Bounds.x)`, `serverTime`, `equals(..)`, ...); its bound goes
- *   into `Bounds`;
+ * - a field a client writes: add it with its check to the record's layout in
+ *   ../recordLayouts.ts (`boundedText(Bounds.x)`, `serverTimeField`, `fixed(..)`,
+ *   ...); its bound goes into `Bounds` there;
  * - a collection: add its name to `Collection` in ../records.ts and an entry
  *   to `collectionRules` with `read` (or `get`, for reads of one document
  *   only), `create` and `update` (leave one out to refuse it; only `delete`
@@ -25,12 +25,18 @@ import {
   UserField,
   UserType,
   VIP_PERIOD_DAYS,
-  VipStatus,
   roleActions,
   staffRoles,
-  NO_RESULT,
-  PENDING_STATUS,
 } from '../records';
+import {
+  Bounds,
+  Layouts,
+  UpdateLayouts,
+  roleFields,
+  type FieldLayout,
+  type RecordLayout,
+} from '../recordLayouts';
+import { callersAddress, serverTime, type FieldCheck } from './fieldChecks';
 import {
   and,
   caller,
@@ -47,12 +53,9 @@ import {
   incoming,
   incomingKeys,
   isBool,
-  isList,
   isString,
   isTimestamp,
-  join,
   le,
-  lower,
   lt,
   matches,
   minusHours,
@@ -64,136 +67,37 @@ import {
   requestTime,
   signedIn,
   size,
-  split,
   stored,
-  tokenEmail,
   uid,
   upper,
   type Expr,
 } from './language';
 import { alertKinds } from '../alerts';
 
-/** The largest texts and lists a client may write. */
-export const Bounds = {
-  tipText: 1000,
-  title: 1000,
-  message: 10_000,
-  deviceToken: 4096,
-  searchIndexEntries: 1000,
-  searchIndexText: 1000,
-} as const;
-
 // ---------------------------------------------------------------------------
-// Field checks and record layouts
-
-/** A check of one field's value. */
-export type FieldCheck = (value: Expr) => Expr;
-/** A record as a client writes it: every field named, each with its check. */
-export type Layout = Readonly<Record<string, FieldCheck>>;
-
-export const text =
-  (max: number): FieldCheck =>
-  (value) =>
-    and(isString(value), le(size(value), max));
-export const equals =
-  (expected: Expr | string): FieldCheck =>
-  (value) =>
-    eq(value, expected);
-export const timestamp: FieldCheck = (value) => isTimestamp(value);
-/** The store's clock at the write (the client sends the server-time placeholder). */
-export const serverTime: FieldCheck = (value) => eq(value, requestTime);
-
-/**
- * A list of texts, each 1 to `maxText` characters without a space (search
- * keys are parts of one word). The rules language has no loop over a list:
- * the entries are joined with spaces and the whole is matched, and splitting
- * it again must give the list back, which no entry other than a text does.
- */
-export const wordList =
-  (maxEntries: number, maxText: number): FieldCheck =>
-  (value) => {
-    const joined = join(value, ' ');
-    return and(
-      isList(value),
-      le(size(value), maxEntries),
-      or(
-        eq(size(value), 0),
-        and(
-          matches(joined, `[^ ]{1,${maxText}}( [^ ]{1,${maxText}})*`),
-          eq(split(joined, ' '), value),
-        ),
-      ),
-    );
-  };
-
-/** Printable ASCII only, so that comparing without case folds nothing but A-Z. */
-const PRINTABLE_ASCII = '[ -~]*';
-
-/** The caller's own address, compared without case; an address outside printable ASCII never matches. */
-export const callersAddress: FieldCheck = (value) =>
-  and(
-    isString(value),
-    matches(value, PRINTABLE_ASCII),
-    isString(tokenEmail),
-    matches(tokenEmail, PRINTABLE_ASCII),
-    eq(lower(value), lower(tokenEmail)),
-  );
-
-export const Layouts = {
-  signUp: {
-    [UserField.email]: equals(tokenEmail),
-    [UserField.userType]: equals(UserType.Default),
-    [UserField.vipStatus]: equals(VipStatus.Default),
-    [UserField.vipStartDate]: serverTime,
-    [UserField.now]: serverTime,
-    [UserField.DeviceToken]: text(Bounds.deviceToken),
-    [UserField.searchIndex]: wordList(Bounds.searchIndexEntries, Bounds.searchIndexText),
-    [UserField.ageConfirmedAt]: serverTime,
-  },
-  tip: {
-    [TipField.Date]: timestamp,
-    [TipField.Time]: text(Bounds.tipText),
-    [TipField.League]: text(Bounds.tipText),
-    [TipField.Flag]: text(Bounds.tipText),
-    [TipField.Home]: text(Bounds.tipText),
-    [TipField.Away]: text(Bounds.tipText),
-    [TipField.Tip]: text(Bounds.tipText),
-    [TipField.Odds]: text(Bounds.tipText),
-    [TipField.Results]: equals(NO_RESULT),
-    [TipField.Status]: equals(PENDING_STATUS),
-    [TipField.Posted]: serverTime,
-  },
-  notification: {
-    Title: text(Bounds.title),
-    Message: text(Bounds.message),
-    Time: serverTime,
-  },
-  loginHistory: {
-    Email: callersAddress,
-    Time: serverTime,
-    DeviceToken: text(Bounds.deviceToken),
-  },
-  lastLogin: {
-    Time: serverTime,
-    DeviceToken: text(Bounds.deviceToken),
-  },
-  device: {
-    IdToken: equals(documentId),
-  },
-  pushToken: {
-    uid: equals(uid),
-    Time: serverTime,
-  },
-} as const satisfies Record<string, Layout>;
+// Record checks
 
 /** The written document has exactly the layout's fields, each passing its check. */
-export function isRecord(layout: Layout): Expr {
+export function isRecord(layout: RecordLayout): Expr {
   const names = Object.keys(layout);
   return and(
     hasAll(incomingKeys, names),
     hasOnly(incomingKeys, names),
-    ...names.map((name) => (layout[name] as FieldCheck)(incoming(name))),
+    ...names.map((name) => checkOf(layout, name)(incoming(name))),
   );
+}
+
+function checkOf(layout: RecordLayout, name: string): FieldCheck {
+  return (layout[name] as FieldLayout).check;
+}
+
+/** The update changes only the layout's fields, and each it changes passes its check. */
+function changesWithin(layout: RecordLayout): Expr[] {
+  const names = Object.keys(layout);
+  return [
+    changesOnly(names),
+    ...names.map((name) => implies(changes(name), checkOf(layout, name)(incoming(name)))),
+  ];
 }
 
 /** The update changes (adds, removes or alters) only these fields. */
@@ -249,8 +153,6 @@ export interface CollectionRules {
   readonly delete?: Expr;
 }
 
-const ROLE_FIELDS = [UserField.userType, UserField.vipStatus, UserField.vipStartDate];
-
 /**
  * The owner stamps its visit time ("now"), reports its period running or over
  * ("vipStatus") and, for an account made before the age question, records its
@@ -258,19 +160,17 @@ const ROLE_FIELDS = [UserField.userType, UserField.vipStatus, UserField.vipStart
  */
 const ownerUpdate = and(
   isOwner,
-  changesOnly([UserField.now, UserField.vipStatus, UserField.ageConfirmedAt]),
-  implies(changes(UserField.now), serverTime(incoming(UserField.now))),
-  implies(changes(UserField.ageConfirmedAt), serverTime(incoming(UserField.ageConfirmedAt))),
-  implies(
-    changes(UserField.vipStatus),
-    oneOf(incoming(UserField.vipStatus), [VipStatus.Active, VipStatus.Inactive]),
-  ),
+  ...changesWithin({
+    ...UpdateLayouts.visit,
+    ...UpdateLayouts.vipPeriod,
+    ...UpdateLayouts.ageConfirmation,
+  }),
 );
 
 /** The user-management actions: the record ends with one of their pairs and a fresh start. */
 const roleChange = and(
   isSuperAdministrator,
-  changesOnly(ROLE_FIELDS),
+  changesOnly(roleFields),
   serverTime(incoming(UserField.vipStartDate)),
   or(
     ...roleActions.map((action) =>
@@ -287,9 +187,10 @@ const resultEdit = named(
   'isResultEdit',
   and(
     isAdministrator,
-    changesOnly([TipField.Results, TipField.Status]),
-    text(Bounds.tipText)(incoming(TipField.Results)),
-    text(Bounds.tipText)(incoming(TipField.Status)),
+    changesOnly(Object.keys(UpdateLayouts.result)),
+    ...Object.keys(UpdateLayouts.result).map((name) =>
+      checkOf(UpdateLayouts.result, name)(incoming(name)),
+    ),
   ),
 );
 const newTip = named('isNewTip', and(isAdministrator, isRecord(Layouts.tip)));
