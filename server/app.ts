@@ -8,7 +8,13 @@ import { createAccountDeletion, type AccountDeletion } from './account/deletion'
 import { registerAccountDeletion } from './account/routes';
 import type { FastifyBaseLogger } from 'fastify';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
-import { listeningUrl, trustedProxies, type ServerConfig } from './config';
+import {
+  listeningUrl,
+  outboxProblem,
+  SettingsError,
+  trustedProxies,
+  type ServerConfig,
+} from './config';
 import { registerAppFiles } from './http/appFiles';
 import { registerHealth } from './http/health';
 import { loggingOptions, type LogSettings } from './http/logging';
@@ -61,6 +67,8 @@ export async function startServer(
   config: ServerConfig,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
+  const mailProblem = outboxProblem(config);
+  if (mailProblem) throw new SettingsError(mailProblem);
   // Refuses to start while another server holds the folder (see dataLock).
   const folderLock = lockDataFolder(config.dataDir);
   let db: ReturnType<typeof openDatabase>;

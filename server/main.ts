@@ -3,7 +3,7 @@
  * it cleanly on SIGINT / SIGTERM.
  */
 import { startServer } from './app';
-import { loadConfig } from './config';
+import { loadConfig, SettingsError } from './config';
 import { firstRunHint } from './firstRun';
 import { logLevelFrom } from './http/logging';
 import { DataFolderInUse } from './store/dataLock';
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   console.error(
     'Tallyrook could not start:',
-    error instanceof DataFolderInUse ? error.message : error,
+    error instanceof DataFolderInUse || error instanceof SettingsError ? error.message : error,
   );
   process.exit(1);
 });

@@ -425,6 +425,29 @@ describe('outbox', () => {
       expect(answer.body).not.toContain('code=');
     }
   });
+
+  it('is not served by a server reached at a public address, even to a request that looks local', async () => {
+    // A proxy that adds no header (nginx with only proxy_pass) hands on outside requests like this one.
+    const proxied = await startAccountsServer({ publicUrl: 'https://tips.example' });
+    try {
+      await proxied.accounts.createAccountDirect({
+        email: 'owner@tips.example',
+        password: 'secret1',
+      });
+      await fetch(`${proxied.url}${AuthPaths.sendPasswordReset}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'owner@tips.example' }),
+      });
+      for (const url of [AuthPaths.outbox, AuthPaths.outboxJson]) {
+        const answer = await fetch(`${proxied.url}${url}`);
+        expect(answer.status).toBe(403);
+        expect(await answer.text()).not.toContain('code=');
+      }
+    } finally {
+      await proxied.close();
+    }
+  });
 });
 
 describe('rate limits', () => {
