@@ -79,7 +79,7 @@ export async function startServer(
     throw error;
   }
   const store = new DocumentStore(db, options.queryIndexes);
-  installTrackRecord(store);
+  installTrackRecord(store, config.timeZone);
   let url = listeningUrl(config.host, config.port);
   // The default public address names the port, which is known only once the server listens.
   const publicUrlIsDefault = config.publicUrl === url;

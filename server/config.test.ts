@@ -57,6 +57,7 @@ describe('settings of the embedded server', () => {
     ['TALLYROOK_TRUST_PROXY', '10.0.0.0/33'],
     ['TALLYROOK_SESSION_IDLE_DAYS', '0'],
     ['TALLYROOK_PUSH_HOSTS', 'https://push.example'],
+    ['TALLYROOK_TIME_ZONE', 'Mars/Olympus_Mons'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

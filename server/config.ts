@@ -201,11 +201,24 @@ function parseHostList(value: string | undefined): string[] {
     });
 }
 
+function parseTimeZone(value: string | undefined): string | undefined {
+  const zone = optional(value);
+  if (zone === null) return undefined;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(
+      `TALLYROOK_TIME_ZONE must be an IANA zone such as Europe/London, not "${zone}"`,
+    );
+  }
+  return zone;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = parsePort(env.TALLYROOK_PORT);
   const host = optional(env.TALLYROOK_HOST) ?? '127.0.0.1';
   const publicUrl = optional(env.TALLYROOK_PUBLIC_URL);
-  const timeZone = optional(env.TALLYROOK_TIME_ZONE) ?? undefined;
+  const timeZone = parseTimeZone(env.TALLYROOK_TIME_ZONE);
   const config: ServerConfig = {
     port,
     host,
