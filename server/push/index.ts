@@ -19,7 +19,8 @@ import { DeliveryWorker } from './deliveryWorker';
 import { createFcmChannel, type Sender } from './fcmChannel';
 import { PushStore } from './pushStore';
 import { loadVapidKeys } from './vapid';
-import { createWebPushChannel, isPushEndpoint } from './webPushChannel';
+import { endpointPolicy, endpointRefusal, type EndpointPolicy } from './endpointPolicy';
+import { createWebPushChannel } from './webPushChannel';
 
 export interface Push {
   readonly worker: DeliveryWorker;
@@ -54,13 +55,17 @@ const base64url = (bytes: number) =>
     .regex(/^[A-Za-z0-9_-]+=*$/)
     .refine((text) => Buffer.from(text, 'base64url').length === bytes);
 
-const subscriptionBody = z.object({
-  installation: z.string().min(1).max(200),
-  subscription: z.object({
-    endpoint: z.string().max(2048).refine(isPushEndpoint),
-    keys: z.object({ p256dh: base64url(65), auth: base64url(16) }),
-  }),
-});
+const subscriptionBody = (endpoints: EndpointPolicy) =>
+  z.object({
+    installation: z.string().min(1).max(200),
+    subscription: z.object({
+      endpoint: z
+        .string()
+        .max(2048)
+        .refine((endpoint) => endpointRefusal(endpoint, endpoints) === null),
+      keys: z.object({ p256dh: base64url(65), auth: base64url(16) }),
+    }),
+  });
 const unsubscribeBody = z.object({ installation: z.string().min(1).max(200) });
 
 async function firebaseSender(file: string): Promise<Sender> {
@@ -86,7 +91,9 @@ export async function startPush(
     privateKey: deps.config.vapidPrivateKey,
     subject: deps.config.vapidSubject,
   });
-  const channels: Channel[] = [createWebPushChannel({ push, vapid })];
+  const endpoints = endpointPolicy(deps.config);
+  const subscriptionCheck = subscriptionBody(endpoints);
+  const channels: Channel[] = [createWebPushChannel({ push, vapid, endpoints })];
   if (deps.config.firebaseServiceAccount) {
     channels.push(
       createFcmChannel(deps.documents, await firebaseSender(deps.config.firebaseServiceAccount)),
@@ -106,7 +113,7 @@ export async function startPush(
   app.put(PushPaths.subscription, async (request, reply) => {
     const identity = signedIn(bearerToken(request));
     if (!identity) return reply.code(401).send({ error: 'unauthenticated' });
-    const body = subscriptionBody.safeParse(request.body);
+    const body = subscriptionCheck.safeParse(request.body);
     if (!body.success) return reply.code(400).send({ error: 'invalid-argument' });
     const { installation, subscription } = body.data;
     // One subscription per installation: a browser that subscribed anew replaces its old one.
