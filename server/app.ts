@@ -16,6 +16,12 @@ import {
   type ServerConfig,
 } from './config';
 import { registerAppFiles } from './http/appFiles';
+import {
+  defaultConnectionLimits,
+  limitConnections,
+  trustedProxyPeer,
+  type ConnectionLimits,
+} from './http/connections';
 import { registerHealth } from './http/health';
 import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
@@ -58,6 +64,8 @@ export interface ServerOptions {
   readonly pollMs?: number;
   /** The query shapes answered from indexes; the app's own by default. */
   readonly queryIndexes?: readonly QueryIndex[];
+  /** Bounds on connections (see http/connections.ts); benchmarks with many sockets lift them. */
+  readonly connections?: Partial<ConnectionLimits>;
 }
 
 /** Upgrades of the live channel allowed per client address and minute (this machine is not limited). */
@@ -96,12 +104,19 @@ export async function startServer(
   const deletion = createAccountDeletion({ accounts, store });
   deletion.addStep(pushCleanupStep(db));
 
+  const connections = { ...defaultConnectionLimits(), ...options.connections };
   const app = Fastify({
     ...loggingOptions(options.log),
     bodyLimit: 64 * 1024,
+    // Slow or silent clients are closed, so they cannot hold sockets open (see limitConnections).
+    connectionTimeout: connections.idleTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    http: { headersTimeout: connections.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
     // Without it, request.ip is the connection's own address and forwarding headers are ignored.
     trustProxy: trustedProxies(config.trustProxy),
   });
+  limitConnections(app.server, connections, trustedProxyPeer(config.trustProxy));
   let live: Live | null = null;
   let push: Push | null = null;
   try {
