@@ -22,7 +22,7 @@ import {
   trustedProxyPeer,
   type ConnectionLimits,
 } from './http/connections';
-import { registerHealth } from './http/health';
+import { databaseCheck, registerHealth } from './http/health';
 import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
 import type { LiveClock } from './live/clock';
@@ -127,7 +127,7 @@ export async function startServer(
       reply.header('x-frame-options', 'DENY');
     });
     await app.register(rateLimit, { global: false });
-    registerHealth(app, () => db.prepare('SELECT 1').get());
+    registerHealth(app, databaseCheck(db));
     live = await registerLive(app, {
       store,
       identify: (token) => accounts.identify(token),
