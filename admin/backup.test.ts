@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collection } from '../src/domain/records';
 import { connect } from '../server/store/database';
 import { checkCopy } from '../server/store/backup';
+import { VAPID_FILE } from '../server/push/vapid';
 import { lockDataFolder } from '../server/store/dataLock';
 import { openDocumentStore } from '../server/store/documents';
 import { runTool } from './testing';
@@ -43,6 +44,29 @@ describe('backup and restore of the embedded server database', () => {
     const restore = await tool('restore', copy);
     expect(restore.code, restore.err).toBe(0);
     expect(charges()).toEqual(['USD 10 monthly']);
+  });
+
+  it('keeps the database and its copies owner-only, and brings the VAPID keys back on a new machine', async () => {
+    const ownerOnly = (file: string) => fs.statSync(file).mode & 0o777;
+    for (const file of fs
+      .readdirSync(dataDir)
+      .filter((name) => name.startsWith('tallyrook.sqlite'))) {
+      expect(ownerOnly(path.join(dataDir, file)), file).toBe(0o600);
+    }
+    const keys = `${JSON.stringify({ publicKey: 'public', privateKey: 'private' })}\n`;
+    fs.writeFileSync(path.join(dataDir, VAPID_FILE), keys, { mode: 0o600 });
+    const copy = path.join(dir, 'copy.sqlite');
+    expect((await tool('backup', copy)).code).toBe(0);
+    expect(ownerOnly(copy)).toBe(0o600);
+    expect(ownerOnly(`${copy}.${VAPID_FILE}`)).toBe(0o600);
+
+    // Another machine: an empty data folder.
+    dataDir = path.join(dir, 'elsewhere');
+    const restore = await tool('restore', copy);
+    expect(restore.code, restore.err).toBe(0);
+    expect(ownerOnly(path.join(dataDir, 'tallyrook.sqlite'))).toBe(0o600);
+    expect(fs.readFileSync(path.join(dataDir, VAPID_FILE), 'utf8')).toBe(keys);
+    expect(ownerOnly(path.join(dataDir, VAPID_FILE))).toBe(0o600);
   });
 
   it('copies a whole database while another connection keeps committing', async () => {

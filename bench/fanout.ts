@@ -90,6 +90,8 @@ async function serveTallyrook(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-fanout-'));
   const server = await startServer(
     loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dataDir, TALLYROOK_APP_DIR: dataDir }),
+    // Every client connects from this machine's one address.
+    { connections: { perAddress: Infinity } },
   );
   const { Timestamp } = await import('../src/domain/values');
   const tips = Number(argument('tips', '20'));

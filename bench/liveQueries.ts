@@ -143,7 +143,11 @@ async function serve(): Promise<void> {
       TALLYROOK_DATA_DIR: argument('data', ''),
       TALLYROOK_APP_DIR: path.join(root, 'dist'),
     }),
-    { live: { maxSubscriptions: 500, burst: 10_000, perSecond: 10_000 } },
+    // Every subscriber connects from this machine's one address.
+    {
+      live: { maxSubscriptions: 500, burst: 10_000, perSecond: 10_000 },
+      connections: { perAddress: Infinity },
+    },
   );
   const startMs = performance.now() - started;
   const stop = (): void => {

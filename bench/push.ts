@@ -246,6 +246,8 @@ async function main(): Promise<void> {
     push,
     vapid,
     ca: standIn.certificate,
+    // The stand-in listens on loopback, which only tests and benchmarks may allow.
+    endpoints: { hosts: [], loopbackForTests: true },
     concurrency: CONCURRENCY,
     ...(THREADS > 0 ? { threads: THREADS } : {}),
     ...(NICENESS >= 0 ? { niceness: NICENESS } : {}),

@@ -169,6 +169,61 @@ test('the app shell starts without a network once the service worker has it', as
   await context.setOffline(false);
 });
 
+/** The paths the service worker keeps. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await caches.open('tallyrook-shell-v2');
+    return (await cache.keys()).map((request) => new URL(request.url).pathname);
+  });
+
+test('an offline start shows the app, never a server page visited before', async ({
+  context,
+  page,
+  createAccount,
+  signIn,
+}) => {
+  await signIn(page, await createAccount());
+  await activeWorker(page);
+  await page.reload();
+  await expect(button(page, 'Open menu')).toBeVisible({ timeout: START_TIMEOUT });
+  await settle(page);
+  await page.goto('/account/deletion');
+  await expect(page.getByText('Delete your Tallyrook account').first()).toBeVisible();
+  await context.setOffline(true);
+  await page.goto('/');
+  await expect(visible(page.getByText('No Internet Connection', { exact: true }))).toBeVisible({
+    timeout: START_TIMEOUT,
+  });
+  await expect(page.getByText('Delete your Tallyrook account')).toHaveCount(0);
+  await context.setOffline(false);
+  expect(await cachedPaths(page)).not.toContain('/account/deletion');
+});
+
+test("a new index.html drops the built files that the old one's shell needed", async ({
+  page,
+  createAccount,
+  signIn,
+}) => {
+  await signIn(page, await createAccount());
+  await activeWorker(page);
+  // The shell as an earlier release left it: its own page and a file of its build.
+  await page.evaluate(async () => {
+    const cache = await caches.open('tallyrook-shell-v2');
+    await cache.put('/index.html', new Response('<script src="/assets/old-1a2b3c4d.js"></script>'));
+    await cache.put('/assets/old-1a2b3c4d.js', new Response('"old"'));
+  });
+  await page.reload();
+  await expect(button(page, 'Open menu')).toBeVisible({ timeout: START_TIMEOUT });
+  await settle(page);
+  const entry = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map(
+      (script) => new URL(script.src).pathname,
+    ),
+  );
+  await expect.poll(() => cachedPaths(page)).not.toContain('/assets/old-1a2b3c4d.js');
+  expect(await cachedPaths(page)).toEqual(expect.arrayContaining(['/index.html', ...entry]));
+});
+
 test('alerts are offered in one line after sign-in, never before, and "Not now" is remembered', async ({
   page,
   createAccount,

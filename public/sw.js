@@ -1,12 +1,16 @@
 /**
  * The web app's service worker: shows pushes as system notifications, opens
  * the inbox when one is tapped, and keeps the app shell for offline starts.
- * Built files carry a hash in their names, so a cached copy never goes stale;
- * the page itself is fetched fresh whenever the network answers.
+ * The shell is the app's own index.html, fetched by that name, never a page
+ * met on the way (the server has pages of its own, such as the account
+ * deletion form). Built files carry a hash in their names, so a cached copy
+ * never goes stale; once a new index.html arrives, the built files neither it
+ * nor its scripts name are dropped.
  */
 /* global clients */
-const CACHE = 'tallyrook-shell-v1';
-const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png'];
+const CACHE = 'tallyrook-shell-v2';
+const SHELL_PAGE = '/index.html';
+const SHELL = [SHELL_PAGE, '/manifest.webmanifest', '/icons/icon-192.png'];
 const INBOX = '/messages';
 
 self.addEventListener('install', (event) => {
@@ -34,6 +38,48 @@ function isShellFile(url) {
   );
 }
 
+const BUILT_FILE = /\/?assets\/[\w.-]+\.[a-z0-9]+/g;
+
+function builtFilesIn(text) {
+  return (text.match(BUILT_FILE) || []).map((name) => (name.startsWith('/') ? name : `/${name}`));
+}
+
+/** The built files a shell needs: those its page names, and those its scripts load. */
+async function builtFilesOf(cache, pageText) {
+  const needed = new Set(builtFilesIn(pageText));
+  for (const name of [...needed].filter((n) => n.endsWith('.js'))) {
+    const response = (await cache.match(name)) || (await fetch(name).catch(() => null));
+    if (response && response.ok)
+      for (const file of builtFilesIn(await response.text())) needed.add(file);
+  }
+  return needed;
+}
+
+let refreshing = null;
+
+/** Fetches the app's index.html afresh; when it changed, drops the built files it no longer needs. */
+function refreshShell() {
+  refreshing ??= (async () => {
+    const cache = await caches.open(CACHE);
+    const response = await fetch(SHELL_PAGE, { cache: 'no-cache' });
+    if (!response.ok) return;
+    const kept = await cache.match(SHELL_PAGE);
+    const text = await response.clone().text();
+    if (kept && (await kept.text()) === text) return;
+    await cache.put(SHELL_PAGE, response);
+    const needed = await builtFilesOf(cache, text);
+    for (const request of await cache.keys()) {
+      const { pathname } = new URL(request.url);
+      if (pathname.startsWith('/assets/') && !needed.has(pathname)) await cache.delete(request);
+    }
+  })()
+    .catch(() => {})
+    .finally(() => {
+      refreshing = null;
+    });
+  return refreshing;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -42,14 +88,13 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       fetch(request)
         .then((response) => {
-          if (response.ok) {
-            const copy = response.clone();
-            void caches.open(CACHE).then((cache) => cache.put('/', copy));
-          }
+          if (response.ok) event.waitUntil(refreshShell());
           return response;
         })
         .catch(() =>
-          caches.match('/').then((cached) => cached || new Response('Offline', { status: 503 })),
+          caches
+            .match(SHELL_PAGE)
+            .then((cached) => cached || new Response('Offline', { status: 503 })),
         ),
     );
     return;

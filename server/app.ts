@@ -8,9 +8,21 @@ import { createAccountDeletion, type AccountDeletion } from './account/deletion'
 import { registerAccountDeletion } from './account/routes';
 import type { FastifyBaseLogger } from 'fastify';
 import { createAccounts, type Accounts, type AccountsOptions } from './auth/index';
-import { listeningUrl, trustedProxies, type ServerConfig } from './config';
+import {
+  listeningUrl,
+  outboxProblem,
+  SettingsError,
+  trustedProxies,
+  type ServerConfig,
+} from './config';
 import { registerAppFiles } from './http/appFiles';
-import { registerHealth } from './http/health';
+import {
+  defaultConnectionLimits,
+  limitConnections,
+  trustedProxyPeer,
+  type ConnectionLimits,
+} from './http/connections';
+import { databaseCheck, registerHealth } from './http/health';
 import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
 import type { Clock } from './clock';
@@ -52,6 +64,8 @@ export interface ServerOptions {
   readonly pollMs?: number;
   /** The query shapes answered from indexes; the app's own by default. */
   readonly queryIndexes?: readonly QueryIndex[];
+  /** Bounds on connections (see http/connections.ts); benchmarks with many sockets lift them. */
+  readonly connections?: Partial<ConnectionLimits>;
 }
 
 /** Upgrades of the live channel allowed per client address and minute (this machine is not limited). */
@@ -61,6 +75,8 @@ export async function startServer(
   config: ServerConfig,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
+  const mailProblem = outboxProblem(config);
+  if (mailProblem) throw new SettingsError(mailProblem);
   // Refuses to start while another server holds the folder (see dataLock).
   const folderLock = lockDataFolder(config.dataDir);
   let db: ReturnType<typeof openDatabase>;
@@ -70,15 +86,22 @@ export async function startServer(
     folderLock.release();
     throw error;
   }
+  const connections = { ...defaultConnectionLimits(), ...options.connections };
   // Made first, so the store and the live channel report through its log.
   const app = Fastify({
     ...loggingOptions(options.log),
     bodyLimit: 64 * 1024,
+    // Slow or silent clients are closed, so they cannot hold sockets open (see limitConnections).
+    connectionTimeout: connections.idleTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    http: { headersTimeout: connections.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
     // Without it, request.ip is the connection's own address and forwarding headers are ignored.
     trustProxy: trustedProxies(config.trustProxy),
   });
+  limitConnections(app.server, connections, trustedProxyPeer(config.trustProxy));
   const store = new DocumentStore(db, options.queryIndexes, app.log);
-  installTrackRecord(store);
+  installTrackRecord(store, config.timeZone);
   let url = listeningUrl(config.host, config.port);
   // The default public address names the port, which is known only once the server listens.
   const publicUrlIsDefault = config.publicUrl === url;
@@ -105,7 +128,7 @@ export async function startServer(
       reply.header('x-frame-options', 'DENY');
     });
     await app.register(rateLimit, { global: false });
-    registerHealth(app, () => db.prepare('SELECT 1').get());
+    registerHealth(app, databaseCheck(db));
     live = await registerLive(app, {
       store,
       identify: (token) => accounts.identify(token),

@@ -21,7 +21,9 @@ describe('settings of the embedded server', () => {
         vapidSubject: 'mailto:support@tallyrook.app',
         firebaseServiceAccount: null,
         timeZone: undefined,
+        extraPushHosts: [],
       },
+      timeZone: undefined,
     });
   });
 
@@ -54,7 +56,40 @@ describe('settings of the embedded server', () => {
     ['TALLYROOK_TRUST_PROXY', 'true'],
     ['TALLYROOK_TRUST_PROXY', '10.0.0.0/33'],
     ['TALLYROOK_SESSION_IDLE_DAYS', '0'],
+    ['TALLYROOK_PUSH_HOSTS', 'https://push.example'],
+    ['TALLYROOK_TIME_ZONE', 'Mars/Olympus_Mons'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['on all addresses', { TALLYROOK_HOST: '0.0.0.0' }],
+    [
+      'on all addresses, reached through localhost',
+      { TALLYROOK_HOST: '::', TALLYROOK_PUBLIC_URL: 'http://localhost:8080' },
+    ],
+    ['on a LAN address', { TALLYROOK_HOST: '192.168.1.20' }],
+    ['on loopback behind a proxy', { TALLYROOK_PUBLIC_URL: 'https://tips.example' }],
+    [
+      'on loopback, reached at a look-alike host',
+      { TALLYROOK_PUBLIC_URL: 'http://127.0.0.1.nip.io:8080' },
+    ],
+  ])('refuses to keep the outbox for a server %s, naming TALLYROOK_SMTP_URL', (_case, env) => {
+    expect(() => loadConfig(env)).toThrow('TALLYROOK_SMTP_URL');
+    expect(loadConfig({ ...env, TALLYROOK_SMTP_URL: 'smtp://mail.example:25' }).smtpUrl).toBe(
+      'smtp://mail.example:25',
+    );
+  });
+
+  it.each([
+    ['the defaults', {}],
+    ['localhost', { TALLYROOK_HOST: 'localhost', TALLYROOK_PUBLIC_URL: 'http://localhost:5173' }],
+    ['IPv6 loopback', { TALLYROOK_HOST: '::1' }],
+    [
+      'another loopback address',
+      { TALLYROOK_HOST: '127.0.0.2', TALLYROOK_PUBLIC_URL: 'http://[::1]:8080' },
+    ],
+  ])('keeps the outbox for a server local in every sense: %s', (_case, env) => {
+    expect(loadConfig(env).smtpUrl).toBeNull();
   });
 });

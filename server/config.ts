@@ -26,6 +26,8 @@ export interface ServerConfig {
   readonly trustProxy: false | number | readonly string[];
   /** A session unused for this long is signed out. */
   readonly sessionIdleDays: number;
+  /** The zone (IANA name) tip days are told in: alerts, and the kick-off the record marks late tips by. */
+  readonly timeZone?: string;
   /** Push delivery; without it the server sends no pushes. */
   readonly push?: PushConfig;
 }
@@ -40,6 +42,18 @@ export interface PushConfig {
   readonly firebaseServiceAccount: string | null;
   /** The zone tip days are told in (IANA name); the server's own by default. */
   readonly timeZone: string | undefined;
+  /** Hosts of push services besides the browsers' own ("*.example" names a domain's hosts). */
+  readonly extraPushHosts?: readonly string[];
+  /**
+   * Tests only: endpoints on the loopback address (a stand-in push service)
+   * are accepted. No environment variable sets it.
+   */
+  readonly loopbackPushServiceForTests?: boolean;
+}
+
+/** A setting that cannot work as given; its message names the variable to set. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
 }
 
 export const DEFAULT_MAIL_FROM = 'Tallyrook <no-reply@tallyrook.app>';
@@ -141,11 +155,71 @@ export function listeningUrl(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
+/** Whether a host name or address (as URL.hostname gives it) stays on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const plain = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (plain === 'localhost' || plain === '::1') return true;
+  const v4 = plain.startsWith('::ffff:') ? plain.slice('::ffff:'.length) : plain;
+  return net.isIPv4(v4) && v4.startsWith('127.');
+}
+
+/**
+ * Without SMTP the mails (live sign-in links) wait in the outbox, which only a
+ * server that is local in every sense may keep: listening on loopback, and
+ * reached at a loopback address. Any other server needs SMTP; this says so.
+ */
+export function outboxProblem(
+  config: Pick<ServerConfig, 'host' | 'publicUrl' | 'smtpUrl'>,
+): string | null {
+  if (config.smtpUrl) return null;
+  let publicHost = '';
+  try {
+    publicHost = new URL(config.publicUrl).hostname;
+  } catch {
+    // An unreadable public address is not a loopback one.
+  }
+  if (isLoopbackHost(config.host) && isLoopbackHost(publicHost)) return null;
+  return (
+    `Set TALLYROOK_SMTP_URL (smtp://user:pass@host:port): this server listens on ${config.host} ` +
+    `for ${config.publicUrl}, so its mails cannot wait in the outbox, which only a server on loopback keeps`
+  );
+}
+
+function parseHostList(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item !== '')
+    .map((item) => {
+      if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(item)) {
+        throw new Error(
+          `TALLYROOK_PUSH_HOSTS takes host names such as push.example.com or *.push.example.com, not "${item}"`,
+        );
+      }
+      return item;
+    });
+}
+
+function parseTimeZone(value: string | undefined): string | undefined {
+  const zone = optional(value);
+  if (zone === null) return undefined;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(
+      `TALLYROOK_TIME_ZONE must be an IANA zone such as Europe/London, not "${zone}"`,
+    );
+  }
+  return zone;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = parsePort(env.TALLYROOK_PORT);
   const host = optional(env.TALLYROOK_HOST) ?? '127.0.0.1';
   const publicUrl = optional(env.TALLYROOK_PUBLIC_URL);
-  return {
+  const timeZone = parseTimeZone(env.TALLYROOK_TIME_ZONE);
+  const config: ServerConfig = {
     port,
     host,
     dataDir: path.resolve(optional(env.TALLYROOK_DATA_DIR) ?? './data'),
@@ -161,7 +235,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       vapidPrivateKey: optional(env.TALLYROOK_VAPID_PRIVATE_KEY),
       vapidSubject: optional(env.TALLYROOK_VAPID_SUBJECT) ?? 'mailto:support@tallyrook.app',
       firebaseServiceAccount: optional(env.TALLYROOK_FIREBASE_SERVICE_ACCOUNT),
-      timeZone: optional(env.TALLYROOK_TIME_ZONE) ?? undefined,
+      timeZone,
+      extraPushHosts: parseHostList(env.TALLYROOK_PUSH_HOSTS),
     },
+    timeZone,
   };
+  const problem = outboxProblem(config);
+  if (problem) throw new SettingsError(problem);
+  return config;
 }

@@ -3,7 +3,7 @@
  * it cleanly on SIGINT / SIGTERM.
  */
 import { startServer } from './app';
-import { loadConfig } from './config';
+import { loadConfig, SettingsError } from './config';
 import { firstRunHint } from './firstRun';
 import { logLevelFrom } from './http/logging';
 import { DataFolderInUse } from './store/dataLock';
@@ -51,7 +51,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const reason = error instanceof DataFolderInUse ? error.message : error;
+  const reason =
+    error instanceof DataFolderInUse || error instanceof SettingsError ? error.message : error;
   process.stderr.write(
     `Tallyrook could not start: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`,
   );

@@ -147,6 +147,29 @@ describe('the summaries kept on every write', () => {
     expect(checkTrackRecord(store)).toEqual(['VIP']);
   });
 
+  it('marks a tip posted after kick-off on the day of "Date" in the tip days\' zone', () => {
+    const zoned = new DocumentStore(db);
+    installTrackRecord(zoned, 'Europe/Paris');
+    const at = (iso: string) => Timestamp.fromMillis(Date.parse(iso));
+    // Paris is UTC+1 in November; "Posted" is set here as the server would have.
+    const cases: Array<[string, string, string, boolean]> = [
+      // "Date" at 11:59 on the match day, posted three hours after a 15:00 kick-off.
+      ['2026-11-02T10:59:00Z', '15:00', '2026-11-02T17:00:00Z', true],
+      // No day picked: "Date" is the moment the form opened, after the 15:00 kick-off.
+      ['2026-11-02T17:30:00Z', '15:00', '2026-11-02T17:31:00Z', true],
+      ['2026-11-02T17:30:00Z', '20:45', '2026-11-02T17:31:00Z', false],
+      // A time that is not a clock time: late once the match day has begun.
+      ['2026-11-01T23:00:00Z', 'soon', '2026-11-02T08:00:00Z', true],
+      ['2026-11-01T23:00:00Z', 'soon', '2026-11-01T22:00:00Z', false],
+    ];
+    for (const [date, time, posted] of cases) {
+      zoned.add('VIP', { ...tip({ Time: time }), Date: at(date), Posted: at(posted) }, byAdmin);
+    }
+    const all = zoned.get('TrackRecord', 'VIP')?.All as Fields;
+    expect(all.late).toBe(cases.filter((c) => c[3]).length);
+    expect(checkTrackRecord(zoned, 'Europe/Paris')).toEqual([]);
+  });
+
   it('writes again only the summaries whose text changed', () => {
     const early = { Posted: Timestamp.fromMicros(0) };
     const id = store.add('VIP', { ...tip({ Results: '1-0', Status: 'WON' }), ...early }, byAdmin);

@@ -104,4 +104,31 @@ describe('the track record on Firebase', () => {
     await db.collection('TrackRecord').doc('VIP').update({ 'All.won': 5 });
     expect(await checkTrackRecord(db)).toEqual(['VIP']);
   });
+
+  it('marks a tip posted after kick-off on the day of "Date" in the tip days\' zone', async () => {
+    // Paris is UTC+1 in November: the same cases as the embedded server's.
+    const cases: Array<[string, string, string, boolean]> = [
+      ['2026-11-02T10:59:00Z', '15:00', '2026-11-02T17:00:00Z', true],
+      ['2026-11-02T17:30:00Z', '15:00', '2026-11-02T17:31:00Z', true],
+      ['2026-11-02T17:30:00Z', '20:45', '2026-11-02T17:31:00Z', false],
+      ['2026-11-01T23:00:00Z', 'soon', '2026-11-02T08:00:00Z', true],
+    ];
+    for (const [n, [date, time, posted]] of cases.entries()) {
+      const id = `zoned${n}`;
+      const data = tip({ Date: day(date), Time: time, Posted: day(posted) });
+      await db.collection('DailyFree').doc(id).set(data);
+      await recordTipWrite(db, {
+        list: 'DailyFree',
+        id,
+        before: null,
+        author: 'admin-uid',
+        eventId: `zoned-${n}`,
+        timeZone: 'Europe/Paris',
+      });
+    }
+    const all = (await db.collection('TrackRecord').doc('DailyFree').get()).data()?.All as {
+      late: number;
+    };
+    expect(all.late).toBe(cases.filter((c) => c[3]).length);
+  });
 });

@@ -57,6 +57,8 @@ export interface TipEvent {
   readonly author: string;
   /** Names the change record, so a repeated event writes it once. */
   readonly eventId: string;
+  /** The zone tip days are told in (TALLYROOK_TIME_ZONE), which places kick-off. */
+  readonly timeZone?: string;
 }
 
 /** Records the change and keeps the summaries, in one transaction. */
@@ -64,7 +66,13 @@ export async function recordTipWrite(db: Firestore, event: TipEvent): Promise<vo
   await db.runTransaction(async (tx) => {
     const tipSnapshot = await tx.get(db.collection(event.list).doc(event.id));
     const after = fieldsFromAdmin(tipSnapshot.data());
-    const write = { list: event.list, id: event.id, before: event.before, after };
+    const write = {
+      list: event.list,
+      id: event.id,
+      before: event.before,
+      after,
+      timeZone: event.timeZone,
+    };
     const ids = summaryDocumentIds(write);
     const refs = ids.map((id) => db.collection(TRACK_COLLECTION).doc(id));
     const snapshots = refs.length > 0 ? await tx.getAll(...refs) : [];
@@ -83,7 +91,7 @@ export async function recordTipWrite(db: Firestore, event: TipEvent): Promise<vo
 }
 
 /** The summary documents that differ from a count afresh from the tips (none when all is well). */
-export async function checkTrackRecord(db: Firestore): Promise<string[]> {
+export async function checkTrackRecord(db: Firestore, timeZone?: string): Promise<string[]> {
   const read = async (collection: string): Promise<DocumentSnapshot[]> =>
     (await db.collection(collection).get()).docs.map((d) => ({
       id: d.id,
@@ -93,7 +101,7 @@ export async function checkTrackRecord(db: Firestore): Promise<string[]> {
     await Promise.all(tipCategories.map(async (list) => [list, await read(list)] as const)),
   ) as Record<TipCategory, DocumentSnapshot[]>;
   const kept = new Map((await read(TRACK_COLLECTION)).map((d) => [d.id, d.fields]));
-  return summaryDifferences(kept, summariesFromTips(tips));
+  return summaryDifferences(kept, summariesFromTips(tips, timeZone));
 }
 
 function database(): Firestore {
@@ -110,6 +118,7 @@ function trigger(list: TipCategory) {
       // An app user's uid; for a service account (the operator's tool) its own name.
       author: event.authId ?? '',
       eventId: event.id,
+      timeZone: process.env.TALLYROOK_TIME_ZONE?.trim() || undefined,
     });
   });
 }

@@ -43,6 +43,8 @@ export interface AccountsOptions {
   readonly hashing?: HasherOptions;
   /** The clock, in milliseconds; tests move it to let links expire. */
   readonly now?: () => number;
+  /** The wait that slows sign-ins at an address under attack; a timer by default. */
+  readonly wait?: (ms: number) => Promise<void>;
 }
 
 export interface Accounts {
@@ -88,6 +90,7 @@ export function createAccounts(
     now,
     publicUrl,
     sessionIdleMs: (config.sessionIdleDays ?? 30) * DAY_MS,
+    wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     changed: (uid) => {
       for (const listener of [...listeners]) listener(uid);
     },

@@ -1,13 +1,17 @@
 /**
  * The outbox pages: the mails kept while no SMTP server is configured, and
  * only then. They hold live account links, so only the machine's own user
- * may read them: the connection must come from the loopback address, carry
- * no header that any proxy adds (a proxy on this machine makes every client
- * look local), and name a loopback host (which also stops DNS rebinding from
- * a web page).
+ * may read them. Whether a request is local cannot be told from the request
+ * alone (a proxy on this machine that adds no header makes every client look
+ * local): the server keeps an outbox only when it listens on loopback and is
+ * reached at a loopback address (see outboxProblem in config.ts), and these
+ * pages answer only while the public address is a loopback one. On top, the
+ * connection must come from loopback, carry no proxy header, and name a
+ * loopback host (which also stops DNS rebinding from a web page).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AuthPaths } from '../../src/protocol/accounts';
+import { isLoopbackHost } from '../config';
 import { html, page, pageHeaders } from './html';
 import type { Mailer } from './mail';
 
@@ -78,8 +82,12 @@ export function registerOutboxPages(
   };
 
   // With an SMTP server the mails went out; what an earlier run kept is not shown either.
-  const shown = (request: FastifyRequest) =>
-    mailer.usesOutbox && isLocalRequest(request, publicHost());
+  const shown = (request: FastifyRequest) => {
+    const host = publicHost();
+    return (
+      mailer.usesOutbox && host !== null && isLoopbackHost(host) && isLocalRequest(request, host)
+    );
+  };
 
   scope.get(AuthPaths.outboxJson, async (request, reply) => {
     if (!shown(request)) {

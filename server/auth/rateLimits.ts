@@ -12,11 +12,17 @@ export interface Limit {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-/** Per client (IP address) and per e-mail address or account. */
+/**
+ * Per client (IP address) and per e-mail address or account. Failed sign-ins
+ * block one client at one address only: strangers' guesses must never lock
+ * the owner out. Over all clients they slow the address down instead (see
+ * `signInDelayMs`).
+ */
 export const defaultLimits = {
   signInPerClient: { max: 300, windowMs: 10 * MINUTE },
-  signInPerAddress: { max: 30, windowMs: 10 * MINUTE },
-  failedSignInPerAddress: { max: 10, windowMs: 15 * MINUTE },
+  failedSignInPerClientAndAddress: { max: 10, windowMs: 15 * MINUTE },
+  /** The window in which an address's failures from every client add up to its delay. */
+  failedSignInPerAddress: { max: Number.MAX_SAFE_INTEGER, windowMs: 15 * MINUTE },
   signUpPerClient: { max: 200, windowMs: HOUR },
   signUpPerAddress: { max: 10, windowMs: HOUR },
   resetPerClient: { max: 50, windowMs: HOUR },
@@ -26,6 +32,23 @@ export const defaultLimits = {
 } satisfies Record<string, Limit>;
 
 export type Limits = { [K in keyof typeof defaultLimits]: Limit };
+
+/** Failures at an address, from any client, before its sign-ins are slowed. */
+const FREE_FAILURES = 5;
+const FIRST_DELAY_MS = 500;
+/** Capped, so the owner always gets in: at worst this much later. */
+export const MAX_SIGN_IN_DELAY_MS = 8_000;
+
+/**
+ * The wait before checking a password for an address that failed this often
+ * lately: none for the first few, then doubling up to a cap. It slows guessing
+ * spread over many clients, whom the per-client limits do not see as one.
+ */
+export function signInDelayMs(recentFailures: number): number {
+  if (recentFailures < FREE_FAILURES) return 0;
+  const doublings = Math.min(recentFailures - FREE_FAILURES, 16);
+  return Math.min(MAX_SIGN_IN_DELAY_MS, FIRST_DELAY_MS * 2 ** doublings);
+}
 
 export function createRateCounters(db: Database, now: () => number) {
   const read = db.prepare<[string], { window_start: number; count: number }>(
@@ -63,6 +86,10 @@ export function createRateCounters(db: Database, now: () => number) {
       // IMMEDIATE takes the write lock before the read, so a commit of another
       // connection in between cannot fail the write with SQLITE_BUSY.
       return add.immediate(key, limit);
+    },
+    /** The requests counted in the window, without counting one. */
+    count(key: string, limit: Limit): number {
+      return countIn(key, limit).count;
     },
     /** Whether the window is full, without counting. */
     isFull(key: string, limit: Limit): boolean {

@@ -90,7 +90,7 @@ beforeAll(async () => {
   server = await startAccountsServer({
     now: () => clock,
     limits: {
-      failedSignInPerAddress: { max: 3, windowMs: HOUR },
+      failedSignInPerClientAndAddress: { max: 3, windowMs: HOUR },
       resetPerAddress: { max: 3, windowMs: HOUR },
       verificationPerAccount: { max: 3, windowMs: HOUR },
     },
@@ -425,10 +425,33 @@ describe('outbox', () => {
       expect(answer.body).not.toContain('code=');
     }
   });
+
+  it('is not served by a server reached at a public address, even to a request that looks local', async () => {
+    // A proxy that adds no header (nginx with only proxy_pass) hands on outside requests like this one.
+    const proxied = await startAccountsServer({ publicUrl: 'https://tips.example' });
+    try {
+      await proxied.accounts.createAccountDirect({
+        email: 'owner@tips.example',
+        password: 'secret1',
+      });
+      await fetch(`${proxied.url}${AuthPaths.sendPasswordReset}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'owner@tips.example' }),
+      });
+      for (const url of [AuthPaths.outbox, AuthPaths.outboxJson]) {
+        const answer = await fetch(`${proxied.url}${url}`);
+        expect(answer.status).toBe(403);
+        expect(await answer.text()).not.toContain('code=');
+      }
+    } finally {
+      await proxied.close();
+    }
+  });
 });
 
 describe('rate limits', () => {
-  it('blocks an address after repeated failed sign-ins, even with the right password', async () => {
+  it('blocks a client at an address after repeated failed sign-ins, even with the right password', async () => {
     const email = freshEmail('target');
     await signUp(email);
     for (let i = 0; i < 3; i++) {
@@ -443,6 +466,46 @@ describe('rate limits', () => {
     expect((await signIn(other)).status).toBe(200);
     clock += HOUR;
     expect((await signIn(email)).status).toBe(200);
+  });
+
+  it("never locks the owner out for strangers' guesses: they only slow the address down", async () => {
+    const waits: number[] = [];
+    const guarded = await startAccountsServer({
+      hashing: { costLog2: 10 },
+      wait: (ms) => {
+        waits.push(ms);
+        return Promise.resolve();
+      },
+    });
+    try {
+      const email = 'owner@guessed.test';
+      await guarded.accounts.createAccountDirect({ email, password: 'owner-pass' });
+      const signInFrom = async (remoteAddress: string, password: string) =>
+        (
+          await guarded.app.inject({
+            method: 'POST',
+            url: AuthPaths.signIn,
+            remoteAddress,
+            headers: { 'content-type': 'application/json' },
+            payload: { email, password },
+          })
+        ).statusCode;
+      // Ten strangers guess until each is blocked at this address, one after the other.
+      const strangers = Array.from({ length: 10 }, (_, n) => `203.0.113.${n + 1}`);
+      for (const stranger of strangers) {
+        const answers = [];
+        for (let i = 0; i < 11; i++) answers.push(await signInFrom(stranger, `guess-${i}`));
+        expect(answers).toEqual([...Array<number>(10).fill(400), 429]);
+      }
+      // Their hundred failures slowed every later try, up to a cap.
+      expect(waits.slice(0, 3)).toEqual([500, 1000, 2000]);
+      expect(Math.max(...waits)).toBe(8000);
+      waits.length = 0;
+      expect(await signInFrom('198.51.100.7', 'owner-pass')).toBe(200);
+      expect(waits).toEqual([8000]);
+    } finally {
+      await guarded.close();
+    }
   });
 
   it('limits reset and verification mails per address', async () => {

@@ -7,7 +7,7 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/protocol/acc
 import { AuthFailure } from './failures';
 import type { MailKind, Mailer } from './mail';
 import { HashQueueFull, type PasswordHasher } from './passwords';
-import type { Limits, RateCounters } from './rateLimits';
+import { signInDelayMs, type Limits, type RateCounters } from './rateLimits';
 import { emailKey, isAcceptableEmail, isWellFormedEmail } from '../../src/domain/emailAddress';
 import { newUid, type AccountRow, type AccountStore } from './store';
 import { digest, looksLikeSecret, newSecret } from './tokens';
@@ -43,6 +43,8 @@ export interface ServiceParts {
   readonly changed: (uid: string) => void;
   /** A session unused for this long is signed out. */
   readonly sessionIdleMs: number;
+  /** Waits before a sign-in at an address under attack; tests hand in their own. */
+  readonly wait: (ms: number) => Promise<void>;
 }
 
 export function createAccountService(parts: ServiceParts) {
@@ -143,24 +145,31 @@ export function createAccountService(parts: ServiceParts) {
     checkEmail(email);
     if (!password) throw new AuthFailure('missingPassword');
     const address = emailKey(email);
-    const failures = `signIn:failed:${address}`;
-    if (counters.isFull(failures, limits.failedSignInPerAddress)) {
+    // This client's failures at this address block it; everyone's only slow the address down.
+    const clientFailures = `signIn:failed:${address}:${client}`;
+    const addressFailures = `signIn:failed:${address}`;
+    if (counters.isFull(clientFailures, limits.failedSignInPerClientAndAddress)) {
       throw new AuthFailure('tooManyRequests');
     }
     limit(`signIn:client:${client}`, 'signInPerClient');
-    limit(`signIn:address:${address}`, 'signInPerAddress');
+    const delay = signInDelayMs(counters.count(addressFailures, limits.failedSignInPerAddress));
+    if (delay > 0) await parts.wait(delay);
+    const failed = (): void => {
+      counters.consume(clientFailures, limits.failedSignInPerClientAndAddress);
+      counters.consume(addressFailures, limits.failedSignInPerAddress);
+    };
     const row = store.byEmail(email);
     if (!row) {
       // The same work as a real check, so the answer's timing does not tell which addresses exist.
       await hashing(() => hasher.verifyDummy(password, client));
-      counters.consume(failures, limits.failedSignInPerAddress);
+      failed();
       throw new AuthFailure('userNotFound');
     }
     if (!(await hashing(() => hasher.verify(password, row.password_hash, client)))) {
-      counters.consume(failures, limits.failedSignInPerAddress);
+      failed();
       throw new AuthFailure('wrongPassword');
     }
-    counters.clear(failures);
+    counters.clear(clientFailures);
     return row;
   }
 

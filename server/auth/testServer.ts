@@ -24,6 +24,8 @@ export async function startAccountsServer(
     dataDir?: string;
     smtpUrl?: string;
     mailFrom?: string;
+    /** The address users reach it at; the one it listens on by default. */
+    publicUrl?: string;
   } = {},
 ): Promise<AccountsTestServer> {
   // A given folder outlives the server, so a test can start another on the same data.
@@ -42,7 +44,7 @@ export async function startAccountsServer(
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no TCP address');
   const url = `http://127.0.0.1:${address.port}`;
-  config.publicUrl = url;
+  config.publicUrl = options.publicUrl ?? url;
   return {
     url,
     dataDir: dir,

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig } from '../config';
+import { connect, databasePath } from '../store/database';
 import { registerHealth } from './health';
 import { loggableUrl, logLevelFrom, withoutAddresses } from './logging';
 
@@ -79,6 +80,54 @@ describe('the health check', () => {
     const response = await fetch(`${server.url}/healthz`);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ status: 'ok' });
+  });
+
+  describe('of a database file that', () => {
+    let dir: string;
+    let own: RunningServer;
+    const file = () => databasePath(dir);
+    beforeEach(async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-health-'));
+      own = await startServer(
+        loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dir, TALLYROOK_APP_DIR: dir }),
+        { log: { level: 'info', stream } },
+      );
+    });
+    afterEach(async () => {
+      await own.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['was deleted', () => fs.rmSync(file())],
+      [
+        'was replaced by another',
+        () => {
+          fs.copyFileSync(file(), `${file()}.copy`);
+          fs.renameSync(`${file()}.copy`, file());
+        },
+      ],
+    ])('%s answers 503 with a log line', async (_case, damage) => {
+      expect((await fetch(`${own.url}/healthz`)).status).toBe(200);
+      damage();
+      const before = lines.length;
+      const response = await fetch(`${own.url}/healthz`);
+      expect(response.status).toBe(503);
+      expect(lines.slice(before).map((line) => line.msg)).toContain(
+        'the health check found the database unavailable',
+      );
+    });
+
+    it('another process holds for writing answers 200 at once', async () => {
+      const other = connect(file());
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        expect((await fetch(`${own.url}/healthz`)).status).toBe(200);
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+    });
   });
 
   it('answers 503 when the database does not', async () => {

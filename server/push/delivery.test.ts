@@ -22,6 +22,7 @@ import {
 import { ManualClock } from '../testClock';
 import { createFcmChannel, type Sender } from './fcmChannel';
 import type { AlertMessage, SendAnswers } from '../../src/protocol/fcm';
+import type { EndpointPolicy } from './endpointPolicy';
 import { createWebPushChannel } from './webPushChannel';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -54,7 +55,12 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function startWorker(options: { batchSize?: number; timeoutMs?: number } = {}): DeliveryWorker {
+/** The stand-in listens on loopback, which only tests may allow. */
+const standInOnly: EndpointPolicy = { hosts: [], loopbackForTests: true };
+
+function startWorker(
+  options: { batchSize?: number; timeoutMs?: number; endpoints?: EndpointPolicy } = {},
+): DeliveryWorker {
   const store = new PushStore(db);
   const worker = new DeliveryWorker({
     documents,
@@ -64,6 +70,7 @@ function startWorker(options: { batchSize?: number; timeoutMs?: number } = {}): 
         push: store,
         vapid,
         ca: service.certificate,
+        endpoints: options.endpoints ?? standInOnly,
         threads: 2,
         timeoutMs: options.timeoutMs ?? 5_000,
       }),
@@ -484,6 +491,38 @@ describe('failures', () => {
       ]);
     },
   );
+
+  it.each<[string, (endpoint: string) => string, EndpointPolicy, RegExp]>([
+    [
+      'a name of an allowed host that resolves to loopback',
+      (endpoint) => endpoint.replace('127.0.0.1', 'localhost'),
+      { hosts: ['localhost'], loopbackForTests: false },
+      /push endpoint refused: localhost is at (127\.0\.0\.1|::1)/,
+    ],
+    [
+      'the loopback address without the test-only setting',
+      (endpoint) => endpoint,
+      { hosts: ['127.0.0.1'], loopbackForTests: false },
+      /endpoint at an address/,
+    ],
+  ])('%s is refused before anything is sent', async (_, endpointOf, endpoints, reason) => {
+    const reader = person();
+    push.removeUser(reader.uid);
+    const target = service.subscribe();
+    push.saveSubscription({
+      ...target,
+      endpoint: endpointOf(target.endpoint),
+      uid: reader.uid,
+      installation: 'browser',
+    });
+    const worker = startWorker({ endpoints });
+    const id = broadcast('Hi', 'there');
+    await worker.idle();
+    expect(service.received).toEqual([]);
+    expect(service.handshakes).toBe(0);
+    expect(documents.get(DELIVERY_REPORTS, id)).toEqual({ sent: 0, failed: 1, pending: 0 });
+    expect(logs).toEqual([expect.stringMatching(reason)]);
+  });
 
   it.each([
     ['a malformed endpoint', { endpoint: 'not a url' }],

@@ -19,7 +19,8 @@ import { DeliveryWorker } from './deliveryWorker';
 import { createFcmChannel, type Sender } from './fcmChannel';
 import { PushStore } from './pushStore';
 import { loadVapidKeys } from './vapid';
-import { createWebPushChannel, isPushEndpoint } from './webPushChannel';
+import { endpointPolicy, endpointRefusal, type EndpointPolicy } from './endpointPolicy';
+import { createWebPushChannel } from './webPushChannel';
 
 export interface Push {
   readonly worker: DeliveryWorker;
@@ -48,13 +49,17 @@ const base64url = (bytes: number) =>
     .regex(/^[A-Za-z0-9_-]+=*$/)
     .refine((text) => Buffer.from(text, 'base64url').length === bytes);
 
-const subscriptionBody = z.object({
-  installation: z.string().min(1).max(200),
-  subscription: z.object({
-    endpoint: z.string().max(2048).refine(isPushEndpoint),
-    keys: z.object({ p256dh: base64url(65), auth: base64url(16) }),
-  }),
-});
+const subscriptionBody = (endpoints: EndpointPolicy) =>
+  z.object({
+    installation: z.string().min(1).max(200),
+    subscription: z.object({
+      endpoint: z
+        .string()
+        .max(2048)
+        .refine((endpoint) => endpointRefusal(endpoint, endpoints) === null),
+      keys: z.object({ p256dh: base64url(65), auth: base64url(16) }),
+    }),
+  });
 const unsubscribeBody = z.object({ installation: z.string().min(1).max(200) });
 
 /** A browser's subscription, saved (PUT) and dropped (DELETE); the session is checked before the body. */
@@ -62,6 +67,7 @@ function registerSubscriptionRoutes(
   scope: FastifyInstance,
   push: PushStore,
   signedIn: (token: string | null) => Identity | null,
+  subscriptionSchema: ReturnType<typeof subscriptionBody>,
 ): void {
   const routes = withBodySchemas(scope);
   scope.setErrorHandler((error, _request, reply) => {
@@ -82,7 +88,7 @@ function registerSubscriptionRoutes(
 
   routes.put(
     PushPaths.subscription,
-    { onRequest: checkSession, schema: { body: subscriptionBody } },
+    { onRequest: checkSession, schema: { body: subscriptionSchema } },
     async (request, reply) => {
       const identity = identityOf(request);
       const { installation, subscription } = request.body;
@@ -131,7 +137,8 @@ export async function startPush(
     privateKey: deps.config.vapidPrivateKey,
     subject: deps.config.vapidSubject,
   });
-  const channels: Channel[] = [createWebPushChannel({ push, vapid })];
+  const endpoints = endpointPolicy(deps.config);
+  const channels: Channel[] = [createWebPushChannel({ push, vapid, endpoints })];
   if (deps.config.firebaseServiceAccount) {
     channels.push(
       createFcmChannel(deps.documents, await firebaseSender(deps.config.firebaseServiceAccount)),
@@ -149,7 +156,7 @@ export async function startPush(
     reply.header('cache-control', 'no-store').send({ publicKey: vapid.publicKey }),
   );
   await app.register((scope) => {
-    registerSubscriptionRoutes(scope, push, signedIn);
+    registerSubscriptionRoutes(scope, push, signedIn, subscriptionBody(endpoints));
     return Promise.resolve();
   });
 

@@ -46,7 +46,12 @@ async function call(method: string, route: string, body?: unknown, bearer: strin
 
 function start(): Promise<RunningServer> {
   return startServer(
-    loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dir, TALLYROOK_APP_DIR: dir }),
+    loadConfig({
+      TALLYROOK_PORT: '0',
+      TALLYROOK_DATA_DIR: dir,
+      TALLYROOK_APP_DIR: dir,
+      TALLYROOK_PUSH_HOSTS: 'push.example.net',
+    }),
   );
 }
 
@@ -136,6 +141,52 @@ describe('the subscription routes', () => {
     expect(await call('PUT', PushPaths.subscription, body, bearer === null ? null : token)).toBe(
       status,
     );
+  });
+});
+
+describe('the endpoints a subscription may name', () => {
+  const register = (endpoint: string) =>
+    call('PUT', PushPaths.subscription, {
+      installation: 'endpoint-check',
+      subscription: { endpoint, keys: keys() },
+    });
+
+  it.each([
+    'https://fcm.googleapis.com/fcm/send/dGVzdA:APA91b',
+    'https://updates.push.services.mozilla.com/wpush/v2/gAAAAAB',
+    'https://wns2-par02p.notify.windows.com/w/?token=BQYAAAB',
+    'https://web.push.apple.com/QGuQyavXutnMH',
+    'https://api.push.apple.com/3/device/abc',
+    // Added by TALLYROOK_PUSH_HOSTS.
+    'https://push.example.net/send/1',
+  ])('accepts a push service: %s', async (endpoint) => {
+    expect(await register(endpoint)).toBe(204);
+  });
+
+  it.each([
+    'https://127.0.0.1/push',
+    'https://127.0.0.1:8080/outbox.json',
+    'https://localhost/push',
+    'https://[::1]/push',
+    'https://0x7f.1/push',
+    'https://2130706433/push',
+    'https://017700000001/push',
+    'https://[::ffff:127.0.0.1]/push',
+    'https://169.254.169.254/latest/meta-data/',
+    'https://[fd00:ec2::254]/latest/meta-data/',
+    'https://10.0.0.8/push',
+    'https://100.64.0.1/push',
+    'https://192.168.1.1/push',
+    'https://[fe80::1]/push',
+    'https://224.0.0.1/push',
+    'https://0.0.0.0/push',
+    'https://8.8.8.8/push',
+    'https://internal.example/push',
+    'https://fcm.googleapis.com.attacker.example/push',
+    'https://attackernotify.windows.com/push',
+    'https://user:pass@fcm.googleapis.com/fcm/send/x',
+  ])('refuses %s', async (endpoint) => {
+    expect(await register(endpoint)).toBe(400);
   });
 });
 

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import type { AlertPayload } from '../../src/domain/alerts';
 import type { Channel, Recipient, SendOutcome } from './channel';
 import type { PushStore, WebSubscription } from './pushStore';
+import { endpointPolicy, endpointRefusal, type EndpointPolicy } from './endpointPolicy';
 import type { VapidKeys } from './vapid';
 
 export interface WebPushOptions {
@@ -27,20 +28,13 @@ export interface WebPushOptions {
   readonly ttlSeconds?: number;
   /** Certificates to trust besides the system's (tests: their push service's). */
   readonly ca?: string | readonly string[];
+  /** The endpoints pushes may go to; the browsers' push services by default. */
+  readonly endpoints?: EndpointPolicy;
 }
 
 /** A topic per document: a push service replaces an undelivered copy instead of showing it twice. */
 function topicOf(source: string): string {
   return createHash('sha256').update(source).digest('base64url').slice(0, 32);
-}
-
-/** Push services are reached over HTTPS only (RFC 8030). */
-export function isPushEndpoint(endpoint: string): boolean {
-  try {
-    return new URL(endpoint).protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** A thread's answer for one message: 0 sent, an HTTP status it was refused with, or an error's text. */
@@ -75,6 +69,7 @@ class SendingThreads {
       ca: string | readonly string[] | undefined;
       maxSockets: number;
       niceness: number;
+      allowLoopback: boolean;
     },
   ) {
     this.workers = Array.from({ length: count }, () => {
@@ -130,6 +125,7 @@ export function createWebPushChannel(
 ): Channel & { close(): Promise<void> } {
   const concurrency = options.concurrency ?? 64;
   const threadCount = options.threads ?? defaultThreads();
+  const allowed = options.endpoints ?? endpointPolicy();
   let threads: SendingThreads | null = null;
   const baseOptions = {
     TTL: options.ttlSeconds ?? 24 * 60 * 60,
@@ -154,6 +150,7 @@ export function createWebPushChannel(
         ca: options.ca,
         maxSockets: concurrency,
         niceness: options.niceness ?? 10,
+        allowLoopback: allowed.loopbackForTests,
       });
       const sending = threads;
       const body = JSON.stringify(alert);
@@ -170,9 +167,11 @@ export function createWebPushChannel(
         const places: number[] = [];
         part.forEach((endpoint, offset) => {
           const subscription = keys.get(endpoint);
+          // Checked again: a subscription may be older than the check, or the settings changed.
+          const refusal = subscription ? endpointRefusal(endpoint, allowed) : null;
           if (!subscription) outcomes[start + offset] = { status: 'gone' };
-          else if (!isPushEndpoint(endpoint)) {
-            outcomes[start + offset] = { status: 'failed', error: 'malformed endpoint' };
+          else if (refusal !== null) {
+            outcomes[start + offset] = { status: 'failed', error: refusal };
           } else {
             sendable.push(subscription);
             places.push(start + offset);

@@ -3,7 +3,9 @@
  * the VAPID signature of each message cost CPU time, which the server's
  * main thread keeps for its writes and live queries.
  *
- * Started with: { vapid: { subject, publicKey, privateKey }, ca, maxSockets, niceness }.
+ * Started with: { vapid: { subject, publicKey, privateKey }, ca, maxSockets, niceness, allowLoopback }.
+ * Every connection's address is checked (pushAddresses.mjs): a name resolving
+ * inside, or an address literal, is refused before any byte is sent.
  * In: { id, endpoints: [endpoint], p256dh: [key], auth: [secret], body, options, concurrency }.
  * Out: { id, outcomes: [0 (sent) | HTTP status refused with | error text] }, in the order given.
  */
@@ -12,6 +14,12 @@ import https from 'node:https';
 import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import webpush from 'web-push';
+import {
+  guardedLookup,
+  isForbiddenAddress,
+  literalAddress,
+  refusedAddress,
+} from './pushAddresses.mjs';
 
 // Sending is background work: where the cores are all busy, the main thread's
 // writes come first. Linux gives each thread its own nice value, found by its id.
@@ -25,8 +33,17 @@ try {
 const agent = new https.Agent({
   keepAlive: true,
   maxSockets: workerData.maxSockets,
+  lookup: guardedLookup(workerData.allowLoopback),
   ...(workerData.ca ? { ca: workerData.ca } : {}),
 });
+
+/** A connection to an address literal skips `lookup`: its address is checked here. */
+function literalRefusal(endpoint) {
+  const { hostname } = new URL(endpoint);
+  const address = literalAddress(hostname);
+  if (address === null || !isForbiddenAddress(address, workerData.allowLoopback)) return null;
+  return refusedAddress(hostname, address);
+}
 
 // A VAPID JWT may live up to 24 hours (RFC 8292); signing one per message cost
 // more than the encryption. One per push service, made again well before it ends.
@@ -55,6 +72,8 @@ function authorizationFor(endpoint) {
 
 async function sendOne(subscription, body, options) {
   try {
+    const refused = literalRefusal(subscription.endpoint);
+    if (refused) throw refused;
     await webpush.sendNotification(subscription, body, {
       ...options,
       headers: { Authorization: authorizationFor(subscription.endpoint) },

@@ -4,7 +4,9 @@
  * restore writes a checked copy back through the same API.
  */
 import fs from 'node:fs';
-import { ALL_PAGES, connect, databasePath, type Database } from './database';
+import path from 'node:path';
+import { VAPID_FILE } from '../push/vapid';
+import { ALL_PAGES, connect, createOwnerOnly, databasePath, type Database } from './database';
 import { DataFolderInUse, lockDataFolder } from './dataLock';
 import { MIGRATIONS, schemaVersion } from './migrations';
 
@@ -12,7 +14,17 @@ export class BackupError extends Error {
   override readonly name = 'BackupError';
 }
 
-/** Writes a copy of the data folder's database to `file`, which must not exist yet. */
+/** Where a backup keeps the VAPID key pair of its data folder, beside the copy. */
+export function vapidCopyOf(file: string): string {
+  return `${file}.${VAPID_FILE}`;
+}
+
+/**
+ * Writes a copy of the data folder's database to `file`, which must not exist
+ * yet, readable by this user only. The folder's VAPID key pair goes beside it
+ * (`FILE.vapid.json`): without it the browsers' subscriptions would not work
+ * on a restored server.
+ */
 export async function backupDatabase(dataDir: string, file: string): Promise<void> {
   const source = databasePath(dataDir);
   if (!fs.existsSync(source)) throw new BackupError(`No Tallyrook database at ${source}.`);
@@ -23,8 +35,11 @@ export async function backupDatabase(dataDir: string, file: string): Promise<voi
   try {
     // After the first step, the rest in one: a step that another connection's commit interrupts starts
     // the copy again, and small steps would never finish under steady writes.
+    createOwnerOnly(partial);
     await db.backup(partial, { progress: () => ALL_PAGES });
     checkCopy(partial);
+    const vapid = path.join(dataDir, VAPID_FILE);
+    if (fs.existsSync(vapid)) fs.copyFileSync(vapid, vapidCopyOf(file));
     fs.renameSync(partial, file);
   } finally {
     db.close();
@@ -86,7 +101,13 @@ export async function restoreDatabase(dataDir: string, file: string): Promise<vo
   }
   const copy = connect(file);
   try {
+    createOwnerOnly(databasePath(dataDir));
     await copy.backup(databasePath(dataDir), { progress: () => ALL_PAGES });
+    const vapid = vapidCopyOf(file);
+    if (fs.existsSync(vapid)) {
+      fs.copyFileSync(vapid, path.join(dataDir, VAPID_FILE));
+      fs.chmodSync(path.join(dataDir, VAPID_FILE), 0o600);
+    }
   } finally {
     copy.close();
     lock.release();

@@ -98,9 +98,23 @@ function openBetterSqlite3(file: string): Database {
 /** Most pages SQLite copies in one backup step. */
 export const ALL_PAGES = 0x7fffffff;
 
+/**
+ * Makes `file` empty and readable by this user only, unless it exists. SQLite
+ * gives its journal and WAL files the permissions of the database file, so
+ * they follow.
+ */
+export function createOwnerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    fs.writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
 /** Opens a SQLite file with this Node's binding and no settings (busy_timeout 0 on both). */
 export function openSqliteFile(file: string): Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  createOwnerOnly(file);
   const db = sqliteBinding() === 'node:sqlite' ? openNodeSqlite(file) : openBetterSqlite3(file);
   try {
     db.pragma('busy_timeout = 0');

@@ -74,7 +74,55 @@ describe('kick-off and match day', () => {
     ['2026-03-07T00:00:00Z', '8pm', '2026-03-07T00:00:00Z'],
     ['2026-03-07T00:00:00Z', '', '2026-03-07T00:00:00Z'],
   ])('Date %s with Time %j kicks off at %s', (date, time, expected) => {
-    expect(kickOffMicros(at(date), time)).toBe(at(expected));
+    expect(kickOffMicros(at(date), time, 'UTC')).toBe(at(expected));
+  });
+
+  // Only the day of "Date" counts, told in the tip days' zone; "Time" is that zone's clock.
+  it.each([
+    [
+      'a Date late on the match day',
+      '2026-03-07T11:59:00Z',
+      '15:00',
+      'UTC',
+      '2026-03-07T15:00:00Z',
+    ],
+    [
+      'the moment the form opened',
+      '2026-03-07T18:27:13.250Z',
+      '15:00',
+      'UTC',
+      '2026-03-07T15:00:00Z',
+    ],
+    [
+      'a local midnight east of UTC',
+      '2026-03-06T23:00:00Z',
+      '20:45',
+      'Europe/Paris',
+      '2026-03-07T19:45:00Z',
+    ],
+    [
+      'a local midnight west of UTC',
+      '2026-03-07T05:00:00Z',
+      '19:00',
+      'America/New_York',
+      '2026-03-08T00:00:00Z',
+    ],
+    [
+      'a clock on the day summer time starts',
+      '2026-03-29T10:00:00Z',
+      '20:00',
+      'Europe/London',
+      '2026-03-29T19:00:00Z',
+    ],
+    [
+      'no clock time: the day has begun',
+      '2026-03-07T14:00:00Z',
+      'TBA',
+      'Europe/Paris',
+      '2026-03-06T23:00:00Z',
+    ],
+  ])('%s kicks off on the day of Date in the zone', (_case, date, time, zone, expected) => {
+    expect(kickOffMicros(at(date), time, zone)).toBe(at(expected));
   });
 
   // "Date" is the poster's local midnight: the match day stays the poster's day at month ends.

@@ -4,8 +4,11 @@
  * entered); void needs only its "Status". Odds are decimal, fractional or
  * American; anything else is unreadable and counts in the win rate only.
  *
- * Time: kick-off is "Date" plus "Time" when it reads hh:mm ("Date" is the
- * match day at the poster's local midnight). The match day of a tip is the
+ * Time: kick-off is the calendar day of "Date" in the zone tip days are told
+ * in, at "Time" when it reads hh:mm, at the day's start otherwise (so a tip
+ * whose kick-off cannot be read is late once its day has begun). Only the
+ * day of "Date" counts: the form may store any moment of it, or the moment
+ * the form opened. The match day of a tip is the
  * UTC day of "Date" plus 12 hours, which is the poster's own calendar day for
  * every zone within 12 hours of UTC, and all months and days of the record
  * are these UTC days.
@@ -63,11 +66,66 @@ const MICROS_PER_HOUR = 3_600_000_000;
 const MICROS_PER_MINUTE = 60_000_000;
 const CLOCK = /^([01]?\d|2[0-3]):([0-5]\d)$/;
 
-/** Kick-off in microseconds: "Date" plus "Time" when it reads hh:mm, else "Date" itself. */
-export function kickOffMicros(dateMicros: number, time: string): number {
+const MILLIS_PER_DAY = 86_400_000;
+
+/* One formatter per zone: making one costs far more than using it. */
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let format = zoneFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      ...(timeZone ? { timeZone } : {}),
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    zoneFormats.set(key, format);
+  }
+  return format;
+}
+
+/** The wall clock of an instant in a zone, written as if it were UTC (whole seconds). */
+function wallClockMillis(millis: number, timeZone: string | undefined): number {
+  const field: Record<string, number> = {};
+  for (const part of zoneFormat(timeZone).formatToParts(millis))
+    field[part.type] = Number(part.value);
+  return Date.UTC(
+    field.year ?? 1970,
+    (field.month ?? 1) - 1,
+    field.day ?? 1,
+    field.hour ?? 0,
+    field.minute ?? 0,
+    field.second ?? 0,
+  );
+}
+
+/** The instant a wall clock time of the zone names (the later one where clocks went back). */
+function instantOfWallClock(wallMillis: number, timeZone: string | undefined): number {
+  const offsetAt = (millis: number) => wallClockMillis(millis, timeZone) - millis;
+  const guess = wallMillis - offsetAt(wallMillis);
+  return wallMillis - offsetAt(guess);
+}
+
+/**
+ * Kick-off in microseconds: the calendar day of "Date" in `timeZone` (the
+ * runtime's own zone when undefined) at "Time" when it reads hh:mm, else at
+ * the start of that day.
+ */
+export function kickOffMicros(dateMicros: number, time: string, timeZone?: string): number {
+  const dateMillis = Math.floor(dateMicros / 1000);
+  const wall = wallClockMillis(dateMillis, timeZone);
+  const dayStart = Math.floor(wall / MILLIS_PER_DAY) * MILLIS_PER_DAY;
   const clock = CLOCK.exec(time.trim());
-  if (!clock) return dateMicros;
-  return dateMicros + Number(clock[1]) * MICROS_PER_HOUR + Number(clock[2]) * MICROS_PER_MINUTE;
+  const sinceMidnight = clock
+    ? (Number(clock[1]) * MICROS_PER_HOUR + Number(clock[2]) * MICROS_PER_MINUTE) / 1000
+    : 0;
+  return instantOfWallClock(dayStart + sinceMidnight, timeZone) * 1000;
 }
 
 /** The match is over, and a VIP tip public, this long after its "Date" (kick-off plus at least 24 h). */

@@ -177,8 +177,9 @@ export interface TipFacts {
   readonly postedMicros: number | null;
 }
 
-export function entryOfTip(id: string, tip: TipFacts): TrackEntry {
-  const at = kickOffMicros(tip.dateMicros, tip.time);
+/** A tip as the record counts it; kick-off is read in `timeZone`, the zone tip days are told in. */
+export function entryOfTip(id: string, tip: TipFacts, timeZone?: string): TrackEntry {
+  const at = kickOffMicros(tip.dateMicros, tip.time, timeZone);
   return {
     id,
     at,

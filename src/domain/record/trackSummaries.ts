@@ -238,6 +238,8 @@ export interface TipWrite {
   readonly id: string;
   readonly before: Fields | null;
   readonly after: Fields | null;
+  /** The zone tip days are told in (IANA name), which places kick-off; the runtime's own when absent. */
+  readonly timeZone?: string;
 }
 
 interface Placement {
@@ -250,7 +252,7 @@ function placement(list: TrackList, write: TipWrite, fields: Fields | null): Pla
   if (!facts) return null;
   // Over all lists a tip is named with its list, as ids repeat across collections.
   const id = list === OVERALL ? `${write.list}/${write.id}` : write.id;
-  return { day: dayOfTip(facts), entry: entryOfTip(id, facts) };
+  return { day: dayOfTip(facts), entry: entryOfTip(id, facts, write.timeZone) };
 }
 
 function sameEntry(a: TrackEntry, b: TrackEntry): boolean {
@@ -346,11 +348,12 @@ export function updatedSummaries(
 /** Every summary document, counted afresh from the tips of the three lists. */
 export function summariesFromTips(
   tips: Readonly<Record<TipCategory, readonly DocumentSnapshot[]>>,
+  timeZone?: string,
 ): Map<string, Fields> {
   const out = new Map<string, Fields>();
   for (const list of tipCategories) {
     for (const tip of tips[list]) {
-      const write: TipWrite = { list, id: tip.id, before: null, after: tip.fields };
+      const write: TipWrite = { list, id: tip.id, before: null, after: tip.fields, timeZone };
       for (const [id, fields] of updatedSummaries(write, (name) => out.get(name) ?? null)) {
         out.set(id, fields);
       }
