@@ -61,12 +61,12 @@ describe('_buildListItem', () => {
     expect(cardText(cleaned)).toBe('This tip cannot be shown.');
   });
 
-  // Kick-off is "Date" (March 7, 12:00 UTC here) plus "Time" 18:30.
+  // Kick-off is the calendar day of "Date" (March 7, in the runtime's zone, UTC here) at "Time" 18:30.
   it.each([
     ['no posting time (posted before it was kept)', undefined, false],
-    ['posted before kick-off', Date.UTC(2021, 2, 8, 6, 29), false],
-    ['posted at kick-off', Date.UTC(2021, 2, 8, 6, 30), false],
-    ['posted after kick-off', Date.UTC(2021, 2, 8, 6, 31), true],
+    ['posted before kick-off', Date.UTC(2021, 2, 7, 18, 29), false],
+    ['posted at kick-off', Date.UTC(2021, 2, 7, 18, 30), false],
+    ['posted after kick-off', Date.UTC(2021, 2, 7, 18, 31), true],
   ])('with %s, marks it late: %s', (_name, posted, late) => {
     const fields: Fields =
       posted === undefined ? tip : { ...tip, Posted: Timestamp.fromMillis(posted) };
