@@ -3,6 +3,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { SERVER_PATH_PREFIXES } from './src/protocol/serverPaths';
 
 /**
  * Each of Ionic's component modules only declares its element (the element is
@@ -148,9 +149,10 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    // `npm run dev`: the embedded server answers the accounts, the live channel and the outbox.
+    // `npm run dev`: the embedded server answers the accounts, the live channel, the outbox,
+    // the push subscriptions and account deletion.
     proxy: Object.fromEntries(
-      ['/auth', '/ws', '/outbox', '/healthz'].map((prefix) => [
+      SERVER_PATH_PREFIXES.map((prefix) => [
         prefix,
         { target: embeddedServer, ws: prefix === '/ws' },
       ]),

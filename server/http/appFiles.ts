@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { isServerPath } from '../../src/protocol/serverPaths';
 
 /**
  * The app page's policy: its own scripts only, no plugins, no framing. Ionic
@@ -24,9 +25,6 @@ export const APP_PAGE_POLICY = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-/** Paths that belong to the server, never to the app's routes. */
-const SERVER_PATHS = /^\/(?:ws|auth|outbox)(?:[/.?]|$)/;
 
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tallyrook</title></head>
 <body><p>The app is not built yet. Run <code>npm start</code>, which builds it first.</p></body></html>`;
@@ -58,7 +56,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
   app.setNotFoundHandler(async (request, reply) => {
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !SERVER_PATHS.test(request.url) &&
+      !isServerPath(request.url) &&
       path.extname(request.url.split('?')[0] ?? '') === '' &&
       (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage) {
