@@ -3,7 +3,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { SERVER_PATH_PREFIXES } from './src/protocol/serverPaths';
+import { SERVER_PATH_PREFIXES } from './src/protocol/serverPaths.ts';
 
 /**
  * Each of Ionic's component modules only declares its element (the element is
