@@ -14,7 +14,11 @@ import { DocumentStore } from './store/documents';
 function printFirstRunHint(dataDir: string): void {
   const db = openDatabase(databasePath(dataDir));
   try {
-    const hint = firstRunHint(new DocumentStore(db), process.env.TALLYROOK_DATA_DIR ?? '');
+    const hint = firstRunHint(
+      new DocumentStore(db),
+      process.env.TALLYROOK_DATA_DIR ?? '',
+      process.env.TALLYROOK_ADMIN_COMMAND || undefined,
+    );
     if (hint) console.info(hint);
   } finally {
     db.close();
