@@ -3,6 +3,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { markdownDocuments } from './src/documents/compile.ts';
 import { SERVER_PATH_PREFIXES } from './src/protocol/serverPaths.ts';
 
 /**
@@ -44,6 +45,30 @@ function precompress(): Plugin {
         }
       };
       if (process.env.TALLYROOK_PRECOMPRESS !== '0') visit(outDir);
+    },
+  };
+}
+
+/**
+ * The Firebase messaging plugin's web version would bring Firebase's web SDK
+ * into every build, yet it never runs: the app asks the plugin only on a
+ * phone (src/platform/pushToken.ts), where Capacitor uses the native one, and
+ * a browser's pushes go through Web Push or the Firebase adapter.
+ */
+function withoutMessagingWebPlugin(): Plugin {
+  const stub = '\0tallyrook-messaging-web';
+  return {
+    name: 'tallyrook-without-messaging-web-plugin',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromPlugin = importer && /[\\/]@capacitor-firebase[\\/]messaging[\\/]/.test(importer);
+      return fromPlugin && source === './web' ? stub : null;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return `export class FirebaseMessagingWeb {
+  constructor() { throw new Error('Firebase messaging runs only on a phone in this app.'); }
+}`;
     },
   };
 }
@@ -110,7 +135,13 @@ function screenChunks(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress(), screenChunks()],
+  plugins: [
+    markdownDocuments(),
+    withoutMessagingWebPlugin(),
+    react(),
+    precompress(),
+    screenChunks(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -12,3 +12,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** A Markdown document turned into its elements when the app is built (src/documents/compile.ts). */
+declare module '*.md?document' {
+  const tree: import('./documents/documentTree').DocumentTree;
+  export default tree;
+}
