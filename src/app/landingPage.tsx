@@ -67,7 +67,7 @@ export function SignInRouter() {
         setAnswer(
           account ? { round, status: 'signedIn', account } : { round, status: 'signedOut' },
         );
-        prefetchScreens();
+        prefetchScreens({ afterFirstTips: account !== null });
       },
       (error: unknown) => {
         if (!live) return;
