@@ -61,6 +61,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       // Vite names the files under assets/ by their content, so they never change.
       const immutable = filePath.startsWith(path.join(appDir, 'assets') + path.sep);
       if (path.basename(filePath).startsWith('index.html')) {
+        isBuilt(); // logs a build that appeared since the start
         reply.header('content-security-policy', APP_PAGE_POLICY);
       }
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
