@@ -3,6 +3,8 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { markdownDocuments } from './src/documents/compile.ts';
+import { SERVER_PATH_PREFIXES } from './src/protocol/serverPaths.ts';
 
 /**
  * Each of Ionic's component modules only declares its element (the element is
@@ -43,6 +45,30 @@ function precompress(): Plugin {
         }
       };
       if (process.env.TALLYROOK_PRECOMPRESS !== '0') visit(outDir);
+    },
+  };
+}
+
+/**
+ * The Firebase messaging plugin's web version would bring Firebase's web SDK
+ * into every build, yet it never runs: the app asks the plugin only on a
+ * phone (src/platform/pushToken.ts), where Capacitor uses the native one, and
+ * a browser's pushes go through Web Push or the Firebase adapter.
+ */
+function withoutMessagingWebPlugin(): Plugin {
+  const stub = '\0tallyrook-messaging-web';
+  return {
+    name: 'tallyrook-without-messaging-web-plugin',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromPlugin = importer && /[\\/]@capacitor-firebase[\\/]messaging[\\/]/.test(importer);
+      return fromPlugin && source === './web' ? stub : null;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return `export class FirebaseMessagingWeb {
+  constructor() { throw new Error('Firebase messaging runs only on a phone in this app.'); }
+}`;
     },
   };
 }
@@ -109,7 +135,13 @@ function screenChunks(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress(), screenChunks()],
+  plugins: [
+    markdownDocuments(),
+    withoutMessagingWebPlugin(),
+    react(),
+    precompress(),
+    screenChunks(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -148,9 +180,10 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    // `npm run dev`: the embedded server answers the accounts, the live channel and the outbox.
+    // `npm run dev`: the embedded server answers the accounts, the live channel, the outbox,
+    // the push subscriptions and account deletion.
     proxy: Object.fromEntries(
-      ['/auth', '/ws', '/outbox', '/healthz'].map((prefix) => [
+      SERVER_PATH_PREFIXES.map((prefix) => [
         prefix,
         { target: embeddedServer, ws: prefix === '/ws' },
       ]),

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { markdownDocuments } from './src/documents/compile.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [markdownDocuments(), react()],
   test: {
     projects: [
       {

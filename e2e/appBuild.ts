@@ -1,7 +1,8 @@
 /**
- * Builds the app for the browser tests and the benchmarks, only when its
- * sources changed since the last build: each build lives in a folder named
- * by the hash of its sources, so parallel runs never write over each other.
+ * Builds the app for the browser tests, the benchmarks and `npm start`, only
+ * when its sources changed since the last build: each test build lives in a
+ * folder named by the hash of its sources, so parallel runs never write over
+ * each other; `npm start`'s dist/ keeps the hash in a file.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -45,6 +46,34 @@ export function buildApp(): string {
   fs.mkdirSync(cacheDir, { recursive: true });
   const scratch = fs.mkdtempSync(path.join(cacheDir, 'building-'));
   console.info('Building the app for the browser tests...');
+  viteBuild(scratch);
+  try {
+    fs.renameSync(scratch, target);
+  } catch {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+  pruneOldBuilds(target);
+  return target;
+}
+
+/** The file in a build folder that names the sources it was built from. */
+const SOURCES_FILE = '.tallyrook-sources';
+
+/**
+ * Builds into `outDir` (`npm start`'s dist/) unless the build already there
+ * was made from the same sources and settings; answers whether it built.
+ */
+export function buildAppWhenChanged(outDir: string): boolean {
+  const hash = sourceHash();
+  const stamp = path.join(outDir, SOURCES_FILE);
+  const built = fs.existsSync(path.join(outDir, 'index.html'));
+  if (built && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === hash) return false;
+  viteBuild(outDir);
+  fs.writeFileSync(stamp, hash);
+  return true;
+}
+
+function viteBuild(outDir: string): void {
   execFileSync(
     process.execPath,
     [
@@ -53,18 +82,11 @@ export function buildApp(): string {
       '--logLevel',
       'warn',
       '--outDir',
-      scratch,
+      outDir,
       '--emptyOutDir',
     ],
     { cwd: root, stdio: 'inherit' },
   );
-  try {
-    fs.renameSync(scratch, target);
-  } catch {
-    fs.rmSync(scratch, { recursive: true, force: true });
-  }
-  pruneOldBuilds(target);
-  return target;
 }
 
 function pruneOldBuilds(keep: string): void {

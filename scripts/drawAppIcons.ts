@@ -1,6 +1,7 @@
 /**
  * Draws the phone apps' launcher icons and launch screens over the ones
- * `cap add` generated: `node --import tsx scripts/drawAppIcons.ts`.
+ * `cap add` generated, and the web app's icon for iOS home screens
+ * (public/icons/apple-touch-icon.png): `node --import tsx scripts/drawAppIcons.ts`.
  * Every PNG keeps its name and size; only the drawing is ours.
  */
 import fs from 'node:fs';
@@ -29,6 +30,8 @@ function svg(width: number, height: number, body: string, viewBox = '0 0 100 100
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">${body}</svg>`;
 }
 
+const APPLE_TOUCH_ICON = 'apple-touch-icon.png';
+
 /** What each generated picture becomes, by its name. */
 function drawingFor(file: string, width: number, height: number): string {
   const name = path.basename(file);
@@ -42,11 +45,13 @@ function drawingFor(file: string, width: number, height: number): string {
       `<g transform="translate(22 22) scale(0.56)">${rookMark('#ffffff', '#1565c0')}</g>`,
     );
   }
-  if (name === 'ic_launcher.png' || name.startsWith('AppIcon')) {
+  // iOS rounds the corners of its icons itself, and wants them opaque.
+  const squareIcon = name.startsWith('AppIcon') || name === APPLE_TOUCH_ICON;
+  if (name === 'ic_launcher.png' || squareIcon) {
     return svg(
       width,
       height,
-      `<rect width="100" height="100" rx="${name.startsWith('AppIcon') ? 0 : 18}" fill="#0d47a1"/>${rookMark('#ffffff', '#1565c0')}`,
+      `<rect width="100" height="100" rx="${squareIcon ? 0 : 18}" fill="#0d47a1"/>${rookMark('#ffffff', '#1565c0')}`,
     );
   }
   // Launch screens: the wood with the disc in the middle.
@@ -68,6 +73,9 @@ const pictures: Picture[] = [
   const { width, height } = pngSize(file);
   return { file, width, height, svg: drawingFor(file, width, height) };
 });
+// The size iOS uses on today's phones; index.html names it.
+const appleIcon = path.join(root, 'public/icons', APPLE_TOUCH_ICON);
+pictures.push({ file: appleIcon, width: 180, height: 180, svg: drawingFor(appleIcon, 180, 180) });
 
 await renderPictures(pictures);
 

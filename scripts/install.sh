@@ -9,6 +9,16 @@ cd "$(dirname "$0")/.."
 . scripts/nodedir.sh
 abi=$(node -p process.versions.modules)
 installed=node_modules/.package-lock.json.installed
+# An install made without this script (a plain `npm ci`) is trusted when npm's record of it
+# matches the lock file; its native module was then built by the Node that runs now, if it loads.
+if [ -f node_modules/.package-lock.json ] && ! cmp -s package-lock.json "$installed" 2>/dev/null &&
+  node scripts/installMatchesLock.js; then
+  cp package-lock.json "$installed"
+  if [ ! -f node_modules/.native-modules-abi ] &&
+    node -e 'new (require("better-sqlite3"))(":memory:").close()' 2>/dev/null; then
+    echo "$abi" >node_modules/.native-modules-abi
+  fi
+fi
 if [ ! -f node_modules/.package-lock.json ] || ! cmp -s package-lock.json "$installed" 2>/dev/null; then
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Installs what is missing, builds the app and serves it with the embedded server.
+# Installs what is missing, builds the app when its sources changed and serves
+# it with the embedded server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install.sh
-npx vite build --logLevel warn
+node --import tsx scripts/buildApp.ts "${TALLYROOK_APP_DIR:-dist}"
 exec node --import tsx server/main.ts

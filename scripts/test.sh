@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Every check of the project, from a fresh machine: install, type-check, lint,
-# format, unit and server tests, build, browser tests, the other Node releases,
-# Firebase suites. Every step runs even when an earlier one failed; the run
-# ends with one line per step and the exit code of the worst.
+# format, unit and server tests, build, browser tests, the container's files,
+# the benchmarks at a tiny size, the other Node releases, Firebase suites.
+# Every step runs even when an earlier one failed; the run ends with one line
+# per step and the exit code of the worst.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 export TZ=UTC
@@ -74,6 +75,16 @@ browser_tests() {
   npx playwright test
 }
 
+# The container's file set, built without Docker from the build above, served and checked.
+image_files() {
+  node --import tsx scripts/imageFiles.ts
+}
+
+# Each benchmark at a tiny size, so that it keeps running; the figures are only printed.
+benchmarks_tiny() {
+  node --import tsx bench/firstCard.ts --runs 1 --tips 3
+}
+
 firebase_suites() {
   TALLYROOK_SKIP_NOTE="$skip_note" bash scripts/firebase-tests.sh
 }
@@ -89,6 +100,8 @@ step "format" format_check
 step "unit and server tests" npx vitest run
 step "build" build_app
 step "browser tests" browser_tests
+step "container files" image_files
+step "benchmarks (tiny)" benchmarks_tiny
 step "Node 22 and 24" env TALLYROOK_PASS_NOTE="$pass_note" bash scripts/node-versions.sh
 step "Firebase suites" firebase_suites
 

@@ -35,6 +35,12 @@ describe('the first-run hint', () => {
     );
   });
 
+  it('names the command the container runs the tool with', () => {
+    expect(firstRunHint(store, '/data', 'node admin.js')).toContain(
+      'node admin.js --data-dir /data superadmin grant',
+    );
+  });
+
   it('says nothing once both exist (the role compared without case)', () => {
     store.set(Collection.users, 'u1', { email: 'a@b.c', userType: 'superadmin' });
     expect(firstRunHint(store, '')).not.toContain('superadmin grant');

@@ -7,11 +7,15 @@ import { isSuperAdministrator } from '../src/domain/accessPolicy';
 import { Collection, readUser } from '../src/domain/records';
 import type { DocumentStore } from './store/documents';
 
+/** How the tool is run from a checkout; the container names its own (`node admin.js`). */
+export const DEFAULT_TOOL_COMMAND = 'npm run admin --';
+
 export function firstRunHint(
   store: Pick<DocumentStore, 'list'>,
   dataDirOption: string,
+  toolCommand: string = DEFAULT_TOOL_COMMAND,
 ): string | null {
-  const tool = `npm run admin --${dataDirOption ? ` --data-dir ${dataDirOption}` : ''}`;
+  const tool = `${toolCommand}${dataDirOption ? ` --data-dir ${dataDirOption}` : ''}`;
   const users = store.list(Collection.users);
   const hasSuperAdmin = users.some((user) => isSuperAdministrator(readUser(user.fields)?.userType));
   const hasAdminPassword = store.list(Collection.AdminPanelPassword).length > 0;

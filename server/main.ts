@@ -18,7 +18,11 @@ import { DocumentStore } from './store/documents';
 function printFirstRunHint(dataDir: string): void {
   const db = openDatabase(databasePath(dataDir));
   try {
-    const hint = firstRunHint(new DocumentStore(db), process.env.TALLYROOK_DATA_DIR ?? '');
+    const hint = firstRunHint(
+      new DocumentStore(db),
+      process.env.TALLYROOK_DATA_DIR ?? '',
+      process.env.TALLYROOK_ADMIN_COMMAND || undefined,
+    );
     if (hint) process.stderr.write(`${hint}\n`);
   } finally {
     db.close();

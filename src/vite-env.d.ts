@@ -12,3 +12,11 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** A Markdown document turned into its elements when the app is built (src/documents/compile.ts). */
+declare module '*.md?document' {
+  // A module declared by pattern cannot import by a relative path; a type import is the way.
+  // eslint-disable-next-line @typescript-eslint/consistent-type-imports
+  const tree: import('./documents/documentTree').DocumentTree;
+  export default tree;
+}

@@ -106,3 +106,28 @@ it('hands out the compressed copy the build made to browsers that accept it', as
   expect(response.headers['content-encoding']).toBe('br');
   expect(zlib.brotliDecompressSync(Buffer.concat(chunks)).toString()).toBe('console.log(1)');
 });
+
+it('serves a build that lands in the folder after the server started', async () => {
+  const later = path.join(dir, 'later');
+  const early = await startServer(
+    loadConfig({
+      TALLYROOK_PORT: '0',
+      TALLYROOK_DATA_DIR: path.join(dir, 'data-later'),
+      TALLYROOK_APP_DIR: later,
+    }),
+  );
+  try {
+    const before = await fetch(`${early.url}/home`, { headers: page });
+    expect(await before.text()).toMatch(/not built yet/);
+    fs.mkdirSync(path.join(later, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(later, 'index.html'), '<!doctype html><title>built later</title>');
+    fs.writeFileSync(path.join(later, 'assets', 'late.js'), 'console.log(2)');
+    for (const url of ['/', '/home']) {
+      const after = await fetch(`${early.url}${url}`, { headers: page });
+      expect(await after.text()).toMatch(/built later/);
+    }
+    expect(await (await fetch(`${early.url}/assets/late.js`)).text()).toBe('console.log(2)');
+  } finally {
+    await early.close();
+  }
+});

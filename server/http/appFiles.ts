@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { isServerPath } from '../../src/protocol/serverPaths';
 
 /**
  * The app page's policy: its own scripts only, no plugins, no framing. Ionic
@@ -25,40 +26,52 @@ export const APP_PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Paths that belong to the server, never to the app's routes. */
-const SERVER_PATHS = /^\/(?:ws|auth|outbox)(?:[/.?]|$)/;
-
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tallyrook</title></head>
-<body><p>The app is not built yet. Run <code>npm start</code>, which builds it first.</p></body></html>`;
+<body><p>The app is not built yet. Run <code>npm start</code>, which builds it first, or
+<code>npx vite build</code>; then reload this page.</p></body></html>`;
 
+/**
+ * The folder's files are looked up on every request, so a build made while
+ * the server runs (`npx vite build` beside `npm run serve`) is served from
+ * its next request on, without a restart.
+ */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const indexFile = path.join(appDir, 'index.html');
-  const built = fs.existsSync(indexFile);
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      wildcard: true,
-      index: ['index.html'],
-      // The build writes .br and .gz beside each file; browsers that accept them get those.
-      preCompressed: true,
-      setHeaders(reply, filePath) {
-        // Vite names the files under assets/ by their content, so they never change.
-        const immutable = filePath.startsWith(path.join(appDir, 'assets') + path.sep);
-        if (path.basename(filePath).startsWith('index.html')) {
-          reply.header('content-security-policy', APP_PAGE_POLICY);
-        }
-        reply.header(
-          'cache-control',
-          immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+  let built = fs.existsSync(indexFile);
+  if (!built) {
+    app.log.warn(
+      { appDir },
+      `The app is not built yet in ${appDir}: its pages say so until a build lands there.`,
+    );
   }
+  /** Whether the build is there now; says so once when it appeared after the start. */
+  const isBuilt = (): boolean => {
+    if (built) return true;
+    built = fs.existsSync(indexFile);
+    if (built) app.log.info({ appDir }, `The app's build appeared in ${appDir}: serving it.`);
+    return built;
+  };
+  await app.register(fastifyStatic, {
+    root: appDir,
+    wildcard: true,
+    index: ['index.html'],
+    // The build writes .br and .gz beside each file; browsers that accept them get those.
+    preCompressed: true,
+    setHeaders(reply, filePath) {
+      // Vite names the files under assets/ by their content, so they never change.
+      const immutable = filePath.startsWith(path.join(appDir, 'assets') + path.sep);
+      if (path.basename(filePath).startsWith('index.html')) {
+        isBuilt(); // logs a build that appeared since the start
+        reply.header('content-security-policy', APP_PAGE_POLICY);
+      }
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !SERVER_PATHS.test(request.url) &&
+      !isServerPath(request.url) &&
       path.extname(request.url.split('?')[0] ?? '') === '' &&
       (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage) {
@@ -68,7 +81,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
         .send({ code: 'not-found', message: 'Not found.' });
     }
     reply.header('content-security-policy', APP_PAGE_POLICY);
-    if (!built) return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT);
+    if (!isBuilt()) return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT);
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
 }

@@ -1,19 +1,20 @@
-/** Build settings (Vite's VITE_* variables), read in one place. */
-export type BackendKind = 'local' | 'firebase';
-
-const env = import.meta.env;
-
-export const backendKind: BackendKind = env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local';
+/**
+ * Build settings (Vite's VITE_* variables), read in one place. Each is read
+ * as `import.meta.env.NAME`, never through an alias: only that form is
+ * replaced by its value at build time. The backend a build uses
+ * (`VITE_BACKEND`) is read where the adapter is imported (services.tsx), so
+ * the bundler drops the other adapter from the build.
+ */
 
 /** The support address shown in the drawer, the VIP offer, the about page and the documents. */
-export const supportEmail: string = env.VITE_SUPPORT_EMAIL || 'support@tallyrook.app';
+export const supportEmail: string = import.meta.env.VITE_SUPPORT_EMAIL || 'support@tallyrook.app';
 
 /**
  * Where the embedded server answers. A page it serves itself uses its own
  * address; the phone apps (served from the device) are built with VITE_SERVER_URL.
  */
 export function serverOrigin(): string {
-  const configured: unknown = env.VITE_SERVER_URL;
+  const configured: unknown = import.meta.env.VITE_SERVER_URL;
   return typeof configured === 'string' && configured
     ? new URL(configured).origin
     : window.location.origin;

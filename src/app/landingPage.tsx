@@ -26,8 +26,11 @@ export function LandingPage() {
     // Replace, not push: the back key can never return to the splash.
     const timer = setTimeout(() => router.push(Paths.signIn, 'root', 'replace'), splashRemaining());
     // The splash's idle seconds pay the first screen's one-time costs, a piece per task.
-    void import('../screens/login')
-      .then((login) => warmUpToolkit([...FIRST_SCREEN_ELEMENTS, ...iconPieces(login.loginIcons)]))
+    // The screen's module is fetched ahead too, so it is there when the splash ends.
+    void Promise.all([import('../screens/login'), import('../screens/loginIcons')])
+      .then(([, icons]) =>
+        warmUpToolkit([...FIRST_SCREEN_ELEMENTS, ...iconPieces(icons.loginIcons)]),
+      )
       .catch(() => undefined);
     return () => clearTimeout(timer);
     // The router object changes identity on every navigation; the timer is armed once.
@@ -64,7 +67,7 @@ export function SignInRouter() {
         setAnswer(
           account ? { round, status: 'signedIn', account } : { round, status: 'signedOut' },
         );
-        prefetchScreens();
+        prefetchScreens({ afterFirstTips: account !== null });
       },
       (error: unknown) => {
         if (!live) return;

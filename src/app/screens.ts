@@ -202,15 +202,56 @@ function whenIdle(jobs: (() => void)[]): void {
   else setTimeout(slice, 50);
 }
 
+/** The mark a tip list sets when its first result reaches the screen (src/tips/liveTips.ts). */
+const FIRST_TIPS_MARK = 'tallyrook:tips:';
+
+/** The longest the screens wait for the first tips before they are fetched anyway. */
+const FIRST_TIPS_LIMIT_MS = 5000;
+
+/**
+ * Resolves once a tip list's first result has reached the screen and had a
+ * frame to be drawn in, or after `limitMs` (offline, or no list shown).
+ */
+function afterFirstTips(limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const isFirstTips = (entry: PerformanceEntry) => entry.name.startsWith(FIRST_TIPS_MARK);
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      observer?.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    };
+    const observer =
+      typeof PerformanceObserver === 'undefined'
+        ? undefined
+        : new PerformanceObserver((list) => {
+            if (list.getEntries().some(isFirstTips)) finish();
+          });
+    const timer = setTimeout(finish, limitMs);
+    observer?.observe({ type: 'mark' });
+    if (performance.getEntriesByType('mark').some(isFirstTips)) finish();
+  });
+}
+
 /**
  * Fetches every screen's chunk once, when the browser is idle. They are
- * fetched, not run: running them all would hold up the first screen.
+ * fetched, not run: running them all would hold up the first screen. For a
+ * signed-in user they wait until the home screen's first tips are drawn, so
+ * a start fetches only what that takes before it.
  */
-export function prefetchScreens(): void {
+export function prefetchScreens(options: { afterFirstTips?: boolean } = {}): void {
   if (prefetched) return;
   prefetched = true;
-  const files = screenChunkFiles();
-  if (files) whenIdle(files.map((file) => () => preload(file)));
-  else
-    whenIdle([...extraChunks, ...loaders].map((load) => () => void load().catch(() => undefined)));
+  const start = () => {
+    const files = screenChunkFiles();
+    if (files) whenIdle(files.map((file) => () => preload(file)));
+    else
+      whenIdle(
+        [...extraChunks, ...loaders].map((load) => () => void load().catch(() => undefined)),
+      );
+  };
+  if (options.afterFirstTips) void afterFirstTips(FIRST_TIPS_LIMIT_MS).then(start);
+  else start();
 }

@@ -7,7 +7,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { AuthService } from '../backend/auth';
 import { BackendProvider } from '../backend/context';
 import type { BackendServices } from '../backend/services';
-import { backendKind, serverOrigin } from './config';
+import { serverOrigin } from './config';
 import { nextTask } from './nextTask';
 import { ThemeNotifier } from './theme';
 
@@ -18,7 +18,8 @@ export interface AppServices {
 }
 
 async function createBackend(): Promise<BackendServices> {
-  if (backendKind === 'firebase') {
+  // Read here, in the condition itself, so a build for the embedded server carries no Firebase SDK.
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
     const { createFirebaseBackend } = await import('../backend/firebase');
     return createFirebaseBackend();
   }

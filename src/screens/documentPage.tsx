@@ -1,11 +1,12 @@
 /**
- * The frame of the three document pages and the link-opening steps they and
- * the about page share. Documents are Markdown carried by the app; raw HTML in
- * them is dropped, and a tapped link goes to the platform's link opener.
+ * The frame of the document pages and the link-opening steps they and the
+ * about page share. Documents are Markdown carried by the app, turned into
+ * elements when it is built (raw HTML in them is dropped); a tapped link goes
+ * to the platform's link opener.
  */
-import type { ComponentPropsWithoutRef, MouseEvent } from 'react';
-import Markdown from 'react-markdown';
+import { createElement, type MouseEvent, type ReactNode } from 'react';
 import { supportEmail } from '../app/config';
+import type { DocumentNode, DocumentTree } from '../documents/documentTree';
 import { ScreenFrame } from '../app/frame';
 import { openLinkSteps } from '../platform/links';
 import './infoPages.css';
@@ -21,45 +22,56 @@ export function supportMailto(): string {
   return `mailto:${supportEmail}`;
 }
 
-const SUPPORT_PLACEHOLDER = /\{\{supportEmail\}\}/g;
+// A link's address carries it percent-encoded, as Markdown writes addresses.
+const SUPPORT_PLACEHOLDER = /\{\{supportEmail\}\}|%7B%7BsupportEmail%7D%7D/gi;
 
 /** Puts the build's support address where a document says {{supportEmail}}. */
-export function fillDocument(markdown: string, email: string = supportEmail): string {
-  return markdown.replace(SUPPORT_PLACEHOLDER, () => email);
+export function fillDocument(text: string, email: string = supportEmail): string {
+  return text.replace(SUPPORT_PLACEHOLDER, () => email);
 }
 
-function DocumentLink({
-  href,
-  children,
-  node: _node,
-  ...rest
-}: ComponentPropsWithoutRef<'a'> & {
-  node?: unknown;
-}) {
+function DocumentLink(props: { readonly href: string; readonly children: ReactNode }) {
   const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
     event.preventDefault();
-    if (href) openReferredLink(href);
+    if (props.href) openReferredLink(props.href);
   };
   return (
-    <a {...rest} href={href} onClick={onClick}>
-      {children}
+    <a href={props.href} onClick={onClick}>
+      {props.children}
     </a>
   );
 }
 
-export function MarkdownDocument(props: { readonly markdown: string }) {
+function drawNode(node: DocumentNode, key: number, email: string): ReactNode {
+  if (typeof node === 'string') return fillDocument(node, email);
+  const children = node.children.map((child, index) => drawNode(child, index, email));
+  if (node.tag === 'a') {
+    return (
+      <DocumentLink key={key} href={fillDocument(node.href ?? '', email)}>
+        {children}
+      </DocumentLink>
+    );
+  }
+  const props = { key, ...(node.src !== undefined ? { src: node.src, alt: node.alt ?? '' } : {}) };
+  return createElement(node.tag, props, ...(children.length ? [children] : []));
+}
+
+export function MarkdownDocument(props: {
+  readonly document: DocumentTree;
+  /** The address put in place of {{supportEmail}}; the build's by default. */
+  readonly email?: string;
+}) {
+  const email = props.email ?? supportEmail;
   return (
     <div className="document-box">
       <div className="document-text">
-        <Markdown skipHtml components={{ a: DocumentLink }}>
-          {props.markdown}
-        </Markdown>
+        {props.document.map((node, index) => drawNode(node, index, email))}
       </div>
     </div>
   );
 }
 
-export function DocumentPage(props: { readonly title: string; readonly markdown: string }) {
+export function DocumentPage(props: { readonly title: string; readonly document: DocumentTree }) {
   return (
     <ScreenFrame
       title={props.title}
@@ -68,7 +80,7 @@ export function DocumentPage(props: { readonly title: string; readonly markdown:
       wallpaper="woodenwallpaper"
       stripHeight={28}
     >
-      <MarkdownDocument markdown={props.markdown} />
+      <MarkdownDocument document={props.document} />
     </ScreenFrame>
   );
 }

@@ -1,9 +1,7 @@
 /** Faq: the frequently asked questions, a document carried by the app. */
-import faqMarkdown from '../documents/faq.md?raw';
-import { DocumentPage, fillDocument } from './documentPage';
-
-const document = fillDocument(faqMarkdown);
+import faqDocument from '../documents/faq.md?document';
+import { DocumentPage } from './documentPage';
 
 export function Faq() {
-  return <DocumentPage title="Frequently asked questions" markdown={document} />;
+  return <DocumentPage title="Frequently asked questions" document={faqDocument} />;
 }

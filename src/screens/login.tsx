@@ -8,7 +8,7 @@ import { lockClosed, mail, personAdd } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { guardedAction } from '../app/dialogs';
 import { ScreenFrame } from '../app/frame';
-import { FormField, formFieldIcons, type FormFieldHandle } from '../app/formField';
+import { FormField, type FormFieldHandle } from '../app/formField';
 import { Paths } from '../app/paths';
 import { holdUntilHomeShows } from '../app/signInWait';
 import { SignInBackdrop } from '../app/signInBackdrop';
@@ -17,22 +17,12 @@ import { useAuthService, useBackend } from '../app/services';
 import {
   AccountPanel,
   PasswordEye,
-  passwordEyeIcons,
   hasErrors,
   requireText,
   useAccountAction,
   type FieldErrors,
 } from './accountForm';
 import { fetchDeviceToken, writeLoginRecords } from './loginRecords';
-
-/** The icons Login draws, warmed up behind the splash. */
-export const loginIcons: readonly string[] = [
-  mail,
-  lockClosed,
-  personAdd,
-  ...passwordEyeIcons,
-  ...formFieldIcons,
-];
 
 type Field = 'email' | 'password';
 type LoginSource = 'button' | 'done';

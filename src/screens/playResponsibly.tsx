@@ -1,9 +1,7 @@
 /** PlayResponsibly: betting is for adults, tips are opinions, set limits, where to get help. */
-import playResponsiblyMarkdown from '../documents/playResponsibly.md?raw';
-import { DocumentPage, fillDocument } from './documentPage';
-
-const document = fillDocument(playResponsiblyMarkdown);
+import playResponsiblyDocument from '../documents/playResponsibly.md?document';
+import { DocumentPage } from './documentPage';
 
 export function PlayResponsibly() {
-  return <DocumentPage title="Play responsibly" markdown={document} />;
+  return <DocumentPage title="Play responsibly" document={playResponsiblyDocument} />;
 }

@@ -1,9 +1,7 @@
 /** PrivacyPolicy: the privacy policy, a document carried by the app. */
-import privacyMarkdown from '../documents/privacyPolicy.md?raw';
-import { DocumentPage, fillDocument } from './documentPage';
-
-const document = fillDocument(privacyMarkdown);
+import privacyDocument from '../documents/privacyPolicy.md?document';
+import { DocumentPage } from './documentPage';
 
 export function PrivacyPolicy() {
-  return <DocumentPage title="Privacy Policy" markdown={document} />;
+  return <DocumentPage title="Privacy Policy" document={privacyDocument} />;
 }

@@ -1,9 +1,7 @@
 /** TermsAndConditions: the terms of use, a document carried by the app. */
-import termsMarkdown from '../documents/termsAndConditions.md?raw';
-import { DocumentPage, fillDocument } from './documentPage';
-
-const document = fillDocument(termsMarkdown);
+import termsDocument from '../documents/termsAndConditions.md?document';
+import { DocumentPage } from './documentPage';
 
 export function TermsAndConditions() {
-  return <DocumentPage title="Terms And Conditions" markdown={document} />;
+  return <DocumentPage title="Terms And Conditions" document={termsDocument} />;
 }
