@@ -134,7 +134,16 @@ function screenChunks(): Plugin {
   };
 }
 
+/**
+ * The zone tip days are told in: VITE_TIP_TIME_ZONE, else the server's own
+ * setting, so one TALLYROOK_TIME_ZONE serves both when `npm start` builds.
+ */
+const tipTimeZone = process.env.VITE_TIP_TIME_ZONE || process.env.TALLYROOK_TIME_ZONE || '';
+
 export default defineConfig({
+  define: {
+    'import.meta.env.VITE_TIP_TIME_ZONE': JSON.stringify(tipTimeZone),
+  },
   plugins: [
     markdownDocuments(),
     withoutMessagingWebPlugin(),

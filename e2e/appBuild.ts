@@ -30,7 +30,8 @@ function sourceHash(): string {
     visit(entry);
   }
   for (const [key, value] of Object.entries(process.env).sort()) {
-    if (key.startsWith('VITE_')) hash.update(`${key}=${value ?? ''}\n`);
+    if (key.startsWith('VITE_') || key === 'TALLYROOK_TIME_ZONE')
+      hash.update(`${key}=${value ?? ''}\n`);
   }
   return hash.digest('hex').slice(0, 16);
 }

@@ -19,3 +19,22 @@ export function serverOrigin(): string {
     ? new URL(configured).origin
     : window.location.origin;
 }
+
+/**
+ * The zone tip days and their "Time" are told in (an IANA name): the server's
+ * TALLYROOK_TIME_ZONE, given to the build as VITE_TIP_TIME_ZONE (vite.config.ts
+ * falls back to TALLYROOK_TIME_ZONE). Undefined when the build was not told:
+ * the app then judges kick-off in the phone's own zone and adds no local time.
+ */
+export const tipTimeZone: string | undefined = validZone(import.meta.env.VITE_TIP_TIME_ZONE);
+
+function validZone(zone: string | undefined): string | undefined {
+  const name = zone?.trim();
+  if (!name) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name;
+  } catch {
+    return undefined;
+  }
+}

@@ -14,6 +14,7 @@ import { readBoolean, writeBoolean } from '../platform/preferences';
 import { isNativePlatform, onNativePush } from '../platform/pushToken';
 import { notificationPermission } from '../platform/webPush';
 import { INBOX_PATH } from '../domain/alerts';
+import { alertStateSentences, turnOnAlerts, type DeviceAlertState } from './alertState';
 
 const DISMISSED = 'alertsOfferDismissed';
 export const ALERT_OFFER = 'Get an alert the moment a new tip lands.';
@@ -33,6 +34,8 @@ export function useOpenInboxRequests(openInbox: () => void): void {
 export function AlertPrompt(props: { readonly account: Account; readonly openInbox: () => void }) {
   const backend = useBackend();
   const [offer, setOffer] = useState(false);
+  // The answer to "Turn on", shown in the bar until closed.
+  const [answered, setAnswered] = useState<DeviceAlertState | null>(null);
   const [present] = useIonToast();
   const { account } = props;
   // The latest opener, so the phone's listeners are added once.
@@ -76,6 +79,25 @@ export function AlertPrompt(props: { readonly account: Account; readonly openInb
     [present],
   );
 
+  if (answered !== null) {
+    return (
+      <div className="alert-offer" role="region" aria-label="Alerts">
+        <span className="alert-offer__text" role="status">
+          {alertStateSentences[answered]}
+        </span>
+        {answered !== 'turningOn' && (
+          <IonButton
+            size="small"
+            fill="clear"
+            className="alert-offer__button alert-offer__button--quiet"
+            onClick={() => setAnswered(null)}
+          >
+            OK
+          </IonButton>
+        )}
+      </div>
+    );
+  }
   if (!offer) return null;
   const answer = (accepted: boolean) => {
     setOffer(false);
@@ -83,20 +105,25 @@ export function AlertPrompt(props: { readonly account: Account; readonly openInb
       void writeBoolean(DISMISSED, true).catch(() => undefined);
       return;
     }
-    void backend
-      .registerForAlerts?.(account)
-      .then((state) => {
-        if (state === 'blocked') void writeBoolean(DISMISSED, true).catch(() => undefined);
-      })
-      .catch((error: unknown) => debugLog(String(error)));
+    setAnswered('turningOn');
+    void turnOnAlerts(backend, account).then((state) => {
+      setAnswered(state);
+      // A refusal is not offered again; Settings still shows it and how to change it.
+      if (state === 'blocked') void writeBoolean(DISMISSED, true).catch(() => undefined);
+    });
   };
   return (
     <div className="alert-offer" role="region" aria-label="Alerts">
       <span className="alert-offer__text">{ALERT_OFFER}</span>
-      <IonButton size="small" onClick={() => answer(true)}>
+      <IonButton size="small" className="alert-offer__button" onClick={() => answer(true)}>
         Turn on
       </IonButton>
-      <IonButton size="small" fill="clear" onClick={() => answer(false)}>
+      <IonButton
+        size="small"
+        fill="clear"
+        className="alert-offer__button alert-offer__button--quiet"
+        onClick={() => answer(false)}
+      >
         Not now
       </IonButton>
     </div>

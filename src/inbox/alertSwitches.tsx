@@ -1,6 +1,6 @@
 /**
  * The settings rows that choose which alerts reach this user: broadcasts and
- * each tip list. They live in "AlertSettings/{uid}", where both backends'
+ * each tip list; a tap anywhere on a row flips its switch. They live in "AlertSettings/{uid}", where both backends'
  * senders read them; a switch never written is on. The VIP row shows only to
  * those who may read VIP tips.
  */

@@ -13,6 +13,18 @@ const RECENT = 5;
 
 const count = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
+/** The counts of one message in words; all zero means no device had the alert switched on. */
+export function deliveryCountsText(report: Record<string, unknown> | undefined): string {
+  if (!report) return 'Waiting for the first deliveries…';
+  const sent = count(report.sent);
+  const failed = count(report.failed);
+  const pending = count(report.pending);
+  const counts = `${sent} delivered, ${failed} failed${pending > 0 ? `, ${pending} pending` : ''}`;
+  return sent + failed + pending === 0
+    ? `${counts}: no device had alerts on for this message.`
+    : counts;
+}
+
 export function DeliveryReport() {
   const { messages } = useInbox();
   const { data } = useQuery(Queries.deliveryReports);
@@ -25,15 +37,10 @@ export function DeliveryReport() {
       <ul className="delivery-report__list">
         {recent.map((message) => {
           const report = reports.get(message.id);
-          const pending = count(report?.pending);
           return (
             <li key={message.id} className="delivery-report__row">
               <span className="delivery-report__message">{message.Title}</span>
-              <span className="delivery-report__counts">
-                {report
-                  ? `${count(report.sent)} delivered, ${count(report.failed)} failed${pending > 0 ? `, ${pending} pending` : ''}`
-                  : 'no deliveries yet'}
-              </span>
+              <span className="delivery-report__counts">{deliveryCountsText(report)}</span>
             </li>
           );
         })}

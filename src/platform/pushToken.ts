@@ -27,6 +27,14 @@ export async function requestNativePushPermission(): Promise<void> {
   }
 }
 
+/** Whether the phone lets the app show notifications: granted, denied, or not asked yet. */
+export async function nativePushPermission(): Promise<'granted' | 'denied' | 'default'> {
+  const messaging = await plugin();
+  const { receive } = await messaging.checkPermissions();
+  if (receive === 'granted') return 'granted';
+  return receive === 'denied' ? 'denied' : 'default';
+}
+
 /** The Cloud Messaging registration token of this phone, or null off a phone or without one. */
 export async function nativePushToken(): Promise<string | null> {
   if (!isNativePlatform()) return null;

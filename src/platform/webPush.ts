@@ -86,3 +86,18 @@ export function onServiceWorkerOpen(listener: (path: string) => void): () => voi
   navigator.serviceWorker.addEventListener('message', handle);
   return () => navigator.serviceWorker.removeEventListener('message', handle);
 }
+
+/**
+ * A browser window that keeps nothing (a private window) offers notifications
+ * yet no service worker, where pushes would arrive: Firefox's private windows
+ * are such. Other browsers' private windows show as refused or unsupported.
+ */
+export function looksLikePrivateWindow(): boolean {
+  return (
+    !isNativePlatform() &&
+    typeof window !== 'undefined' &&
+    'Notification' in window &&
+    typeof navigator !== 'undefined' &&
+    !('serviceWorker' in navigator)
+  );
+}

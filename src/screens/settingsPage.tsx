@@ -1,9 +1,11 @@
 /**
- * SettingsPage: the account changes, the dark-theme switch, the about page,
- * the alert switches (the only store record it writes) and logging out.
+ * SettingsPage: the account changes, the dark-theme switch, the odds format,
+ * the alerts of this device and the alert switches (the only store record it
+ * writes), the about page and logging out.
  */
 import { IonList, IonToggle, useIonRouter } from '@ionic/react';
 import {
+  calculator,
   contrast,
   heartOutline,
   lockClosed,
@@ -20,6 +22,9 @@ import { Paths } from '../app/paths';
 import { useAuthService, useThemeNotifier } from '../app/services';
 import type { ThemeNotifier } from '../app/theme';
 import { AlertSwitchRows } from '../inbox/alertSwitches';
+import { DeviceAlertRow } from '../inbox/deviceAlertRow';
+import { isOddsFormat, oddsFormats } from '../domain/record/oddsFormat';
+import { chooseOddsFormat, oddsFormatNames, useOddsFormat } from '../tips/oddsPreference';
 import { debugLog } from '../platform/log';
 import './infoPages.css';
 
@@ -61,6 +66,35 @@ function DarkThemeRow() {
   );
 }
 
+/** How this device shows odds on the cards and the record; kept on the device. */
+function OddsFormatRow() {
+  const format = useOddsFormat();
+  return (
+    <MenuRow
+      icon={calculator}
+      title="Odds format"
+      subtitle="How odds show on the tips and the record"
+      end={
+        <select
+          slot="end"
+          className="settings-select"
+          aria-label="Odds format"
+          value={format}
+          onChange={(event) => {
+            if (isOddsFormat(event.target.value)) chooseOddsFormat(event.target.value);
+          }}
+        >
+          {oddsFormats.map((choice) => (
+            <option key={choice} value={choice}>
+              {oddsFormatNames[choice]}
+            </option>
+          ))}
+        </select>
+      }
+    />
+  );
+}
+
 export function SettingsPage() {
   const router = useIonRouter();
   const auth = useAuthService();
@@ -87,6 +121,8 @@ export function SettingsPage() {
           onClick={() => router.push(Paths.changePassword)}
         />
         <DarkThemeRow />
+        <OddsFormatRow />
+        <DeviceAlertRow />
         <AlertSwitchRows />
         <MenuRow
           icon={squareOutline}

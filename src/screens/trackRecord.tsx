@@ -10,10 +10,11 @@ import { useMemo, useState } from 'react';
 import { ScreenFrame } from '../app/frame';
 import { LoadingView } from '../app/loadingView';
 import { useQuery } from '../backend/live';
-import { Queries, type TipCategory } from '../domain/records';
+import { Queries, readTip, type TipCategory } from '../domain/records';
 import { Timestamp, type DocumentSnapshot } from '../domain/values';
 import { MATCH_OVER_MICROS, readOutcome } from '../domain/record/outcomes';
 import { ProfitChart } from '../tips/profitChart';
+import { filterTips, NoTipFound, TipSearchField } from '../tips/tipSearch';
 import { _buildListItem, type CardTheme } from '../tips/tipCard';
 import {
   averageOdds,
@@ -130,32 +131,70 @@ function FiguresTable(props: { figures: ReadonlyMap<TrackList, Figures> }) {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function ResultHistory(props: { list: TipCategory; tipId: string; onClose: () => void }) {
-  const { data } = useQuery(Queries.resultChanges(props.list, props.tipId));
+const outcomeWords = { won: 'Won', lost: 'Lost', void: 'Void', unsettled: 'No result' } as const;
+
+/** "Won", "Void", ... as the record reads a "Status" with its "Results". */
+function outcomeWord(status: unknown, results: unknown): string {
+  return outcomeWords[readOutcome(textOf(status), textOf(results))];
+}
+
+const changeTimeFormat = new Intl.DateTimeFormat('en-US', {
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+  timeZoneName: 'short',
+});
+
+/** The match a history is about: "Arsenal vs Chelsea". */
+function matchName(tip: DocumentSnapshot): string {
+  const record = readTip(tip.fields);
+  return record ? `${record.Home} vs ${record.Away}` : 'this tip';
+}
+
+function ResultHistory(props: { list: TipCategory; tip: DocumentSnapshot; onClose: () => void }) {
+  const { data } = useQuery(Queries.resultChanges(props.list, props.tip.id));
+  const match = matchName(props.tip);
   return (
-    <IonModal isOpen onDidDismiss={props.onClose} className="track-record__history">
+    <IonModal
+      isOpen
+      onDidDismiss={props.onClose}
+      className="track-record__history"
+      aria-label={`Result history of ${match}`}
+    >
       <div className="track-record__history-body">
         <h2>Result history</h2>
+        <p className="track-record__history-match">{match}</p>
         {data === undefined ? (
           <LoadingView />
         ) : (
-          <ol>
+          <ol className="track-record__history-list">
             {data.map((change) => {
               const f = change.fields;
-              const time =
-                f.Time instanceof Timestamp
-                  ? f.Time.toDate().toISOString().slice(0, 16).replace('T', ' ')
-                  : '';
+              const when = f.Time instanceof Timestamp ? f.Time.toDate() : null;
               return (
                 <li key={change.id}>
-                  {time} UTC: {textOf(f.OldResults)} / {textOf(f.OldStatus)} →{' '}
-                  {textOf(f.NewResults)} / {textOf(f.NewStatus)}
+                  <strong>
+                    {outcomeWord(f.OldStatus, f.OldResults)} →{' '}
+                    {outcomeWord(f.NewStatus, f.NewResults)}
+                  </strong>
+                  <span className="track-record__history-detail">
+                    Result {textOf(f.OldResults) || '-'} → {textOf(f.NewResults) || '-'}, status{' '}
+                    {textOf(f.OldStatus) || '-'} → {textOf(f.NewStatus) || '-'}
+                  </span>
+                  {when && (
+                    <time dateTime={when.toISOString()}>
+                      Changed {changeTimeFormat.format(when)}
+                    </time>
+                  )}
                 </li>
               );
             })}
           </ol>
         )}
-        <IonButton fill="clear" onClick={props.onClose}>
+        <IonButton fill="clear" className="track-record__history-close" onClick={props.onClose}>
           Close
         </IonButton>
       </div>
@@ -167,10 +206,11 @@ function SettledTips(props: { lists: readonly TipCategory[]; nowMicros: number }
   const cutoff = useMemo(() => recordCutoff(props.nowMicros), [props.nowMicros]);
   const { tips, more, readMore } = usePagedRecordTips(props.lists, cutoff);
   const corrected = useCorrectedTips();
-  const [history, setHistory] = useState<{ list: TipCategory; tipId: string } | null>(null);
+  const [history, setHistory] = useState<{ list: TipCategory; tip: DocumentSnapshot } | null>(null);
+  const [search, setSearch] = useState('');
   const settledTips = useMemo(
     () =>
-      (tips ?? []).filter(({ tip }) => {
+      filterTips(tips ?? [], search).filter(({ tip }) => {
         const { Status, Results } = tip.fields;
         return (
           readOutcome(
@@ -179,25 +219,29 @@ function SettledTips(props: { lists: readonly TipCategory[]; nowMicros: number }
           ) !== 'unsettled'
         );
       }),
-    [tips],
+    [tips, search],
   );
   if (tips === undefined) return <LoadingView />;
   const card = (list: TipCategory, tip: DocumentSnapshot) =>
     _buildListItem(tip, {
       theme: themes[list],
+      voidMarker: true,
       note: (t) =>
         corrected.has(`${list}/${t.id}`) ? (
           <button
             type="button"
-            className="tip-card__note"
-            onClick={() => setHistory({ list, tipId: t.id })}
+            className="tip-card__note-button"
+            aria-haspopup="dialog"
+            onClick={() => setHistory({ list, tip: t })}
           >
-            result changed
+            <span className="tip-card__note">result changed</span>
           </button>
         ) : null,
     });
   return (
     <section aria-label="Settled tips">
+      <TipSearchField value={search} onChange={setSearch} label="Search the settled tips" />
+      {settledTips.length === 0 && search.trim() !== '' && <NoTipFound search={search} />}
       <div role="list" aria-label="Settled tips" className="track-record__tips">
         {settledTips.map(({ list, tip }) => (
           <div role="listitem" key={`${list}/${tip.id}`}>
@@ -206,7 +250,13 @@ function SettledTips(props: { lists: readonly TipCategory[]; nowMicros: number }
         ))}
       </div>
       {more && (
-        <IonButton expand="block" fill="outline" color="light" onClick={readMore}>
+        <IonButton
+          expand="block"
+          fill="outline"
+          color="light"
+          className="track-record__more"
+          onClick={readMore}
+        >
           More tips
         </IonButton>
       )}
@@ -308,6 +358,7 @@ export function TrackRecord() {
                 expand="block"
                 fill="outline"
                 color="light"
+                className="track-record__more"
                 onClick={() => setShowTips(true)}
               >
                 Show the settled tips

@@ -36,6 +36,8 @@ export interface UserListProps {
   readonly choices: readonly RoleChoice[];
   /** A second line under the role (the VIP members' end dates). */
   readonly detail?: (user: UserRecord) => string | null;
+  /** The line shown when no row is kept (a search without a match). */
+  readonly emptyText?: string;
 }
 
 /**
@@ -157,6 +159,13 @@ function LiveUserList(props: UserListProps) {
       : [];
   });
 
+  if (rows.length === 0 && data !== undefined) {
+    return (
+      <p className="user-list__empty" role="status">
+        {props.emptyText ?? 'No users to show.'}
+      </p>
+    );
+  }
   return (
     <IonList className="user-list" lines="full">
       {rows}

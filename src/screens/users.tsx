@@ -17,7 +17,11 @@ export function Users() {
       <div className="user-list__search">
         <FormField label="search" value={text} onChange={setText} clearable outlined />
       </div>
-      <UserList query={query} choices={choices} />
+      <UserList
+        query={query}
+        choices={choices}
+        emptyText={text.trim() === '' ? 'No users yet.' : `No user matches “${text.trim()}”.`}
+      />
     </ScreenFrame>
   );
 }

@@ -8,6 +8,7 @@ import { useEffect } from 'react';
 import { Queries, TipCategory, VipStatus } from '../domain/records';
 import type { ReportedVipStatus } from '../domain/recordLayouts';
 import { reportVipPeriod } from '../backend/actions/users';
+import { vipPeriodEnd } from '../domain/accessPolicy';
 import type { Account } from '../backend/services';
 import { LoadingView } from '../app/loadingView';
 import { useBackend } from '../app/services';
@@ -72,7 +73,11 @@ export function Vip(props: VipProps) {
         />
       );
     case 'expired':
-      return <ExpiredView />;
+      return (
+        <ExpiredView
+          ended={record?.vipStartDate !== undefined ? vipPeriodEnd(record.vipStartDate) : null}
+        />
+      );
     case 'otherDevice':
       return <OtherDeviceView />;
     case 'nonSubscriber':

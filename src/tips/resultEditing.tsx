@@ -14,6 +14,7 @@ import { ErrorDialog, failureText } from '../app/dialogs';
 import { FormField } from '../app/formField';
 import { useBackend } from '../app/services';
 import { TipLabel } from './tipCard';
+import { oddsReading } from '../domain/record/oddsFormat';
 
 /**
  * The outcomes offered beside the free text. Won writes "1", so a VIP tip
@@ -113,6 +114,9 @@ export function useResultEditing(
         aria-label="Edit result"
       >
         <p className="result-sheet__title">{title}</p>
+        {record && (
+          <p className="result-sheet__odds">Odds for the record: {oddsReading(record.Odds)}</p>
+        )}
         <div className="result-sheet__box">
           <FormField
             label="Results"

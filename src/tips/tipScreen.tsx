@@ -4,7 +4,7 @@
  * of cards with pull to refresh, and for editable lists the edit slot that
  * follows one shared subscription to the signed-in user's record.
  */
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { isAdministrator } from '../domain/accessPolicy';
 import { type TipCategory } from '../domain/records';
 import type { Account } from '../backend/services';
@@ -16,6 +16,7 @@ import { useEmailVerified, usePagedTips, useUserRecord } from './liveTips';
 import { useResultEditing } from './resultEditing';
 import { _buildListItem, type CardTheme } from './tipCard';
 import { TipListFrame } from './tipListFrame';
+import { filterTips, NoTipFound, TipSearchField } from './tipSearch';
 
 /** How long the pull-to-refresh spinner keeps turning. */
 export const REFRESH_SPIN_MILLIS = 1000;
@@ -66,15 +67,20 @@ export function TipListScreen(props: TipListScreenProps) {
   const verified = useEmailVerified(generation);
   const ready = tips !== undefined && (!requireVerified || verified === true);
   const options = editSlot ? { theme, editSlot } : { theme };
+  const [search, setSearch] = useState('');
+  // Filtered as delivered: the list asks for more while a search keeps too few to fill it.
+  const shown = useMemo(() => (tips ? filterTips(tips, search) : []), [tips, search]);
   useEffect(() => {
     if (ready) homeShown();
   }, [ready]);
   return (
     <TipBackground>
       {ready && props.header}
+      {ready && <TipSearchField value={search} onChange={setSearch} label={`Search ${label}`} />}
+      {ready && shown.length === 0 && search.trim() !== '' && <NoTipFound search={search} />}
       {ready ? (
         <TipListFrame
-          tips={tips}
+          tips={shown}
           label={label}
           onRefresh={onRefresh}
           onNearEnd={readMore}

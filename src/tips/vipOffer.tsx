@@ -7,7 +7,8 @@ import { IonContent, useIonRouter } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useQuery } from '../backend/live';
 import { Collection, Queries } from '../domain/records';
-import type { DocumentSnapshot } from '../domain/values';
+import type { DocumentSnapshot, Timestamp } from '../domain/values';
+import { formatYMMMMd } from '../platform/dates';
 import { supportEmail } from '../app/config';
 import { Paths } from '../app/paths';
 import { LinkText, openStoredLink, openSupportMail, supportMailto, useContact } from './contact';
@@ -152,10 +153,21 @@ export function NonSubscriberView() {
   );
 }
 
-export function ExpiredView() {
+/** The day the last period ended, when the record tells it. */
+function EndedLine(props: { readonly ended: Timestamp | null }) {
+  if (!props.ended) return null;
+  return (
+    <p className="vip-notice__ended">
+      Your VIP period ended on {formatYMMMMd(props.ended.toDate())}.
+    </p>
+  );
+}
+
+export function ExpiredView(props: { readonly ended?: Timestamp | null }) {
   return (
     <NoticeFrame>
       <p>Your Previous subscription is already Expired.</p>
+      <EndedLine ended={props.ended ?? null} />
       <p>This category is only available to VIP subscribers with active subscription.</p>
       <OfferBox />
       <p>{CONTACT_AFTER_PAYMENT}</p>

@@ -64,7 +64,8 @@ export function readOdds(text: string): number | null {
 
 const MICROS_PER_HOUR = 3_600_000_000;
 const MICROS_PER_MINUTE = 60_000_000;
-const CLOCK = /^([01]?\d|2[0-3]):([0-5]\d)$/;
+/** A "Time" that reads as a clock, hh:mm. */
+export const CLOCK_TIME = /^([01]?\d|2[0-3]):([0-5]\d)$/;
 
 const MILLIS_PER_DAY = 86_400_000;
 
@@ -121,7 +122,7 @@ export function kickOffMicros(dateMicros: number, time: string, timeZone?: strin
   const dateMillis = Math.floor(dateMicros / 1000);
   const wall = wallClockMillis(dateMillis, timeZone);
   const dayStart = Math.floor(wall / MILLIS_PER_DAY) * MILLIS_PER_DAY;
-  const clock = CLOCK.exec(time.trim());
+  const clock = CLOCK_TIME.exec(time.trim());
   const sinceMidnight = clock
     ? (Number(clock[1]) * MICROS_PER_HOUR + Number(clock[2]) * MICROS_PER_MINUTE) / 1000
     : 0;
