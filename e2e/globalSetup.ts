@@ -24,8 +24,13 @@ function pruneOldResults(): void {
   }
 }
 
+/** The zone the browser tests' server and build tell tip days in. */
+const TIP_TIME_ZONE = 'UTC';
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   pruneOldResults();
+  // Tip days are told in UTC on both sides, so a browser in another zone sees the kick-off converted.
+  process.env.VITE_TIP_TIME_ZONE ??= TIP_TIME_ZONE;
   const appDir = buildApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-e2e-'));
   const config = loadConfig({
@@ -33,6 +38,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     TALLYROOK_HOST: '127.0.0.1',
     TALLYROOK_DATA_DIR: dataDir,
     TALLYROOK_APP_DIR: appDir,
+    TALLYROOK_TIME_ZONE: process.env.VITE_TIP_TIME_ZONE,
   });
   // Every test signs in from the same address: lift the per-client limits, keep the others.
   const generous = { max: 100_000, windowMs: 60_000 };

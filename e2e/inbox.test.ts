@@ -61,7 +61,7 @@ test('a message sent on one phone shows in the inbox of another, live, and is co
     // The super administrator sees how the message went out (nobody here has a push subscription).
     await expect(
       visible(admin.locator('.delivery-report__row').filter({ hasText: firstTitle })),
-    ).toContainText('0 delivered, 0 failed');
+    ).toContainText('0 delivered, 0 failed: no device had alerts on for this message.');
 
     // Messages from earlier tests are also new to this phone: read them all.
     await openDrawerEntry(user, 'Messages');

@@ -94,7 +94,8 @@ test('a result changed after it was settled says so on its card, and a tap shows
   }
   await recordCard(page, won.Home).getByRole('button', { name: 'result changed' }).click();
   const history = visible(page.locator('.track-record__history-body'));
-  await expect(history).toContainText('2-0 / WON → 0-2 / LOST');
+  await expect(history).toContainText('Won → Lost');
+  await expect(history).toContainText('Result 2-0 → 0-2, status WON → LOST');
 });
 
 test('the HISTORY tab opens the record from its one-line summary', async ({

@@ -5,6 +5,7 @@
  * those who may read VIP tips.
  */
 import { IonToggle } from '@ionic/react';
+import type { MouseEvent } from 'react';
 import { diamond, megaphone, sparkles, today } from 'ionicons/icons';
 import { useSignedInAccount } from '../app/account';
 import { useBackend } from '../app/services';
@@ -60,24 +61,33 @@ function Switches(props: { readonly uid: string }) {
     <>
       {rows
         .filter((row) => row.kind !== AlertKind.VIP || seesVip)
-        .map((row) => (
-          <MenuRow
-            key={row.kind}
-            icon={row.icon}
-            title={row.title}
-            subtitle={row.subtitle}
-            end={
-              <IonToggle
-                slot="end"
-                className="settings-switch"
-                aria-label={row.title}
-                checked={wantsAlert(settings, row.kind)}
-                disabled={data === undefined}
-                onIonChange={(event) => flip(row.kind, event.detail.checked)}
+        .map((row) => {
+          const on = wantsAlert(settings, row.kind);
+          // A tap anywhere on the row flips its switch; taps on the switch itself it handles.
+          const tapRow = (event: MouseEvent) => {
+            const target = event.target as Element | null;
+            if (data !== undefined && !target?.closest('ion-toggle')) flip(row.kind, !on);
+          };
+          return (
+            <div key={row.kind} className="alert-switch-row" onClick={tapRow}>
+              <MenuRow
+                icon={row.icon}
+                title={row.title}
+                subtitle={row.subtitle}
+                end={
+                  <IonToggle
+                    slot="end"
+                    className="settings-switch"
+                    aria-label={row.title}
+                    checked={on}
+                    disabled={data === undefined}
+                    onIonChange={(event) => flip(row.kind, event.detail.checked)}
+                  />
+                }
               />
-            }
-          />
-        ))}
+            </div>
+          );
+        })}
     </>
   );
 }
