@@ -40,7 +40,8 @@ function tip(daysAgo: number, overrides: Record<string, string> = {}): WriteFiel
   };
 }
 
-const home = (fields: WriteFields) => String(fields.Home);
+const home = (fields: WriteFields) => fields.Home as string;
+const away = (fields: WriteFields) => fields.Away as string;
 
 function card(page: Page, text: string): Locator {
   return visible(page.locator('article.tip-card').filter({ hasText: text }));
@@ -62,8 +63,14 @@ async function expectTapTarget(locator: Locator) {
   expect(box!.height).toBeGreaterThanOrEqual(44);
 }
 
-async function showSettledTips(page: Page, list: string, wanted: string) {
+async function showSettledTips(
+  page: Page,
+  list: string,
+  wanted: string,
+  beforeShowing: () => Promise<void> = () => Promise.resolve(),
+) {
   await openDrawerEntry(page, 'Track record');
+  await beforeShowing();
   await visible(
     page.getByRole('group', { name: 'List' }).getByRole('button', { name: list }),
   ).click();
@@ -107,7 +114,9 @@ for (const theme of ['light', 'dark'] as const) {
     await expectReadable(page, '.info-list');
 
     await goBack(page);
-    const recordCard = await showSettledTips(page, 'Daily', home(won));
+    const recordCard = await showSettledTips(page, 'Daily', home(won), () =>
+      expectReadable(page, '.track-record'),
+    );
     await expectReadable(page, '.track-record');
     await recordCard.getByRole('button', { name: 'result changed' }).click();
     await expectReadable(page, '.track-record__history-body');
@@ -264,12 +273,10 @@ test('the record reads in words: targets of 44 px, a named history "Won → Void
   await expectTapTarget(changed);
   await changed.click();
   await expect(
-    visible(
-      page.getByRole('dialog', { name: `Result history of ${home(won)} vs ${String(won.Away)}` }),
-    ),
+    visible(page.getByRole('dialog', { name: `Result history of ${home(won)} vs ${away(won)}` })),
   ).toBeVisible();
   const history = visible(page.locator('.track-record__history-body'));
-  await expect(history).toContainText(`${home(won)} vs ${String(won.Away)}`);
+  await expect(history).toContainText(`${home(won)} vs ${away(won)}`);
   await expect(history).toContainText('Won → Void');
   await expect(history).toContainText('status WON → VOID');
   await expect(history.locator('time')).toContainText(/^Changed \w+ \d+, \d{4}/);
@@ -401,7 +408,7 @@ test('a free tip and a finished VIP tip share as text; a VIP tip before its matc
   // This browser has no share sheet: the text goes to the clipboard, and the app says so.
   await expect(visible(page.getByText('Tip copied: paste it where you like.'))).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  expect(copied).toContain(`${home(free)} vs ${String(free.Away)}`);
+  expect(copied).toContain(`${home(free)} vs ${away(free)}`);
   expect(copied).toContain('Tip: HOME WIN @ 1.50');
 
   await visible(page.getByRole('tab', { name: 'SUREBETS', exact: true })).click();

@@ -90,21 +90,26 @@ export async function lowContrastTexts(
           const style = getComputedStyle(node);
           // Ionic draws some surfaces inside the shadow root of the element named here.
           const inner = node.shadowRoot?.querySelector(
-            '.item-native, .inner-scroll, .button-native',
+            '.item-native, .inner-scroll, .button-native, .modal-wrapper',
           );
           const innerStyle = inner ? getComputedStyle(inner) : null;
+          const picture =
+            /url\("?([^")]+)"?\)/.exec(innerStyle?.backgroundImage ?? '') ??
+            /url\("?([^")]+)"?\)/.exec(style.backgroundImage);
           const colour = parse(style.backgroundColor);
           const innerColour = innerStyle ? parse(innerStyle.backgroundColor) : null;
-          for (const c of [innerColour, colour]) {
-            if (c && c[3] > 0) layers.push(c);
-          }
-          const picture =
-            /url\("?([^")]+)"?\)/.exec(style.backgroundImage) ??
-            (innerStyle ? /url\("?([^")]+)"?\)/.exec(innerStyle.backgroundImage) : null);
+          // Layers nearer the text first; a picture covers the colours beneath it.
+          if (
+            innerColour &&
+            innerColour[3] > 0 &&
+            !(picture && innerStyle?.backgroundImage.includes('url('))
+          )
+            layers.push(innerColour);
           if (picture) {
             base = await extremes(picture[1]!);
             break;
           }
+          if (colour && colour[3] > 0) layers.push(colour);
           if (layers.some((c) => c[3] >= 1)) {
             base = [];
             break;

@@ -14,13 +14,11 @@ export function DeviceAlertRow() {
   const state = useDeviceAlertState();
   const mayTry = account !== null && (state === 'notAsked' || state === 'failed');
   return (
-    <div aria-live="polite">
-      <MenuRow
-        icon={notifications}
-        title="Alerts on this device"
-        subtitle={alertStateSentences[state]}
-        {...(mayTry ? { onClick: () => void turnOnAlerts(backend, account) } : {})}
-      />
-    </div>
+    <MenuRow
+      icon={notifications}
+      title="Alerts on this device"
+      subtitle={alertStateSentences[state]}
+      {...(mayTry ? { onClick: () => void turnOnAlerts(backend, account) } : {})}
+    />
   );
 }
