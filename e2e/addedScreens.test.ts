@@ -95,6 +95,12 @@ for (const theme of ['light', 'dark'] as const) {
     const won = tip(5, { Results: '2-0', Status: 'WON' });
     const id = await seed(TipCategory.DailyFree, null, won);
     await seed(TipCategory.DailyFree, id, { ...won, Results: '-', Status: 'VOID' });
+    const title = `Weekend ${randomUUID().slice(0, 8)}`;
+    await seed(Collection.Notifications, null, {
+      Title: title,
+      Message: 'Two tips today',
+      Time: Timestamp.fromMillis(Date.now()),
+    });
     if (theme === 'dark') await useDarkTheme(page);
     await signIn(page, await createAccount({ userType: 'SUPERADMIN' }));
 
@@ -126,7 +132,8 @@ for (const theme of ['light', 'dark'] as const) {
     await goBack(page);
     await openDrawerEntry(page, 'Messages');
     await expect(heading(page, 'Messages')).toBeVisible();
-    await expectReadable(page, 'ion-content');
+    await expect(visible(page.locator('.message-card').filter({ hasText: title }))).toBeVisible();
+    await expectReadable(page, '.messages__list');
 
     await goBack(page);
     await visible(page.locator('.drawer').getByText('Admin Panel', { exact: true })).click();
@@ -137,6 +144,13 @@ for (const theme of ['light', 'dark'] as const) {
     await openEntry(page, 'Users');
     await field(page, 'search').fill(`nobody-${randomUUID()}`);
     await expectReadable(page, '.user-list__empty');
+
+    await goBack(page);
+    await openEntry(page, 'Send Message');
+    await expect(
+      visible(page.locator('.delivery-report__row').filter({ hasText: title })),
+    ).toBeVisible();
+    await expectReadable(page, '.delivery-report');
   });
 }
 
@@ -271,10 +285,15 @@ test('the record reads in words: targets of 44 px, a named history "Won → Void
   await expect(recordCard.getByRole('img', { name: 'Void' })).toBeVisible();
   const changed = recordCard.getByRole('button', { name: 'result changed' });
   await expectTapTarget(changed);
-  await changed.click();
-  await expect(
-    visible(page.getByRole('dialog', { name: `Result history of ${home(won)} vs ${away(won)}` })),
-  ).toBeVisible();
+  // The chart draws late and moves what lies under it: tap once the screen stands.
+  await expect(visible(page.getByRole('img', { name: 'Cumulative profit, Random' }))).toBeVisible();
+  const dialog = page.getByRole('dialog', {
+    name: `Result history of ${home(won)} vs ${away(won)}`,
+  });
+  await expect(async () => {
+    if ((await visible(dialog).count()) === 0) await changed.click();
+    await expect(visible(dialog)).toBeVisible({ timeout: 2000 });
+  }).toPass();
   const history = visible(page.locator('.track-record__history-body'));
   await expect(history).toContainText(`${home(won)} vs ${away(won)}`);
   await expect(history).toContainText('Won → Void');
@@ -445,7 +464,8 @@ test.describe('kick-off on the phone’s clock', () => {
     })
       .format(new Date(Date.UTC(2030, 0, 5, 18, 45)))
       .replace(',', '');
-    await expect(card(page, home(clock)).locator('header')).toContainText(`18:45 (${expected})`);
+    await expect(card(page, home(clock)).locator('header')).toContainText('18:45');
+    await expect(card(page, home(clock)).locator('.tip-card__local-time')).toHaveText(expected);
     await expect(card(page, home(noClock)).locator('.tip-card__local-time')).toHaveCount(0);
   });
 });

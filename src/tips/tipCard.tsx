@@ -36,7 +36,7 @@ export interface TipCardOptions {
   readonly theme: CardTheme;
   /** The edit slot's content for this tip; absent on cards without a slot. */
   readonly editSlot?: (tip: DocumentSnapshot, record: TipRecord) => ReactNode;
-  /** A note in the header bar (the record's "result changed"). */
+  /** A note at the end of the result's row (the record's "result changed"). */
   readonly note?: (tip: DocumentSnapshot) => ReactNode;
   /** The record's cards mark a void tip with a marker of its own. */
   readonly voidMarker?: boolean;
@@ -146,8 +146,7 @@ function LocalKickOff(props: { record: TipRecord }) {
   if (local === null) return null;
   return (
     <span className="tip-card__local-time" title="Kick-off on this phone's clock">
-      {' '}
-      ({local})
+      {local}
     </span>
   );
 }
@@ -181,11 +180,12 @@ export function _buildListItem(tip: DocumentSnapshot, options: TipCardOptions): 
           {'  '}
         </span>
         <Glyph icon={time} />
-        <span className="tip-card__pre"> {record.Time}</span>
-        <LocalKickOff record={record} />
+        <span className="tip-card__clock">
+          <span className="tip-card__pre"> {record.Time}</span>
+          <LocalKickOff record={record} />
+        </span>
         <span className="tip-card__space" />
         {postedLate(tip, record) && <span className="tip-card__note">posted after kick-off</span>}
-        {options.note?.(tip)}
         <Marker marker={markerOf(record, options.voidMarker === true)} />
       </header>
       <Row icon={apps} label={TipLabel.league}>
@@ -209,7 +209,9 @@ export function _buildListItem(tip: DocumentSnapshot, options: TipCardOptions): 
       <Row
         icon={grid}
         label={TipLabel.results}
-        end={options.editSlot ? <span className="tip-card__slot">{slot}</span> : undefined}
+        end={
+          options.editSlot ? <span className="tip-card__slot">{slot}</span> : options.note?.(tip)
+        }
       >
         {record.Results}
       </Row>
