@@ -22,11 +22,31 @@ async function activeWorker(page: Page): Promise<void> {
   });
 }
 
-async function registrationId(cdp: CDPSession): Promise<string> {
+/** The registration whose worker is activated and running, as the browser itself reports it. */
+async function runningRegistrationId(cdp: CDPSession): Promise<string> {
   const found = new Promise<string>((resolve) => {
+    const registrations = new Set<string>();
+    const running = new Set<string>();
+    const check = () => {
+      const ready = [...registrations].find((id) => running.has(id));
+      if (ready) resolve(ready);
+    };
     cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
-      const registration = event.registrations.find((r) => !r.isDeleted);
-      if (registration) resolve(registration.registrationId);
+      for (const registration of event.registrations) {
+        if (registration.isDeleted) registrations.delete(registration.registrationId);
+        else registrations.add(registration.registrationId);
+      }
+      check();
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
+      for (const version of event.versions) {
+        if (version.status === 'activated' && version.runningStatus === 'running') {
+          running.add(version.registrationId);
+        } else {
+          running.delete(version.registrationId);
+        }
+      }
+      check();
     });
   });
   await cdp.send('ServiceWorker.enable');
@@ -49,7 +69,7 @@ test('a push shows as a notification, and its tap opens the inbox', async ({
 
   const origin = new URL(baseURL ?? '').origin;
   const cdp = await context.newCDPSession(page);
-  const id = await registrationId(cdp);
+  const id = await runningRegistrationId(cdp);
   const alert = {
     title: 'New tip: Arsenal -vs- Chelsea',
     body: 'Kick-off: March 7, 2026, 15:00\nPremier League',
@@ -66,29 +86,28 @@ test('a push shows as a notification, and its tap opens the inbox', async ({
         data: n.data as unknown,
       }));
     });
-  // A worker that is still starting on a busy machine may miss a push: deliver until one shows.
-  // The tag is the message's, so a second copy replaces the first rather than adding one.
-  await expect
-    .poll(
-      async () => {
-        if ((await notifications()).length === 0) {
-          await cdp.send('ServiceWorker.deliverPushMessage', {
-            origin,
-            registrationId: id,
-            data: JSON.stringify(alert),
-          });
-        }
-        return notifications();
-      },
-      { timeout: 20_000 },
-    )
-    .toEqual([
-      { title: alert.title, body: alert.body, tag: alert.source, data: { url: '/messages' } },
-    ]);
-
-  // The tap, as the system would hand it to the worker.
+  // The list is read only once the worker's showNotification has settled: a read made while
+  // the notification is still being shown can make the browser drop it from the list.
   const [worker] = context.serviceWorkers();
   expect(worker).toBeDefined();
+  await worker?.evaluate(`(() => {
+    const show = self.registration.showNotification.bind(self.registration);
+    self.shown = new Promise((resolve) => {
+      self.registration.showNotification = (...args) => show(...args).finally(resolve);
+    });
+  })()`);
+  // Delivered once, to a worker the browser reports running.
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: id,
+    data: JSON.stringify(alert),
+  });
+  await worker?.evaluate('self.shown');
+  expect(await notifications()).toEqual([
+    { title: alert.title, body: alert.body, tag: alert.source, data: { url: '/messages' } },
+  ]);
+
+  // The tap, as the system would hand it to the worker.
   // Service-worker types are not in this project's libraries: the step is written as a script.
   await worker?.evaluate(`(async () => {
     const [notification] = await self.registration.getNotifications();

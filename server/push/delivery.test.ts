@@ -316,13 +316,31 @@ describe('the kept counts', () => {
 });
 
 describe('the bookkeeping commits', () => {
-  it('leave every later commit of the server waiting for the disk', async () => {
+  it('are kept through a crash of the process and leave later commits waiting for the disk', async () => {
     Array.from({ length: 3 }, () => person());
     const worker = startWorker({ batchSize: 2 });
     const level = db.pragma('synchronous', { simple: true });
-    broadcast('Hi', 'there');
+    const id = broadcast('Hi', 'there');
     await worker.idle();
     expect(service.received).toHaveLength(3);
+    // A crash leaves the files as they are, the write-ahead log not yet copied back included:
+    // a copy of them, opened anew, is what the server would start from.
+    const crashed = fs.mkdtempSync(path.join(os.tmpdir(), 'delivery-crashed-'));
+    for (const file of fs.readdirSync(dir)) {
+      fs.copyFileSync(path.join(dir, file), path.join(crashed, file));
+    }
+    const reopened = openDatabase(databasePath(crashed));
+    try {
+      // Every delivery is recorded as done, so none is sent a second time.
+      expect(new PushStore(reopened).counts(`Notifications/${id}`)).toEqual({
+        sent: 3,
+        failed: 0,
+        pending: 0,
+      });
+    } finally {
+      reopened.close();
+      fs.rmSync(crashed, { recursive: true, force: true });
+    }
     expect(db.pragma('synchronous', { simple: true })).toBe(level);
   });
 });
