@@ -87,8 +87,20 @@ export class PushStore {
       addJob: db.prepare<[string, string, string, string, number]>(
         'INSERT OR IGNORE INTO push_jobs (source, kind, payload, state, created) VALUES (?, ?, ?, ?, ?)',
       ),
-      jobsIn: db.prepare<[string], Job>(
-        'SELECT source, kind, payload FROM push_jobs WHERE state = ? ORDER BY created, source',
+      // The state written out, not bound: only then does SQLite read the partial index push_jobs_new.
+      newJobs: db.prepare<[], Job>(
+        `SELECT source, kind, payload FROM push_jobs WHERE state = 'new' ORDER BY created, source`,
+      ),
+      withoutJobs: db.prepare<[string], { source: string }>(
+        `SELECT value AS source FROM json_each(?)
+         WHERE NOT EXISTS (SELECT 1 FROM push_jobs WHERE push_jobs.source = value)`,
+      ),
+      documentsSeen: db.prepare<[], { seq: number }>(
+        'SELECT seq FROM push_documents_seen WHERE singleton = 1',
+      ),
+      setDocumentsSeen: db.prepare<[number]>(
+        `INSERT INTO push_documents_seen (singleton, seq) VALUES (1, ?)
+         ON CONFLICT (singleton) DO UPDATE SET seq = excluded.seq`,
       ),
       job: db.prepare<[string], Job>(
         'SELECT source, kind, payload FROM push_jobs WHERE source = ?',
@@ -204,8 +216,36 @@ export class PushStore {
     );
   }
 
-  jobsIn(state: 'new'): Job[] {
-    return this.statements.jobsIn.all(state);
+  /** The jobs not fanned out yet, oldest first. */
+  newJobs(): Job[] {
+    return this.statements.newJobs.all();
+  }
+
+  /** Of these sources, those that have no job yet, in one query. */
+  withoutJobs(sources: readonly string[]): string[] {
+    return this.statements.withoutJobs.all(JSON.stringify(sources)).map((row) => row.source);
+  }
+
+  /**
+   * Records jobs that send nothing (documents older than the worker), in
+   * one commit that does not wait for the disk: lost in a crash, the next
+   * start records them again.
+   */
+  skipJobs(jobs: readonly Job[], created: number): void {
+    this.commit(() => {
+      for (const job of jobs) {
+        this.statements.addJob.run(job.source, job.kind, job.payload, 'skipped', created);
+      }
+    }, false);
+  }
+
+  /** The documents' sequence number up to which each has its job; null before the first comparison. */
+  documentsSeen(): number | null {
+    return this.statements.documentsSeen.get()?.seq ?? null;
+  }
+
+  setDocumentsSeen(seq: number): void {
+    this.statements.setDocumentsSeen.run(seq);
   }
 
   job(source: string): Job | undefined {

@@ -41,6 +41,7 @@ const FIXTURES: ReadonlyArray<readonly [name: string, commit: string, holds: str
   ['v3-push-counts', '43c4be2', 'push jobs keeping their counts'],
   // FIXTURE_WITHOUT_PUSH=1: the operator's tool made the file before the server first ran.
   ['v3-operator-tool', '43c4be2', 'step 3 without push tables'],
+  ['v4-push-jobs', 'c4ac883', 'step 4: the push tables made by a step, new jobs not indexed'],
 ];
 
 const AT = 1_780_000_000_000;

@@ -123,6 +123,22 @@ export const MIGRATIONS: readonly Migration[] = [
     description: "the push worker's subscriptions, jobs with their counts, and deliveries",
     up: createPushTables,
   },
+  {
+    version: 5,
+    description: "the push worker's new jobs indexed, and how far it has compared the documents",
+    // A round reads the new jobs only: without the index every tip write scanned all of them.
+    // push_documents_seen: the documents' sequence number up to which every one has its job, so
+    // a start reads only those written since (NULL until a start has compared them all).
+    up(db) {
+      db.exec(`
+        CREATE INDEX push_jobs_new ON push_jobs (created, source) WHERE state = 'new';
+        CREATE TABLE push_documents_seen (
+          singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
+          seq INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 function hasColumn(db: Database, table: string, column: string): boolean {
