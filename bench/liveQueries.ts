@@ -60,6 +60,11 @@ function tipFields(i: number, home = `Home side ${i}`): Record<string, unknown> 
   };
 }
 
+/** A tip as an administrator posts it: pending, with the posting time the server fills in. */
+function newTip(home: string, date: unknown): Record<string, unknown> {
+  return { ...tipFields(0, home), Date: date, Posted: { serverTime: true } };
+}
+
 // ---------------------------------------------------------------------------
 // Data: one file per size, copied for each checkout.
 
@@ -309,7 +314,7 @@ async function measureTable(
     const marker = `bench-write-${Math.random().toString(36).slice(2)}`;
     const reached = reader.next((t) => t.includes(marker));
     const sent = performance.now();
-    admin.add('DailyFree', { ...tipFields(0, marker), Date: newest(1) });
+    admin.add('DailyFree', newTip(marker, newest(1)));
     await reached;
     const write = performance.now() - sent;
     for (const client of [reader, second, admin]) client.close();
@@ -358,7 +363,7 @@ async function measureFanOut(
         client.next((t) => t.includes(marker)).then(() => performance.now()),
       );
       const sent = performance.now();
-      admin.add('DailyFree', { ...tipFields(0, marker), Date: newest(10 + round) });
+      admin.add('DailyFree', newTip(marker, newest(10 + round)));
       for (const at of await Promise.all(arrivals)) latencies.push(at - sent);
     }
     admin.close();
@@ -403,7 +408,7 @@ async function measureMemory(
     const admin = await BenchClient.open(url, await signIn(url, 'admin@bench.test'));
     const marker = `bench-memory-${Math.random().toString(36).slice(2)}`;
     const reached = clients.map((client) => client.next((t) => t.includes(marker)));
-    admin.add('DailyFree', { ...tipFields(0, marker), Date: newest(20) });
+    admin.add('DailyFree', newTip(marker, newest(20)));
     await Promise.all(reached);
     admin.close();
     return { ...memory(child.pid as number), startMs };
