@@ -9,11 +9,12 @@
  * comparison, where it fits in the time).
  *
  *   node --import tsx bench/liveQueries.ts [--sizes 10000,100000,1000000]
- *     [--before DIR] [--subscribers 1000] [--browser]
+ *     [--before DIR] [--subscribers 1000] [--browser] [--fan-out]
  *
  * Without --before, the branch "main" is extracted into a temporary folder
  * (git archive; node_modules linked from here). --browser also measures the
- * first cards on the home screen in Chromium (builds both apps). Prints
+ * first cards on the home screen in Chromium (builds both apps). --fan-out
+ * measures the write reaching many subscribers at every size (else at 100,000 only). Prints
  * figures; asserts nothing.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -595,7 +596,7 @@ async function orchestrate(): Promise<void> {
         ]),
       );
     }
-    if (tips === 100_000) {
+    if (tips === 100_000 || process.argv.includes('--fan-out')) {
       console.info(
         column(['one write reaching', 'p50 ms', 'p99 ms', 'max ms', 'RSS MiB', 'peak MiB']),
       );

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Every check of the project, from a fresh machine: install, type-check, lint,
-# format, unit and server tests, build, browser tests, the other Node releases,
-# Firebase suites. Every step runs even when an earlier one failed; the run
-# ends with one line per step and the exit code of the worst.
+# format, unit and server tests, build, browser tests, the benchmarks at a
+# tiny size, the other Node releases, Firebase suites. Every step runs even
+# when an earlier one failed; the run ends with one line per step and the
+# exit code of the worst.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 export TZ=UTC
@@ -89,6 +90,7 @@ step "format" format_check
 step "unit and server tests" npx vitest run
 step "build" build_app
 step "browser tests" browser_tests
+step "benchmarks (tiny)" bash scripts/benchmarks.sh
 step "Node 22 and 24" env TALLYROOK_PASS_NOTE="$pass_note" bash scripts/node-versions.sh
 step "Firebase suites" firebase_suites
 
