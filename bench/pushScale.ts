@@ -5,8 +5,10 @@
  * job) and as an earlier release leaves it (tips, no delivery records).
  * A fresh process then opens each file as the server does and prints:
  *
- * - the delivery worker's start: its time and the process's peak RSS (and the
- *   RSS before the file was opened, which is Node's and the loader's own);
+ * - the delivery worker's start: its time, its first round after it (on
+ *   turns of its own, writes served between them) and the process's peak
+ *   RSS over the run (and the RSS before the file was opened, which is
+ *   Node's and the loader's own);
  * - one tip write reaching its one subscriber (a Web Push stand-in on
  *   loopback, decrypting): p50 / p95 over the writes, from the write to the
  *   push arriving.
@@ -96,7 +98,7 @@ function addJobs(dataDir: string): void {
   try {
     db.exec(`
       INSERT INTO push_jobs (source, kind, payload, state, created, finished)
-        SELECT 'DailyFree/' || id, 'DailyFree', '{"title":"New tip"}', 'fanned', 0, 0
+        SELECT 'DailyFree/' || id, 'DailyFree', '{"title":"New tip"}', 'cleared', 0, 0
         FROM documents WHERE collection = 'DailyFree';
       INSERT INTO push_jobs (source, kind, payload, state, created) VALUES ('#first-start', '', '', 'skipped', 0);
       INSERT INTO push_documents_seen (singleton, seq) SELECT 1, last_seq FROM document_clock;
@@ -113,6 +115,8 @@ interface Measured {
   readonly rssBeforeMiB: number;
   readonly openMs: number;
   readonly startMs: number;
+  /** The worker's first round after the start, on its own turns. */
+  readonly firstRoundMs: number;
   readonly peakMiB: number;
   readonly writes: number[];
   readonly log: string[];
@@ -145,7 +149,9 @@ async function measure(dataDir: string, writes: number): Promise<Measured> {
   const startMs = performance.now() - started;
   const peakMiB = statusMiB('VmHWM');
   try {
+    const roundFrom = performance.now();
     await worker.idle();
+    const firstRoundMs = performance.now() - roundFrom;
     documents.set(Collection.users, 'reader', { email: 'r@bench.test', userType: 'Default' });
     push.saveSubscription({ ...service.subscribe(), uid: 'reader', installation: 'device' });
     const times: number[] = [];
@@ -163,7 +169,15 @@ async function measure(dataDir: string, writes: number): Promise<Measured> {
       await worker.idle();
     }
     // The first writes warm up (the sending thread's first connection): left out.
-    return { rssBeforeMiB, openMs, startMs, peakMiB, writes: times.slice(3), log };
+    return {
+      rssBeforeMiB,
+      openMs,
+      startMs,
+      firstRoundMs,
+      peakMiB: Math.max(peakMiB, statusMiB('VmHWM')),
+      writes: times.slice(3),
+      log,
+    };
   } finally {
     await worker.stop();
     await service.close();
@@ -210,7 +224,16 @@ async function orchestrate(): Promise<void> {
     `Push bookkeeping as tips pile up: ${os.cpus().length} CPUs, Node ${process.version}, load ${load()}`,
   );
   console.info(
-    row('', ['seed s', 'open ms', 'start ms', 'peak MiB', 'base MiB', 'write p50', 'write p95']),
+    row('', [
+      'seed s',
+      'open ms',
+      'start ms',
+      '1st round ms',
+      'peak MiB',
+      'base MiB',
+      'write p50',
+      'write p95',
+    ]),
   );
   const base = new Map<string, Measured>();
   for (const tips of sizes) {
@@ -237,6 +260,7 @@ async function orchestrate(): Promise<void> {
             seedS.toFixed(1),
             m.openMs.toFixed(0),
             ratio(m.startMs, first.startMs),
+            m.firstRoundMs.toFixed(1),
             m.peakMiB.toFixed(0),
             m.rssBeforeMiB.toFixed(0),
             ratio(percentile(m.writes, 50), percentile(first.writes, 50)),

@@ -17,6 +17,7 @@ runs=(
   "tipList --tips 200"
   "trackRecord --tips 300 --writes 20"
   "lighthouse 1"
+  "firstCard --runs 1 --tips 3"
 )
 # Modules the benchmarks share, not benchmarks themselves.
 helpers=" benchAccount "
@@ -38,6 +39,11 @@ done
 for run in "${runs[@]}"; do
   name=${run%% *}
   read -r -a options <<<"${run#* }"
+  # A run may come before its file reaches this branch.
+  if [ ! -f "bench/$name.ts" ]; then
+    summary+=("$(printf '%-60s %-6s %s' "bench/$name.ts" '' 'not in this checkout')")
+    continue
+  fi
   echo "== bench/$name.ts ${options[*]}"
   started=$SECONDS
   code=0

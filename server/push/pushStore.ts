@@ -128,9 +128,9 @@ export class PushStore {
            finished = CASE WHEN pending + ? = 0 THEN ? ELSE NULL END
          WHERE source = ?`,
       ),
+      // Only the jobs that still have delivery rows ('fanned', through push_jobs_kept).
       finishedBefore: db.prepare<[number], { source: string }>(
-        `SELECT source FROM push_jobs WHERE finished < ? AND EXISTS
-           (SELECT 1 FROM push_deliveries WHERE push_deliveries.source = push_jobs.source)`,
+        `SELECT source FROM push_jobs WHERE state = 'fanned' AND finished < ?`,
       ),
       removeDeliveries: db.prepare<[string, string, number]>(
         `DELETE FROM push_deliveries WHERE source = ? AND target IN
@@ -349,7 +349,8 @@ export class PushStore {
   /**
    * Removes up to `limit` delivery rows of jobs whose last delivery ended
    * before `before`, in one commit; answers how many went. Their counts stay,
-   * and a job is fanned out once, so nothing is sent again.
+   * and a job is fanned out once, so nothing is sent again; a job left
+   * without rows is 'cleared'.
    */
   removeFinished(before: number, limit: number): number {
     let removed = 0;
@@ -357,7 +358,10 @@ export class PushStore {
       for (const { source } of this.statements.finishedBefore.all(before)) {
         const left = limit - removed;
         if (left <= 0) return;
-        removed += this.statements.removeDeliveries.run(source, source, left).changes;
+        const gone = this.statements.removeDeliveries.run(source, source, left).changes;
+        removed += gone;
+        // Its last rows went: it keeps its counts and leaves the jobs read here.
+        if (gone < left) this.statements.setJobState.run('cleared', source);
       }
     }, false);
     return removed;

@@ -219,6 +219,29 @@ describe('the schema history', () => {
     expect(finished).not.toContain('Notifications/going');
   });
 
+  it('marks the jobs of a step-4 file whose delivery rows are gone, so removal passes skip them', () => {
+    const file = loadFixture('v4-push-jobs');
+    const before = connect(file);
+    before.exec("DELETE FROM push_deliveries WHERE source = 'Notifications/done'");
+    before.close();
+    const db = track(openDatabase(file));
+    const states = db
+      .prepare<[], { source: string; state: string }>('SELECT source, state FROM push_jobs')
+      .all();
+    expect(states).toEqual(
+      expect.arrayContaining([
+        { source: 'Notifications/done', state: 'cleared' },
+        { source: 'Notifications/going', state: 'fanned' },
+        { source: 'Notifications/old', state: 'skipped' },
+      ]),
+    );
+    expect(new PushStore(db).counts('Notifications/done')).toEqual({
+      sent: 1,
+      failed: 2,
+      pending: 0,
+    });
+  });
+
   it('leaves the schema to the steps: the stores make nothing of their own', async () => {
     const db = track(openDatabase(path.join(dir, 'fresh.sqlite')));
     const made = schemaOf(db);
