@@ -211,26 +211,24 @@ export class DeliveryWorker {
   /**
    * The first start, on a file that may hold years of tips: each document
    * already there is history its readers have seen, so it is recorded as a
-   * job that sends nothing (no alert text made), by id alone, a part per
-   * commit, without reading the documents.
+   * job that sends nothing (no alert text made), by its key alone, a part
+   * per commit, without reading the documents.
    */
   private recordEarlierDocuments(): void {
     let recorded = 0;
     let toldAt = 0;
-    for (const [collection, kind] of Object.entries(ALERT_SOURCES)) {
-      for (let after = ''; ;) {
-        const ids = this.documents.ids(collection, after, START_PART);
-        const jobs = ids.map((id) => ({ source: `${collection}/${id}`, kind, payload: '' }));
-        this.push.skipJobs(jobs, this.clock.now());
-        recorded += ids.length;
-        if (ids.length < START_PART) break;
-        after = ids[ids.length - 1] as string;
-        if (recorded - toldAt >= START_PART * 10) {
-          toldAt = recorded;
-          this.log(`push: first start: ${recorded} earlier documents recorded so far`);
-        }
+    this.eachWrittenSince(0, (part) => {
+      const jobs = part.flatMap(({ collection, id }) => {
+        const kind = ALERT_SOURCES[collection];
+        return kind ? [{ source: `${collection}/${id}`, kind, payload: '' }] : [];
+      });
+      this.push.skipJobs(jobs, this.clock.now());
+      recorded += jobs.length;
+      if (part.length === START_PART && recorded - toldAt >= START_PART * 10) {
+        toldAt = recorded;
+        this.log(`push: first start: ${recorded} earlier documents recorded so far`);
       }
-    }
+    });
     if (recorded > 0) {
       this.log(`push: first start: ${recorded} earlier documents recorded; they send no alerts`);
     }
@@ -238,27 +236,29 @@ export class DeliveryWorker {
 
   /**
    * Gives a job to each document written while the worker was not running:
-   * those written after the last start compared them, or, where no start has
-   * (a file of an earlier release), those without a job, found by id.
+   * those written after the last start compared them with the jobs, or,
+   * where no start has noted that (a file of an earlier release), each
+   * without a job, found a part at a time by its key.
    */
   private catchUp(): void {
-    const seen = this.push.documentsSeen();
-    if (seen !== null) {
-      for (const { collection, id } of this.documents.writtenSince(seen)) {
-        if (collection in ALERT_SOURCES) this.recordNew(collection, id);
+    this.eachWrittenSince(this.push.documentsSeen() ?? 0, (part) => {
+      const sources = part
+        .filter(({ collection }) => collection in ALERT_SOURCES)
+        .map(({ collection, id }) => `${collection}/${id}`);
+      for (const source of this.push.withoutJobs(sources)) {
+        const cut = source.indexOf('/');
+        this.recordNew(source.slice(0, cut), source.slice(cut + 1));
       }
-      return;
-    }
-    for (const collection of Object.keys(ALERT_SOURCES)) {
-      for (let after = ''; ;) {
-        const ids = this.documents.ids(collection, after, START_PART);
-        const sources = ids.map((id) => `${collection}/${id}`);
-        for (const source of this.push.withoutJobs(sources)) {
-          this.recordNew(collection, source.slice(collection.length + 1));
-        }
-        if (ids.length < START_PART) break;
-        after = ids[ids.length - 1] as string;
-      }
+    });
+  }
+
+  /** The documents written after `seq`, a part at a time, by key alone. */
+  private eachWrittenSince(seq: number, work: (part: readonly DocumentChange[]) => void): void {
+    for (let after = seq; ;) {
+      const part = this.documents.writtenSince(after, START_PART);
+      work(part);
+      if (part.length < START_PART) return;
+      after = part[part.length - 1]?.seq ?? after;
     }
   }
 

@@ -93,13 +93,13 @@ const titles = () => service.received.map((r) => (r.payload as { title: string }
 
 describe('the first start', () => {
   it('records the tips already there as history, telling its progress, and sends nothing for them', async () => {
-    storedTips(100_001);
+    storedTips(120_000);
     broadcast('Before the first start');
     await startWorker();
 
     expect(logs).toEqual([
-      'push: first start: 100001 earlier documents recorded so far',
-      'push: first start: 100002 earlier documents recorded; they send no alerts',
+      'push: first start: 109999 earlier documents recorded so far',
+      'push: first start: 120001 earlier documents recorded; they send no alerts',
     ]);
     // An old tip's result written later is no new tip either.
     documents.update(Collection.DailyFree, 'old-0000007', { Results: '2-0' });

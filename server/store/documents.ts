@@ -268,11 +268,9 @@ export class DocumentStore {
          UNION ALL SELECT collection, id, seq FROM document_deletions WHERE seq > ?
          ORDER BY seq`,
       ),
-      writtenSince: db.prepare<[number], DocumentChange>(
-        'SELECT collection, id FROM documents WHERE seq > ? ORDER BY seq',
-      ),
-      ids: db.prepare<[string, string, number], { id: string }>(
-        'SELECT id FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+      // Read from documents_by_seq alone, which holds the key: no document is read.
+      writtenSince: db.prepare<[number, number], DocumentChange & { seq: number }>(
+        'SELECT collection, id, seq FROM documents WHERE seq > ? ORDER BY seq LIMIT ?',
       ),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       addDigest: db.prepare<[string, string], { digest: string }>(
@@ -314,19 +312,18 @@ export class DocumentStore {
       .map((row) => ({ id: row.id, fields: decodeStored(row.fields) }));
   }
 
-  /** Up to `limit` ids of a collection after `after`, in order, without reading the documents. */
-  ids(collection: string, after: string, limit: number): string[] {
-    return this.statements.ids.all(collection, after, limit).map((row) => row.id);
-  }
-
   /** The sequence number of the file's last committed write, this process's or another's. */
   lastSeq(): number {
     return this.statements.clock.get()?.last_seq ?? 0;
   }
 
-  /** The documents there now whose last write came after `seq`, in the order of those writes. */
-  writtenSince(seq: number): DocumentChange[] {
-    return this.statements.writtenSince.all(seq);
+  /**
+   * Up to `limit` of the documents there now whose last write came after
+   * `seq`, in the order of those writes, each with its sequence number (the
+   * last one's goes on), without reading the documents themselves.
+   */
+  writtenSince(seq: number, limit: number): Array<DocumentChange & { seq: number }> {
+    return this.statements.writtenSince.all(seq, limit);
   }
 
   query(query: QueryDefinition): DocumentSnapshot[] {
