@@ -96,11 +96,6 @@ image_files() {
   node --import tsx scripts/imageFiles.ts
 }
 
-# Each benchmark at a tiny size, so that it keeps running; the figures are only printed.
-benchmarks_tiny() {
-  node --import tsx bench/firstCard.ts --runs 1 --tips 3
-}
-
 firebase_suites() {
   TALLYROOK_SKIP_NOTE="$skip_note" bash scripts/firebase-tests.sh
 }
@@ -117,7 +112,7 @@ step "unit and server tests" npx vitest run
 step "build" build_app
 step "browser tests" browser_tests
 step "container files" image_files
-step "benchmarks (tiny)" benchmarks_tiny
+step "benchmarks (tiny)" bash scripts/benchmarks.sh
 step "Node 22 and 24" env TALLYROOK_RETRIED_NOTE="$retried_note" bash scripts/node-versions.sh
 step "Firebase suites" firebase_suites
 

@@ -146,6 +146,13 @@ function requestIdOf(text: string, parse = true): number | undefined {
   return Number.isSafeInteger(id) ? id : undefined;
 }
 
+/**
+ * The last whole message made of each body a hub hands out, with its prefix.
+ * Only the last: subscriptions under other ids keep no copies alive, and the
+ * entry goes with the body.
+ */
+const lastMessages = new WeakMap<Buffer, { prefix: Buffer; message: Buffer }>();
+
 export class LiveConnection {
   private authenticated = false;
   private token: string | null = null;
@@ -582,12 +589,24 @@ export class LiveConnection {
     this.socket.send(text, { binary: false });
   }
 
-  /** A snapshot: this subscription's prefix, the shared body and the closing brace, as one text message. */
+  /**
+   * A snapshot or changes: this subscription's prefix, the shared body and the
+   * closing brace, as one text message, made once for a run of subscribers
+   * whose prefixes are the same (the same query under the same subscription
+   * id, as every app names its first ones alike): they are sent the very same
+   * bytes, which ws writes to each socket without copying them.
+   */
   private sendWrapped(prefix: Buffer, body: Buffer): void {
+    const made = lastMessages.get(body);
+    if (made && (made.prefix === prefix || made.prefix.equals(prefix))) {
+      this.sendRaw(made.message);
+      return;
+    }
     const message = Buffer.allocUnsafe(prefix.length + body.length + 1);
     prefix.copy(message, 0);
     body.copy(message, prefix.length);
     message[message.length - 1] = 0x7d; // "}"
+    lastMessages.set(body, { prefix, message });
     this.sendRaw(message);
   }
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { Timestamp, serverTimestampPlaceholder } from '../../src/domain/values';
 import { encodeFields, type ServerMessage } from '../../src/protocol/documents';
 import { startServer, type RunningServer } from '../app';
@@ -437,6 +438,7 @@ describe('live delivery', () => {
         query: { ...randomFree, limit: 5 },
       });
     }
+    const sends = vi.spyOn(WebSocket.prototype, 'send');
     server.store.update('RandomFree', 'w0', { Date: Timestamp.fromMicros(1020) });
     const changesOf = (reader: RawClient, subscriptionId: string) =>
       reader.waitFor((m) => m.type === 'queryChanges' && m.subscriptionId === subscriptionId);
@@ -451,6 +453,13 @@ describe('live delivery', () => {
     });
     const second = await changesOf(readers[1]!, 'page');
     expect(JSON.stringify(second)).toBe(JSON.stringify(page));
+    // Not equal copies: one message, made once, handed to both sockets.
+    const pageSends = sends.mock.calls
+      .map(([data]) => data)
+      .filter((data) => Buffer.isBuffer(data) && data.includes('"subscriptionId":"page"'));
+    sends.mockRestore();
+    expect(pageSends).toHaveLength(2);
+    expect(pageSends[0]).toBe(pageSends[1]);
   });
 
   describe('a longer page asked for as changes to a shorter one', () => {

@@ -270,6 +270,10 @@ export class DocumentStore {
          UNION ALL SELECT collection, id, seq FROM document_deletions WHERE seq > ?
          ORDER BY seq`,
       ),
+      // Read from documents_by_seq alone, which holds the key: no document is read.
+      writtenSince: db.prepare<[number, number], DocumentChange & { seq: number }>(
+        'SELECT collection, id, seq FROM documents WHERE seq > ? ORDER BY seq LIMIT ?',
+      ),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       addDigest: db.prepare<[string, string], { digest: string }>(
         'SELECT digest FROM document_adds WHERE collection = ? AND id = ?',
@@ -308,6 +312,20 @@ export class DocumentStore {
     return this.statements.list
       .all(collection)
       .map((row) => ({ id: row.id, fields: decodeStored(row.fields) }));
+  }
+
+  /** The sequence number of the file's last committed write, this process's or another's. */
+  lastSeq(): number {
+    return this.statements.clock.get()?.last_seq ?? 0;
+  }
+
+  /**
+   * Up to `limit` of the documents there now whose last write came after
+   * `seq`, in the order of those writes, each with its sequence number (the
+   * last one's goes on), without reading the documents themselves.
+   */
+  writtenSince(seq: number, limit: number): Array<DocumentChange & { seq: number }> {
+    return this.statements.writtenSince.all(seq, limit);
   }
 
   query(query: QueryDefinition): DocumentSnapshot[] {

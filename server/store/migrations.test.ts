@@ -41,6 +41,7 @@ const FIXTURES: ReadonlyArray<readonly [name: string, commit: string, holds: str
   ['v3-push-counts', '43c4be2', 'push jobs keeping their counts'],
   // FIXTURE_WITHOUT_PUSH=1: the operator's tool made the file before the server first ran.
   ['v3-operator-tool', '43c4be2', 'step 3 without push tables'],
+  ['v4-push-jobs', 'c4ac883', 'step 4: the push tables made by a step, new jobs not indexed'],
 ];
 
 const AT = 1_780_000_000_000;
@@ -216,6 +217,29 @@ describe('the schema history', () => {
       .map((row) => row.source);
     expect(finished).toEqual(expect.arrayContaining(['Notifications/done', 'Notifications/new']));
     expect(finished).not.toContain('Notifications/going');
+  });
+
+  it('marks the jobs of a step-4 file whose delivery rows are gone, so removal passes skip them', () => {
+    const file = loadFixture('v4-push-jobs');
+    const before = connect(file);
+    before.exec("DELETE FROM push_deliveries WHERE source = 'Notifications/done'");
+    before.close();
+    const db = track(openDatabase(file));
+    const states = db
+      .prepare<[], { source: string; state: string }>('SELECT source, state FROM push_jobs')
+      .all();
+    expect(states).toEqual(
+      expect.arrayContaining([
+        { source: 'Notifications/done', state: 'cleared' },
+        { source: 'Notifications/going', state: 'fanned' },
+        { source: 'Notifications/old', state: 'skipped' },
+      ]),
+    );
+    expect(new PushStore(db).counts('Notifications/done')).toEqual({
+      sent: 1,
+      failed: 2,
+      pending: 0,
+    });
   });
 
   it('leaves the schema to the steps: the stores make nothing of their own', async () => {
