@@ -51,7 +51,16 @@ async function startWorker(): Promise<DeliveryWorker> {
   const worker = new DeliveryWorker({
     documents,
     push,
-    channels: [createWebPushChannel({ push, vapid, ca: service.certificate, threads: 1 })],
+    channels: [
+      createWebPushChannel({
+        push,
+        vapid,
+        ca: service.certificate,
+        threads: 1,
+        // The test's push service is on loopback, which only a test may allow.
+        endpoints: { hosts: [], loopbackForTests: true },
+      }),
+    ],
     clock: new ManualClock(Date.now()),
     timeZone: 'UTC',
     log: (line) => logs.push(line),
