@@ -407,9 +407,10 @@ describe('the sending threads', () => {
       broadcast('Hi', 'there');
       await worker.idle();
       expect(service.received).toHaveLength(1);
-      const values = niceValues();
-      expect(values.filter((nice) => nice === 10)).toHaveLength(2);
-      expect(values[0]).toBeLessThan(10);
+      // A thread that was handed nothing may not have run its start yet on a busy machine:
+      // wait for both to have set their priority, not for a time.
+      await expect.poll(() => niceValues().filter((nice) => nice === 10).length).toBe(2);
+      expect(niceValues()[0]).toBeLessThan(10);
     },
   );
 });
