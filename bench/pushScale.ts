@@ -140,7 +140,16 @@ async function measure(dataDir: string, writes: number): Promise<Measured> {
   const worker = new DeliveryWorker({
     documents,
     push,
-    channels: [createWebPushChannel({ push, vapid, ca: service.certificate, threads: 1 })],
+    channels: [
+      createWebPushChannel({
+        push,
+        vapid,
+        ca: service.certificate,
+        threads: 1,
+        // The measuring push service listens on loopback, which only a test setting allows.
+        endpoints: { hosts: [], loopbackForTests: true },
+      }),
+    ],
     timeZone: 'UTC',
     log: (line) => log.push(line),
   });
