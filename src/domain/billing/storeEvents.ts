@@ -163,3 +163,15 @@ function roleWrite(
   }
   return null;
 }
+
+/** What a trusted side offers the channels: its store of purchases and accounts. */
+export interface BillingLedger {
+  /** Reads, decides (decideStoreEvent) and writes in one transaction. */
+  apply(event: StoreEvent): Promise<BillingOutcome>;
+  /** The account's App Store account token, made (a random UUID) on the first ask. */
+  accountToken(uid: string): Promise<string>;
+  /** The account an App Store account token or Play `obfuscatedAccountId` belongs to. */
+  uidOfAccountToken(token: string): Promise<string | null>;
+  /** A purchase as kept, or null. */
+  purchase(channel: BillingChannel, purchaseId: string): Promise<Fields | null>;
+}
