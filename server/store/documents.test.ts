@@ -248,7 +248,8 @@ describe('writes together', () => {
       return tx.query({ collection: 'C', orderBy: { field: 'x', direction: 'asc' } }).length;
     });
     expect(answer).toBe(2);
-    expect(store.get('C', 'a')).toMatchObject({ x: 2, keep: true, at: expect.any(Timestamp) });
+    expect(store.get('C', 'a')).toMatchObject({ x: 2, keep: true });
+    expect(store.get('C', 'a')?.at).toBeInstanceOf(Timestamp);
     expect(store.get('C', 'b')).toEqual({ x: 3 });
     expect(store.get('D', 'c')).toEqual({ seen: 2 });
     expect(hooked.slice(-3)).toEqual(['C/a', 'C/b', 'D/c']);

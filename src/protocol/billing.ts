@@ -6,6 +6,7 @@
  * Failures answer `errorAnswer` ({ error: { code, message } }) with a 4xx.
  */
 import { z } from 'zod';
+import type { BillingFailure } from '../domain/billing/channel';
 
 export const BillingPaths = {
   /** GET (app): which channels are on, the VIP products and this account's App Store account token. */
@@ -80,4 +81,11 @@ export const BillingErrors = {
     code: 'billing/store-unavailable',
     message: 'The store could not be reached. Please try again.',
   },
-} as const satisfies Record<string, { code: string; message: string }>;
+} as const satisfies Record<BillingFailure, { code: string; message: string }>;
+
+/** The body of a billing failure, as both trusted sides answer it. */
+export function billingErrorBody(failure: BillingFailure): {
+  error: (typeof BillingErrors)[BillingFailure];
+} {
+  return { error: BillingErrors[failure] };
+}
