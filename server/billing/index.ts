@@ -4,7 +4,6 @@
  * are thin: a channel's handler (src/domain/billing/) answers; a route of a
  * channel that is off answers "not configured".
  */
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
 import { AuthErrors } from '../../src/protocol/accounts';
@@ -17,7 +16,8 @@ import {
   stripeCheckoutBody,
   type BillingOffer,
 } from '../../src/protocol/billing';
-import { createAppStoreChannel, derCertificates } from '../../src/domain/billing/appStore';
+import { createAppStoreChannel } from '../../src/domain/billing/appStore';
+import { appStoreSettings, type BillingConfig } from '../../src/domain/billing/settings';
 import type {
   ChannelAnswer,
   ChannelHandler,
@@ -28,7 +28,6 @@ import type { BillingLedger } from '../../src/domain/billing/storeEvents';
 import { bearerToken } from '../auth/routes';
 import type { Identity } from '../auth/service';
 import type { Clock } from '../clock';
-import type { BillingConfig } from '../config';
 import { failedItsSchema, withBodySchemas } from '../http/bodySchemas';
 import type { DocumentStore } from '../store/documents';
 import { documentBillingLedger } from './ledger';
@@ -59,21 +58,13 @@ export function googlePlayAndStripeHandlers(_deps: BillingDeps): BillingHandlers
 }
 
 function appStoreHandlers(deps: BillingDeps): BillingHandlers {
-  const settings = deps.config.appStore;
+  const settings = appStoreSettings(deps.config);
   if (!settings) return {};
-  const channel = createAppStoreChannel(
-    {
-      bundleId: settings.bundleId,
-      environment: settings.environment,
-      appAppleId: settings.appAppleId,
-      rootCertificates: settings.rootCertificateFiles.flatMap((file) =>
-        derCertificates(fs.readFileSync(file)),
-      ),
-      onlineChecks: settings.onlineChecks,
-      vipProducts: deps.config.vipProducts,
-    },
-    { ledger: deps.ledger, log: deps.log, now: () => deps.clock.now() },
-  );
+  const channel = createAppStoreChannel(settings, {
+    ledger: deps.ledger,
+    log: deps.log,
+    now: () => deps.clock.now(),
+  });
   return { appleTransactions: channel.transactions, appleNotifications: channel.notifications };
 }
 
