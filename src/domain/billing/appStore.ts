@@ -56,17 +56,6 @@ export interface AppleNotificationBody {
   readonly signedPayload: string;
 }
 
-const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
-
-/** The certificates of a file, PEM (one or more) or DER, as DER bytes. */
-export function derCertificates(file: Buffer): Buffer[] {
-  const text = file.toString('latin1');
-  if (!text.includes('-----BEGIN CERTIFICATE-----')) return [file];
-  return [...text.matchAll(PEM_BLOCK)].map((match) =>
-    Buffer.from((match[1] ?? '').replace(/\s+/g, ''), 'base64'),
-  );
-}
-
 type Effect = Pick<StoreEvent, 'effect' | 'state'>;
 
 /** The notification types that change an account; every other type is taken and ignored. */

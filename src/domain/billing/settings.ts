@@ -4,7 +4,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { derCertificates, type AppStoreSettings } from './appStore';
+import type { AppStoreSettings } from './appStore';
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
+
+/** The certificates of a file, PEM (one or more) or DER, as DER bytes. */
+export function derCertificates(file: Buffer): Buffer[] {
+  const text = file.toString('latin1');
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) return [file];
+  return [...text.matchAll(PEM_BLOCK)].map((match) =>
+    Buffer.from((match[1] ?? '').replace(/\s+/g, ''), 'base64'),
+  );
+}
 
 export interface BillingConfig {
   /** The product ids that grant VIP (App Store, Google Play); none turns every store channel off. */
