@@ -1,6 +1,8 @@
 /**
- * Billing on Google's side: the seven billing routes as one HTTPS function
- * (Hosting sends /billing/** to it), over a ledger of Firestore transactions.
+ * Billing on Google's side: the seven billing routes as one HTTPS function,
+ * `billing` (its address followed by the route without "/billing", or the
+ * route itself behind a Hosting rewrite), over a ledger of Firestore
+ * transactions.
  * The channels' handlers are the embedded server's (src/domain/billing/);
  * the app's routes take the Firebase ID token as their bearer token.
  */
