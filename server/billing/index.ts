@@ -48,10 +48,10 @@ export interface BillingDeps {
 }
 
 /**
- * The Google Play and Stripe channels (src/domain/billing/googlePlay.ts and
- * stripe.ts): their handlers are joined here, the routes
- * googlePurchases, googleNotifications, stripeCheckout and stripeWebhook.
- * Until then those routes answer "not configured".
+ * The Google Play and Stripe channels join here: src/domain/billing/googlePlay.ts
+ * and stripe.ts answer googlePurchases, googleNotifications, stripeCheckout and
+ * stripeWebhook (an app route's handler gets the signed-in uid from the
+ * request's `uid`). Until they do, those routes answer "not configured".
  */
 export function googlePlayAndStripeHandlers(_deps: BillingDeps): BillingHandlers {
   return {};
@@ -110,6 +110,8 @@ export async function startBilling(
     readonly config: BillingConfig;
     readonly identify: (token: string) => Identity | null;
     readonly publicUrl: () => string;
+    /** Handlers given by the caller, over the configured channels' own (tests). */
+    readonly handlers?: BillingHandlers;
   },
 ): Promise<Billing> {
   for (const line of parts.config.off) app.log.info(line);
@@ -124,6 +126,7 @@ export async function startBilling(
   const handlers: BillingHandlers = {
     ...appStoreHandlers(deps),
     ...googlePlayAndStripeHandlers(deps),
+    ...parts.handlers,
   };
   const signedInUid = (request: FastifyRequest): string | null => {
     const token = bearerToken(request);
