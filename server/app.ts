@@ -25,7 +25,8 @@ import {
 import { databaseCheck, registerHealth } from './http/health';
 import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
-import type { Clock } from './clock';
+import { systemClock, type Clock } from './clock';
+import { startBilling, type Billing } from './billing/index';
 import type { LiveLimits } from './live/connection';
 import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
@@ -49,6 +50,8 @@ export interface RunningServer {
   readonly live: Live;
   /** Push delivery, when the settings have it. */
   readonly push: Push | null;
+  /** Store billing, when the settings have it (each channel on only when configured). */
+  readonly billing: Billing | null;
   close(): Promise<void>;
 }
 
@@ -120,6 +123,7 @@ export async function startServer(
 
   let live: Live | null = null;
   let push: Push | null = null;
+  let billing: Billing | null = null;
   try {
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -158,6 +162,15 @@ export async function startServer(
         identify: (token) => accounts.identify(token),
       });
     }
+    if (config.billing) {
+      billing = await startBilling(app, {
+        store,
+        clock: options.clock ?? systemClock,
+        config: config.billing,
+        identify: (token) => accounts.identify(token),
+        publicUrl: () => accountsConfig.publicUrl,
+      });
+    }
     await registerAppFiles(app, config.appDir);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -185,6 +198,7 @@ export async function startServer(
     deletion,
     live: running,
     push,
+    billing,
     close() {
       closing ??= (async () => {
         await push?.close();

@@ -73,6 +73,9 @@ async function member(userType = 'Default', email = `member${++serial}@example.c
     Time: NOW,
     DeviceToken: 'd',
   });
+  // What billing keeps of a buyer: its App Store account token and a purchase.
+  server.store.set(Collection.BillingAccounts, uid, { appAccountToken: `token-${uid}`, Time: NOW });
+  server.store.set(Collection.Purchases, `appStore:${uid}`, { uid, state: 'active', updated: NOW });
   return { uid, email, password, token: answer.token } satisfies Member;
 }
 
@@ -85,13 +88,30 @@ function traces(who: Member) {
     history: server.store
       .list(Collection.LoginHistory)
       .filter((d) => (d.fields.Email as string).toLowerCase() === who.email.toLowerCase()).length,
+    billing:
+      server.store.get(Collection.BillingAccounts, who.uid) !== null &&
+      server.store.get(Collection.Purchases, `appStore:${who.uid}`) !== null,
     account: server.accounts.findUidByEmail(who.email) === who.uid,
     session: server.accounts.identify(who.token) !== null,
   };
 }
 
-const everything = { user: true, lastLogin: true, history: 2, account: true, session: true };
-const nothing = { user: false, lastLogin: false, history: 0, account: false, session: false };
+const everything = {
+  user: true,
+  lastLogin: true,
+  history: 2,
+  billing: true,
+  account: true,
+  session: true,
+};
+const nothing = {
+  user: false,
+  lastLogin: false,
+  history: 0,
+  billing: false,
+  account: false,
+  session: false,
+};
 
 function deleteAccount(who: Member, password = who.password, token = who.token) {
   return post(AccountDeletionPaths.deleteAccount, { password }, token);

@@ -11,13 +11,15 @@ const ownerOf = (collection: string) => {
 };
 
 describe("an account's records", () => {
-  it('are the same five collections on both sides, the user record first', () => {
+  it('are the same collections on both sides, the user record first', () => {
     expect(accountRecords.map((r) => r.collection)).toEqual([
       Collection.users,
       Collection.LastLogin,
       Collection.LoginHistory,
       Collection.AlertSettings,
       Collection.PushTokens,
+      Collection.BillingAccounts,
+      Collection.Purchases,
     ]);
   });
 

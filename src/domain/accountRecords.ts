@@ -36,6 +36,16 @@ export const accountRecords: readonly OwnedRecords[] = [
     collection: Collection.PushTokens,
     owner: { by: 'field', field: 'uid', holds: 'uid' },
   },
+  // Billing keeps nothing of a deleted account: the stores and Stripe keep the
+  // sales records themselves; ours only drove VIP. Without the account token a
+  // later notice of its subscription finds no account and grants nothing. The
+  // handled-events records name no account and stay, so a replay stays a repeat.
+  { name: 'App Store account token', collection: Collection.BillingAccounts, owner: { by: 'id' } },
+  {
+    name: 'purchases',
+    collection: Collection.Purchases,
+    owner: { by: 'field', field: 'uid', holds: 'uid' },
+  },
 ];
 
 /** The deleted account: its uid, and its address (null for an account without one). */

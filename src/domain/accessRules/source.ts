@@ -73,6 +73,7 @@ import {
   type Expr,
 } from './language';
 import { alertKinds } from '../alerts';
+import { PurchaseField } from '../billing/storeEvents';
 
 // ---------------------------------------------------------------------------
 // Record checks
@@ -292,6 +293,24 @@ export const collectionRules: readonly CollectionRules[] = [
     ...createOrReplace(
       and(signedIn, le(size(documentId), Bounds.deviceToken), isRecord(Layouts.pushToken)),
     ),
+  },
+  {
+    collection: Collection.Purchases,
+    idName: 'purchase',
+    comment:
+      'Store purchases, kept by the trusted side: read by their owner and the super administrators.',
+    read: and(signedIn, or(eq(stored(PurchaseField.uid), uid), isSuperAdministrator)),
+  },
+  {
+    collection: Collection.BillingAccounts,
+    idName: 'uid',
+    comment: 'The App Store account token, made by the trusted side: read by its owner only.',
+    read: and(signedIn, isOwner),
+  },
+  {
+    collection: Collection.BillingEvents,
+    idName: 'event',
+    comment: 'The store events handled, kept by the trusted side: read by nobody.',
   },
   {
     collection: Collection.DeliveryReports,
