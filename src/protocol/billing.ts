@@ -6,6 +6,14 @@
  * Failures answer `errorAnswer` ({ error: { code, message } }) with a 4xx.
  */
 import { z } from 'zod';
+import { deviceTokenField as deviceToken } from '../domain/billing/channelRequests';
+
+// The bodies and errors the channel handlers read and answer are defined beside them.
+export {
+  BillingErrors,
+  googlePurchaseBody,
+  stripeCheckoutBody,
+} from '../domain/billing/channelRequests';
 
 export const BillingPaths = {
   /** GET (app): which channels are on, the VIP products and this account's App Store account token. */
@@ -25,7 +33,6 @@ export const BillingPaths = {
 } as const;
 
 const MAX_SIGNED_TEXT = 64 * 1024;
-const deviceToken = z.string().min(1).max(4096).optional();
 
 export const billingOffer = z.object({
   appStore: z.boolean(),
@@ -48,13 +55,6 @@ export const appleNotificationBody = z.object({
   signedPayload: z.string().min(1).max(MAX_SIGNED_TEXT),
 });
 
-export const googlePurchaseBody = z.object({
-  purchaseToken: z.string().min(1).max(4096),
-  productId: z.string().min(1).max(256),
-  deviceToken,
-});
-
-export const stripeCheckoutBody = z.object({ deviceToken });
 export const stripeCheckoutAnswer = z.object({ url: z.string().url() });
 
 /** What the app's purchase routes answer once the trusted side has applied the purchase. */
@@ -64,20 +64,3 @@ export const purchaseAnswer = z.object({
   periodEnd: z.number().nullable(),
 });
 export type PurchaseAnswer = z.infer<typeof purchaseAnswer>;
-
-export const BillingErrors = {
-  notConfigured: { code: 'billing/not-configured', message: 'This way of paying is not set up.' },
-  invalidPurchase: {
-    code: 'billing/invalid-purchase',
-    message: 'The store did not confirm this purchase.',
-  },
-  otherAccount: {
-    code: 'billing/other-account',
-    message: 'This purchase belongs to another account.',
-  },
-  notVipProduct: { code: 'billing/not-vip-product', message: 'This product does not include VIP.' },
-  storeUnavailable: {
-    code: 'billing/store-unavailable',
-    message: 'The store could not be reached. Please try again.',
-  },
-} as const satisfies Record<string, { code: string; message: string }>;
