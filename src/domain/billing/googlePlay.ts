@@ -125,6 +125,7 @@ export function googlePlayChannel(
   if (!settings.pushToken) {
     log.warn('Google Play notifications are refused: TALLYROOK_GOOGLE_PLAY_PUSH_TOKEN is not set');
   }
+  const config: GooglePlaySettings = settings;
   const play = playClient(settings);
   const now = settings.now ?? (() => Date.now());
 
@@ -150,7 +151,7 @@ export function googlePlayChannel(
       log.warn('A Google Play purchase of another account was sent: nothing granted');
       return errorAnswer(403, BillingErrors.otherAccount);
     }
-    const item = vipLineItem(subscription, settings!.vipProducts);
+    const item = vipLineItem(subscription, config.vipProducts);
     if (!item) {
       log.warn('A Google Play purchase of a product that grants no VIP was sent: nothing granted');
       return errorAnswer(400, BillingErrors.notVipProduct);
@@ -178,7 +179,7 @@ export function googlePlayChannel(
 
   async function notifications(request: Parameters<ChannelHandler>[0]): Promise<ChannelAnswer> {
     const token = singleValue(request.query.token);
-    if (!settings!.pushToken || !token || !sameText(token, settings!.pushToken)) {
+    if (!config.pushToken || !token || !sameText(token, config.pushToken)) {
       log.warn('A Google Play notification without the push token was refused');
       return errorAnswer(403, BillingErrors.invalidPurchase);
     }
@@ -188,7 +189,7 @@ export function googlePlayChannel(
       return errorAnswer(400, BillingErrors.invalidPurchase);
     }
     const taken = { status: 200, body: {} };
-    if (notice.packageName !== settings!.packageName) {
+    if (notice.packageName !== config.packageName) {
       log.warn(
         `A Google Play notification for another package (${notice.packageName}) was ignored`,
       );
@@ -216,7 +217,7 @@ export function googlePlayChannel(
       );
       return taken;
     }
-    const item = vipLineItem(subscription, settings!.vipProducts);
+    const item = vipLineItem(subscription, config.vipProducts);
     if (!item) {
       log.info('A Google Play notification of a product that grants no VIP was taken and ignored');
       return taken;

@@ -103,6 +103,7 @@ export function stripeChannel(
     const off = () => Promise.resolve(errorAnswer(404, BillingErrors.notConfigured));
     return { on: false, checkout: off, webhook: off };
   }
+  const config: StripeSettings = settings;
   const timeout = settings.timeoutMillis ?? DEFAULT_TIMEOUT_MILLIS;
   const now = settings.now ?? (() => Date.now());
   const stripe = new Stripe(settings.secretKey, {
@@ -125,7 +126,7 @@ export function stripeChannel(
       const session = await withDeadline(timeout, () =>
         stripe.checkout.sessions.create({
           mode: 'subscription',
-          line_items: [{ price: settings!.price, quantity: 1 }],
+          line_items: [{ price: config.price, quantity: 1 }],
           client_reference_id: uid,
           metadata,
           // Carried by the subscription, so its invoices and its end name the account too.
@@ -153,7 +154,7 @@ export function stripeChannel(
       event = stripe.webhooks.constructEvent(
         request.rawBody,
         signature,
-        settings!.webhookSecret,
+        config.webhookSecret,
         undefined,
         undefined,
         now(),
@@ -187,7 +188,7 @@ export function stripeChannel(
       eventId: event.id,
       purchaseId: change.purchaseId,
       uid,
-      product: settings!.price,
+      product: config.price,
       eventName: event.type,
       effect: change.effect,
       state: change.state,
