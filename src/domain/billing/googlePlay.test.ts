@@ -1,4 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collection } from '../records';
 import type { BillingLog, ChannelAnswer } from './channelRequests';
@@ -405,9 +408,19 @@ describe('the Google Play settings', () => {
     expect((await channel.notifications({ headers: {}, query: {}, body: {} })).status).toBe(404);
   });
 
-  it('read the key as JSON text with its token endpoint, and the products as a list', () => {
+  it.each([
+    ['JSON text', () => JSON.stringify(play.serviceAccount)],
+    [
+      'a JSON file',
+      () => {
+        const file = path.join(mkdtempSync(path.join(tmpdir(), 'play-key-')), 'key.json');
+        writeFileSync(file, JSON.stringify(play.serviceAccount));
+        return file;
+      },
+    ],
+  ])('read the key as %s with its token endpoint, and the products as a list', (_, key) => {
     const read = readGooglePlaySettings({
-      TALLYROOK_GOOGLE_PLAY_SERVICE_ACCOUNT: JSON.stringify(play.serviceAccount),
+      TALLYROOK_GOOGLE_PLAY_SERVICE_ACCOUNT: key(),
       TALLYROOK_GOOGLE_PLAY_PACKAGE: 'app.tallyrook',
       TALLYROOK_GOOGLE_PLAY_PUSH_TOKEN: PUSH_TOKEN,
       TALLYROOK_VIP_PRODUCTS: 'vip.monthly, vip.yearly',

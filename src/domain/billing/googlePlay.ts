@@ -25,6 +25,7 @@ import {
   type BillingLog,
   type ChannelAnswer,
   type ChannelHandler,
+  type ChannelRequest,
 } from './channelRequests';
 import {
   PurchaseField,
@@ -129,7 +130,7 @@ export function googlePlayChannel(
   const play = playClient(settings);
   const now = settings.now ?? (() => Date.now());
 
-  async function purchases(request: Parameters<ChannelHandler>[0], uid?: string) {
+  async function purchases(request: ChannelRequest, uid?: string) {
     if (!uid) throw new TypeError('the Google Play purchase route needs the signed-in account');
     const body = googlePurchaseBody.safeParse(request.body);
     if (!body.success || !PURCHASE_TOKEN.test(body.data.purchaseToken)) {
@@ -177,7 +178,7 @@ export function googlePlayChannel(
     return answer(event.state, event.periodEndMillis);
   }
 
-  async function notifications(request: Parameters<ChannelHandler>[0]): Promise<ChannelAnswer> {
+  async function notifications(request: ChannelRequest): Promise<ChannelAnswer> {
     const token = singleValue(request.query.token);
     if (!config.pushToken || !token || !sameText(token, config.pushToken)) {
       log.warn('A Google Play notification without the push token was refused');
