@@ -1,9 +1,11 @@
 /**
  * SettingsPage: the account changes, the dark-theme switch, the about page,
- * the alert switches (the only store record it writes) and logging out.
+ * the alert switches (the only store record it writes), restoring store
+ * purchases on a phone and logging out.
  */
 import { IonList, IonToggle, useIonRouter } from '@ionic/react';
 import {
+  bagCheckOutline,
   contrast,
   heartOutline,
   lockClosed,
@@ -12,15 +14,18 @@ import {
   squareOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { MouseEvent } from 'react';
 import { ScreenFrame } from '../app/frame';
+import { AppUtils, ErrorDialog, SuccessDialog } from '../app/dialogs';
 import { MenuRow } from '../app/menuRow';
 import { Paths } from '../app/paths';
-import { useAuthService, useThemeNotifier } from '../app/services';
+import { useAuthService, useBackend, useThemeNotifier } from '../app/services';
 import type { ThemeNotifier } from '../app/theme';
 import { AlertSwitchRows } from '../inbox/alertSwitches';
 import { debugLog } from '../platform/log';
+import { storePurchases } from '../platform/storePurchases';
+import { restorePurchases } from '../tips/subscription';
 import './infoPages.css';
 
 function useDarkTheme(theme: ThemeNotifier): boolean {
@@ -61,6 +66,31 @@ function DarkThemeRow() {
   );
 }
 
+/**
+ * On a phone, the store's subscriptions of this account confirmed again (a new
+ * phone, a reinstall). A browser has no store: its checkout needs no restoring.
+ */
+function RestorePurchasesRow() {
+  const backend = useBackend();
+  const store = useMemo(() => storePurchases(), []);
+  if (store.store === null || !backend.billing) return null;
+  const restore = async () => {
+    const popProgress = AppUtils.showProgressDialog('Please wait...');
+    const outcome = await restorePurchases(backend, store);
+    popProgress();
+    if (outcome.failed) ErrorDialog.buildErrorDialog(outcome.sentence);
+    else SuccessDialog.buildSuccessDialog('Restore purchases', outcome.sentence);
+  };
+  return (
+    <MenuRow
+      icon={bagCheckOutline}
+      title="Restore purchases"
+      subtitle="Get back a VIP subscription bought in the store"
+      onClick={() => void restore()}
+    />
+  );
+}
+
 export function SettingsPage() {
   const router = useIonRouter();
   const auth = useAuthService();
@@ -88,6 +118,7 @@ export function SettingsPage() {
         />
         <DarkThemeRow />
         <AlertSwitchRows />
+        <RestorePurchasesRow />
         <MenuRow
           icon={squareOutline}
           title="About Tallyrook"

@@ -9,6 +9,7 @@ import type { BackendServices } from '../services';
 import type { WriteFields } from '../../domain/values';
 import { serverTimestampPlaceholder } from '../../domain/values';
 import { PushPaths } from '../../protocol/push';
+import { billingClient } from '../billingClient';
 import { LocalAuth, type SessionStore } from './authClient';
 import { DocumentsClient, type SocketFactory } from './documentsClient';
 
@@ -126,6 +127,14 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
           documents.set(collection, id, fields as WriteFields),
       });
     },
+
+    // Where the server has no channel on, its offer says so and the app offers no purchase.
+    billing: billingClient({
+      base: options.origin,
+      fetch: fetcher,
+      bearer: () => Promise.resolve(auth.sessionToken()),
+      deviceToken,
+    }),
 
     close: () => documents.close(),
   };
