@@ -20,9 +20,7 @@ import {
 
 function initialOutcome(): SubscribeOutcome | null {
   const returned = checkoutReturn();
-  if (returned === null) return null;
-  clearCheckoutReturn();
-  return checkoutOutcome(returned);
+  return returned === null ? null : checkoutOutcome(returned);
 }
 
 export function SubscribeBox() {
@@ -31,6 +29,9 @@ export function SubscribeBox() {
   const [choice, setChoice] = useState<SubscribeChoice | null>(null);
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<SubscribeOutcome | null>(initialOutcome);
+
+  // Said once: a later visit of the tab starts without it.
+  useEffect(() => clearCheckoutReturn(), []);
 
   useEffect(() => {
     let active = true;
