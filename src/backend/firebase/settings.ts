@@ -4,8 +4,8 @@
  * JSON object the Firebase console shows for a web app), VITE_FIREBASE_EMULATORS
  * optionally points the app at local emulators ("auth=127.0.0.1:9099,
  * firestore=127.0.0.1:8085"), VITE_FIREBASE_VAPID_KEY is the web push key,
- * VITE_FIREBASE_FUNCTIONS_URL the HTTPS functions' base address (billing), e.g.
- * https://europe-west1-PROJECT.cloudfunctions.net/api.
+ * VITE_FIREBASE_FUNCTIONS_URL the base address the billing HTTPS functions answer
+ * under (the billing paths are appended to it).
  */
 import type { FirebaseOptions } from 'firebase/app';
 
