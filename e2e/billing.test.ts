@@ -225,16 +225,19 @@ test.describe('"Restore purchases" in Settings', () => {
     );
   });
 
-  test('is not offered in a browser, which has no store', async ({
-    page,
-    createAccount,
-    signIn,
-  }) => {
-    await answerBillingRoutes(page, { offer: { web: true } });
-    await signIn(page, await createAccount());
-    await openSettings(page);
-    await expect(page.getByText('Restore purchases', { exact: true })).toHaveCount(0);
-  });
+  for (const [name, store] of [
+    ['in a browser, which has no store', null],
+    ["on an iPhone while the App Store's channel is off", 'appStore'],
+  ] as const) {
+    test(`is not offered ${name}`, async ({ page, createAccount, signIn }) => {
+      if (store) await replaceStore(page, { store });
+      await answerBillingRoutes(page, { offer: { web: true } });
+      await signIn(page, await createAccount());
+      await openSettings(page);
+      await expect(visible(page.getByText('Play responsibly', { exact: true }))).toBeVisible();
+      await expect(page.getByText('Restore purchases', { exact: true })).toHaveCount(0);
+    });
+  }
 });
 
 test('VIP Members names how each period came and when it ends', async ({

@@ -14,7 +14,7 @@ import {
   squareOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent } from 'react';
 import { ScreenFrame } from '../app/frame';
 import { AppUtils, ErrorDialog, SuccessDialog } from '../app/dialogs';
@@ -25,7 +25,8 @@ import type { ThemeNotifier } from '../app/theme';
 import { AlertSwitchRows } from '../inbox/alertSwitches';
 import { debugLog } from '../platform/log';
 import { storePurchases } from '../platform/storePurchases';
-import { restorePurchases } from '../tips/subscription';
+import { readBillingOffer } from '../backend/actions/billing';
+import { channelIsOn, restorePurchases } from '../tips/subscription';
 import './infoPages.css';
 
 function useDarkTheme(theme: ThemeNotifier): boolean {
@@ -67,13 +68,28 @@ function DarkThemeRow() {
 }
 
 /**
- * On a phone, the store's subscriptions of this account confirmed again (a new
- * phone, a reinstall). A browser has no store: its checkout needs no restoring.
+ * On a phone whose store sells VIP, the store's subscriptions of this account
+ * confirmed again (a new phone, a reinstall). A browser has no store: its
+ * checkout needs no restoring.
  */
 function RestorePurchasesRow() {
   const backend = useBackend();
   const store = useMemo(() => storePurchases(), []);
-  if (store.store === null || !backend.billing) return null;
+  const [storeSells, setStoreSells] = useState(false);
+  useEffect(() => {
+    if (store.store === null) return;
+    let active = true;
+    readBillingOffer(backend).then(
+      (offer) => {
+        if (active) setStoreSells(offer !== null && channelIsOn(offer, store.store));
+      },
+      (error: unknown) => debugLog(`billing offer: ${String(error)}`),
+    );
+    return () => {
+      active = false;
+    };
+  }, [backend, store]);
+  if (!storeSells) return null;
   const restore = async () => {
     const popProgress = AppUtils.showProgressDialog('Please wait...');
     const outcome = await restorePurchases(backend, store);
