@@ -1,7 +1,7 @@
 /**
- * The backend port: every operation the app needs from accounts, documents and
- * push registration. Two adapters implement it: `local/` (the embedded server)
- * and `firebase/`. Nothing outside `src/backend` and `src/app/services.tsx`
+ * The backend port: every operation the app needs from accounts, documents,
+ * push registration and billing. Two adapters implement it: `local/` (the
+ * embedded server) and `firebase/`. Nothing outside `src/backend` and `src/app/services.tsx`
  * knows which one runs.
  */
 

@@ -1,7 +1,8 @@
 /**
  * The adapter for the embedded server: accounts over HTTP (LocalAuth),
- * documents over one WebSocket (DocumentsClient), and the installation
- * identity as the device token (the embedded server has no push service).
+ * documents over one WebSocket (DocumentsClient), the installation identity
+ * as the device token (the embedded server has no push service), and the
+ * billing routes over HTTP with the session's bearer token.
  */
 // First, before any module of this adapter builds its schemas.
 import './zodWithoutEval';
