@@ -23,7 +23,8 @@ const ADAPTERS = ['src/backend/local/', 'src/backend/firebase/'];
 const CONTRACT = 'src/backend/contract/';
 const TESTS = /\.test\.tsx?$|\/testing\//;
 const APP_SIDE = ['src/app/', 'src/screens/', 'src/tips/', 'src/inbox/'];
-const CAPACITOR = ['@capacitor/', '@capacitor-firebase/'];
+// The native plugins, reached only through src/platform (and the Firebase adapter's messaging).
+const CAPACITOR = ['@capacitor/', '@capacitor-firebase/', '@capgo/'];
 const FIREBASE_SDK = ['firebase', '@firebase/'];
 const TRUSTED = ['server/', 'functions/', 'admin/'];
 /** The stores' and Stripe's own libraries, which the billing channels verify with. */

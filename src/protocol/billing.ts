@@ -7,26 +7,19 @@
  */
 import { z } from 'zod';
 import type { BillingFailure } from '../domain/billing/channel';
+import { BillingErrors, deviceTokenField as deviceToken } from '../domain/billing/channelRequests';
 
-export const BillingPaths = {
-  /** GET (app): which channels are on, the VIP products and this account's App Store account token. */
-  offer: '/billing/offer',
-  /** POST (app), right after StoreKit confirms a purchase or a restore. */
-  appleTransactions: '/billing/apple/transactions',
-  /** POST (Apple): App Store Server Notifications V2. */
-  appleNotifications: '/billing/apple/notifications',
-  /** POST (app), right after Play Billing confirms a purchase or a restore. */
-  googlePurchases: '/billing/google/purchases',
-  /** POST (Google Pub/Sub push), `?token=` the push token setting. */
-  googleNotifications: '/billing/google/notifications',
-  /** POST (app, web build): a Stripe Checkout session for the signed-in account. */
-  stripeCheckout: '/billing/stripe/checkout',
-  /** POST (Stripe): the webhook, verified with the signing secret. */
-  stripeWebhook: '/billing/stripe/webhook',
-} as const;
+// The bodies and errors the channel handlers read and answer are defined beside them.
+export {
+  BillingErrors,
+  googlePurchaseBody,
+  stripeCheckoutBody,
+} from '../domain/billing/channelRequests';
+
+// The paths alone, without the schemas, for the app's client (no zod in its bundle).
+export { BillingPaths } from './billingPaths';
 
 const MAX_SIGNED_TEXT = 64 * 1024;
-const deviceToken = z.string().min(1).max(4096).optional();
 
 export const billingOffer = z.object({
   appStore: z.boolean(),
@@ -49,13 +42,6 @@ export const appleNotificationBody = z.object({
   signedPayload: z.string().min(1).max(MAX_SIGNED_TEXT),
 });
 
-export const googlePurchaseBody = z.object({
-  purchaseToken: z.string().min(1).max(4096),
-  productId: z.string().min(1).max(256),
-  deviceToken,
-});
-
-export const stripeCheckoutBody = z.object({ deviceToken });
 export const stripeCheckoutAnswer = z.object({ url: z.string().url() });
 
 /** What the app's purchase routes answer once the trusted side has applied the purchase. */
@@ -65,23 +51,6 @@ export const purchaseAnswer = z.object({
   periodEnd: z.number().nullable(),
 });
 export type PurchaseAnswer = z.infer<typeof purchaseAnswer>;
-
-export const BillingErrors = {
-  notConfigured: { code: 'billing/not-configured', message: 'This way of paying is not set up.' },
-  invalidPurchase: {
-    code: 'billing/invalid-purchase',
-    message: 'The store did not confirm this purchase.',
-  },
-  otherAccount: {
-    code: 'billing/other-account',
-    message: 'This purchase belongs to another account.',
-  },
-  notVipProduct: { code: 'billing/not-vip-product', message: 'This product does not include VIP.' },
-  storeUnavailable: {
-    code: 'billing/store-unavailable',
-    message: 'The store could not be reached. Please try again.',
-  },
-} as const satisfies Record<BillingFailure, { code: string; message: string }>;
 
 /** The body of a billing failure, as both trusted sides answer it. */
 export function billingErrorBody(failure: BillingFailure): {

@@ -17,6 +17,7 @@ import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestor
 import { Collection } from '../../domain/records';
 import { pushTokenRecord } from '../../domain/recordBuilders';
 import { serverTimestampPlaceholder } from '../../domain/values';
+import { billingClient } from '../billingClient';
 import { type BackendServices } from '../services';
 import { deleteFirebaseAccount } from './accountDeletion';
 import { FirebaseAccounts } from './accounts';
@@ -38,6 +39,8 @@ export interface FirebaseBackendOptions {
   readonly deviceToken?: () => Promise<string>;
   /** How long to wait for Cloud Messaging's token; 5 seconds unless given. */
   readonly pushTokenTimeoutMs?: number;
+  /** The HTTPS functions' base address (billing); without it the build setting, and no billing when unset. */
+  readonly functionsUrl?: string;
 }
 
 export interface FirebaseBackend extends BackendServices {
@@ -98,7 +101,12 @@ function appDeviceToken(app: FirebaseApp, vapidKey: string | undefined, timeoutM
 
 export function createFirebaseBackend(options: FirebaseBackendOptions = {}): FirebaseBackend {
   const settings = options.config
-    ? { config: options.config, emulators: options.emulators ?? {}, vapidKey: options.vapidKey }
+    ? {
+        config: options.config,
+        emulators: options.emulators ?? {},
+        vapidKey: options.vapidKey,
+        functionsUrl: options.functionsUrl,
+      }
     : buildSettings();
   const app = initializeApp(settings.config, options.appName);
 
@@ -158,6 +166,17 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
       await documents.set(Collection.PushTokens, token, pushTokenRecord(account.uid));
       return 'on';
     },
+
+    ...(settings.functionsUrl
+      ? {
+          billing: billingClient({
+            base: settings.functionsUrl,
+            fetch: (input, init) => globalThis.fetch(input, init),
+            bearer: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+            deviceToken: getToken,
+          }),
+        }
+      : {}),
 
     dispose: () => deleteApp(app),
   };

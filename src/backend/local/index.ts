@@ -1,7 +1,8 @@
 /**
  * The adapter for the embedded server: accounts over HTTP (LocalAuth),
- * documents over one WebSocket (DocumentsClient), and the installation
- * identity as the device token (the embedded server has no push service).
+ * documents over one WebSocket (DocumentsClient), the installation identity
+ * as the device token (the embedded server has no push service), and the
+ * billing routes over HTTP with the session's bearer token.
  */
 // First, before any module of this adapter builds its schemas.
 import './zodWithoutEval';
@@ -9,6 +10,7 @@ import type { BackendServices } from '../services';
 import type { WriteFields } from '../../domain/values';
 import { serverTimestampPlaceholder } from '../../domain/values';
 import { PushPaths } from '../../protocol/push';
+import { billingClient } from '../billingClient';
 import { LocalAuth, type SessionStore } from './authClient';
 import { DocumentsClient, type SocketFactory } from './documentsClient';
 
@@ -126,6 +128,14 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
           documents.set(collection, id, fields as WriteFields),
       });
     },
+
+    // Where the server has no channel on, its offer says so and the app offers no purchase.
+    billing: billingClient({
+      base: options.origin,
+      fetch: fetcher,
+      bearer: () => Promise.resolve(auth.sessionToken()),
+      deviceToken,
+    }),
 
     close: () => documents.close(),
   };
