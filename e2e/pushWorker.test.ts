@@ -109,6 +109,57 @@ test('a push shows as a notification, and its tap opens the inbox', async ({
     .toBe(0);
 });
 
+test('a push from Cloud Messaging for the web (the Firebase build) shows as the same notification', async ({
+  context,
+  page,
+  baseURL,
+  createAccount,
+  signIn,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await signIn(page, await createAccount());
+  await activeWorker(page);
+  const origin = new URL(baseURL ?? '').origin;
+  const cdp = await context.newCDPSession(page);
+  const id = await registrationId(cdp);
+  // FCM's envelope for a web token: the message's notification and data, the webpush link.
+  const envelope = {
+    from: '123456789',
+    fcmMessageId: 'e2e-1',
+    collapse_key: 'VIP/t9',
+    notification: { title: 'New VIP tip', body: 'Kick-off: 15:00', tag: 'VIP/t9' },
+    data: { url: '/messages', source: 'VIP/t9' },
+    fcmOptions: { link: `${origin}/messages` },
+  };
+  const notifications = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        data: n.data as unknown,
+      }));
+    });
+  await expect
+    .poll(
+      async () => {
+        if ((await notifications()).length === 0) {
+          await cdp.send('ServiceWorker.deliverPushMessage', {
+            origin,
+            registrationId: id,
+            data: JSON.stringify(envelope),
+          });
+        }
+        return notifications();
+      },
+      { timeout: 20_000 },
+    )
+    .toEqual([
+      { title: 'New VIP tip', body: 'Kick-off: 15:00', tag: 'VIP/t9', data: { url: '/messages' } },
+    ]);
+});
+
 test('a tap made while the app is still starting opens the inbox once the home screen is up', async ({
   context,
   page,

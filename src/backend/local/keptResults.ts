@@ -7,8 +7,8 @@
  * let the account read, judged on the kept user record and the device clock
  * (the device has no server time while offline).
  */
-import { readsVipTip } from '../../domain/accessPolicy';
-import { Collection, readUser } from '../../domain/records';
+import { Collection } from '../../domain/records';
+import { keptDocumentsShown } from '../deviceKept';
 import {
   Timestamp,
   type DocumentSnapshot,
@@ -108,8 +108,12 @@ export class KeptResults {
         encode: (documents) => documents.map((d) => ({ id: d.id, fields: encodeFields(d.fields) })),
         decode: (stored) => stored.map((d) => ({ id: d.id, fields: decodeFields(d.fields) })),
         shown: (documents, uid) => {
-          const allowed =
-            query.collection === Collection.VIP ? this.readableVip(documents, uid) : documents;
+          const allowed = keptDocumentsShown(
+            query.collection,
+            documents,
+            this.keptUser(uid),
+            this.now(),
+          );
           return query.limit === undefined ? allowed : allowed.slice(0, query.limit);
         },
       },
@@ -186,12 +190,10 @@ export class KeptResults {
     };
   }
 
-  /** The kept VIP tips the account may still read, on its kept record and the device clock. */
-  private readableVip(documents: DocumentSnapshot[], uid: string): DocumentSnapshot[] {
+  /** The account's user record as last kept, for what a kept VIP list may show. */
+  private keptUser(uid: string): Fields | null {
     const kept = this.memory.get(memoryId(uid, documentKey(Collection.users, uid)));
-    const record = kept ? readUser(decodeFields(kept as EncodedFields)) : null;
-    const now = this.now();
-    return documents.filter((tip) => readsVipTip(record ?? {}, tip.fields, now));
+    return kept ? decodeFields(kept as EncodedFields) : null;
   }
 
   private async stored(uid: string, key: string): Promise<unknown> {
