@@ -71,19 +71,6 @@ function persistence(): Persistence | Persistence[] {
 }
 
 /**
- * The web SDK's token, made with the app's own service worker; only asked once the
- * user allowed notifications, so it never prompts.
- */
-async function webPushToken(platform: Promise<WebPushPlatform>, vapidKey: string | undefined) {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
-  if (!vapidKey) return null;
-  const web = await platform;
-  if (!(await web.supported())) return null;
-  const registration = await web.serviceWorker();
-  return registration ? web.token(vapidKey, registration) : null;
-}
-
-/**
  * The device's cache of the store: kept in IndexedDB across runs where the
  * platform has it (shared by the app's tabs), so an offline start shows the
  * last results; in memory elsewhere (Node).
@@ -108,16 +95,14 @@ async function requestPermission(): Promise<void> {
   }
 }
 
-function appDeviceToken(
-  platform: () => Promise<WebPushPlatform>,
-  vapidKey: string | undefined,
-  timeoutMs: number,
-) {
+function appDeviceToken(timeoutMs: number) {
   return createDeviceToken({
     timeoutMs,
+    // A browser's identity stays its installation's: its web push token would change the
+    // moment alerts are allowed, and with it the device a VIP period is bound to.
     async pushToken() {
       const { isNativePlatform, nativePushToken } = await import('../../platform/pushToken');
-      return isNativePlatform() ? nativePushToken() : webPushToken(platform(), vapidKey);
+      return isNativePlatform() ? nativePushToken() : null;
     },
     async loadRemembered() {
       const { readText } = await import('../../platform/preferences');
@@ -188,11 +173,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
     (webPlatform ??= options.webPush ? Promise.resolve(options.webPush) : browserWebPush(app));
   const getToken =
     options.deviceToken ??
-    appDeviceToken(
-      webPush,
-      settings.vapidKey,
-      options.pushTokenTimeoutMs ?? DEFAULT_PUSH_TOKEN_TIMEOUT_MS,
-    );
+    appDeviceToken(options.pushTokenTimeoutMs ?? DEFAULT_PUSH_TOKEN_TIMEOUT_MS);
   const savePushToken = (uid: string, token: string) =>
     documents.set(Collection.PushTokens, token, { uid, Time: serverTimestampPlaceholder });
 
