@@ -188,7 +188,17 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
     updateProfile: (account, profile) => accounts.updateProfile(account, profile),
     reload: (account) => accounts.reload(account),
     sendPasswordResetEmail: (email) => accounts.sendPasswordResetEmail(email),
-    signOut: () => accounts.signOut(),
+    signOut: () => {
+      // A browser shared after sign-out must not keep getting this account's alerts.
+      if (options.webPush || (settings.vapidKey && typeof window !== 'undefined')) {
+        void import('../../platform/pushToken')
+          .then(async ({ isNativePlatform }) => {
+            if (!isNativePlatform()) await (await webPush()).forget();
+          })
+          .catch(() => undefined);
+      }
+      return accounts.signOut();
+    },
     onAuthStateChanged: (listener) => accounts.onAuthStateChanged(listener),
     deleteAccount: (password) => deleteFirebaseAccount(auth, db, password),
 

@@ -40,6 +40,7 @@ interface BrowserState {
 function browser(state: BrowserState, token: string) {
   const registration = { scope: '/' } as ServiceWorkerRegistration;
   const asked: { vapidKey: string; registration: ServiceWorkerRegistration }[] = [];
+  const forgotten = { count: 0 };
   const platform: WebPushPlatform = {
     supported: () => Promise.resolve(state.supported ?? true),
     askPermission: () => Promise.resolve(state.permission ?? 'granted'),
@@ -48,8 +49,12 @@ function browser(state: BrowserState, token: string) {
       asked.push({ vapidKey, registration: worker });
       return Promise.resolve(token);
     },
+    forget: () => {
+      forgotten.count++;
+      return Promise.resolve();
+    },
   };
-  return { platform, asked, registration };
+  return { platform, asked, registration, forgotten };
 }
 
 async function signedIn(platform: WebPushPlatform, vapidKey: string | undefined) {
@@ -94,6 +99,14 @@ describe('alerts in a browser on Firebase', () => {
     expect(await client.registerForAlerts?.(account)).toBe(answer);
     expect(asked).toEqual([]);
     expect(await harness.adminGet(Collection.PushTokens, token)).toBeNull();
+  });
+
+  it('end the browser’s token at sign-out, so a shared browser stops getting the account’s alerts', async () => {
+    const { platform, forgotten } = browser({}, webToken());
+    const { client, account } = await signedIn(platform, VAPID_KEY);
+    expect(await client.registerForAlerts?.(account)).toBe('on');
+    await client.signOut();
+    await expect.poll(() => forgotten.count).toBe(1);
   });
 
   it('keep working after sign-out has cleared the device’s cache: reads and writes reach the new store', async () => {

@@ -18,6 +18,11 @@ export interface WebPushPlatform {
   serviceWorker(): Promise<ServiceWorkerRegistration | null>;
   /** Cloud Messaging's token for this browser, made with the VAPID key and the app's worker. */
   token(vapidKey: string, registration: ServiceWorkerRegistration): Promise<string>;
+  /**
+   * Ends this browser's messaging token, if it has one: Cloud Messaging then answers it as
+   * unregistered, and the Cloud Functions delete it from "PushTokens" at the next send.
+   */
+  forget(): Promise<void>;
 }
 
 export interface WebAlertRegistration {
@@ -58,6 +63,12 @@ export async function browserWebPush(app: FirebaseApp): Promise<WebPushPlatform>
     async token(vapidKey, registration) {
       const { getMessaging, getToken } = await import('firebase/messaging');
       return getToken(getMessaging(app), { vapidKey, serviceWorkerRegistration: registration });
+    },
+    async forget() {
+      // Without the permission no token was ever made here.
+      if (web.notificationPermission() !== 'granted') return;
+      const { deleteToken, getMessaging, isSupported } = await import('firebase/messaging');
+      if (await isSupported()) await deleteToken(getMessaging(app));
     },
   };
 }
