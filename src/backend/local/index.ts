@@ -89,6 +89,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
           connected: () => documents.isConnected(),
           store: keptStore,
         });
+  // A page about to go away writes what it kept first.
+  if (kept && typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void kept.writeNow();
+    });
+  }
   // What one account kept never shows to another: it goes at sign-out, deletion and any change of account.
   let keptFor: string | null | undefined;
   auth.onAuthStateChanged((account) => {

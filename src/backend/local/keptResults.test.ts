@@ -199,6 +199,16 @@ describe('kept results', () => {
     expect(after).toEqual([]);
   });
 
+  it('write a list that changes quickly once, as it last was', async () => {
+    const { kept, store } = setUp();
+    const read = liveRead<DocumentSnapshot[]>();
+    kept.followQuery(Queries.dailyFree, read.start, () => undefined);
+    for (const id of ['a', 'b', 'c']) read.read.next?.([tip(id, {})]);
+    await vi.runAllTimersAsync();
+    expect(store.puts).toBe(1);
+    expect(JSON.stringify([...store.records.values()])).toContain('"c"');
+  });
+
   it('keep nothing while signed out', async () => {
     const { kept, store } = setUp({ uid: null });
     const read = liveRead<DocumentSnapshot[]>();

@@ -60,8 +60,22 @@ function listKey(query: QueryDefinition): string | null {
   }
 }
 
+/** A result kept in memory as delivered; it is encoded for the device only when written. */
+interface Kept {
+  readonly uid: string;
+  readonly key: string;
+  readonly value: unknown;
+  readonly encode: () => unknown;
+}
+
+/** How long results wait before they are written: a list that changes often is written once. */
+export const WRITE_DELAY_MS = 250;
+
 export class KeptResults {
-  private readonly memory = new Map<string, unknown>();
+  private readonly memory = new Map<string, Kept>();
+  /** Kept results not yet written to the device. */
+  private readonly unsaved = new Set<string>();
+  private writeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Moves on at every wipe: a write from before it is never stored after it. */
   private era = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -127,6 +141,9 @@ export class KeptResults {
   wipe(): Promise<void> {
     this.era++;
     this.memory.clear();
+    this.unsaved.clear();
+    if (this.writeTimer) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
     const store = this.options.store;
     if (!store) return Promise.resolve();
     return this.enqueue(() => store.wipe());
@@ -153,21 +170,36 @@ export class KeptResults {
     const stillWanted = () => !stopped && !liveSeen && this.era === era;
 
     if (uid !== null) {
-      const showKept = (stored: unknown) => {
-        if (!stillWanted() || stored === undefined) return;
-        let value: T;
+      const showKept = (value: T) => {
+        if (!stillWanted()) return;
+        let shown: T;
         try {
-          value = codec.shown(codec.decode(stored as E), uid);
+          shown = codec.shown(value, uid);
         } catch {
           return;
         }
-        onNext(value);
+        onNext(shown);
       };
       const lookUp = () => {
         if (!stillWanted()) return;
-        const id = memoryId(uid, key);
-        if (this.memory.has(id)) showKept(this.memory.get(id));
-        else void this.stored(uid, key).then(showKept, () => undefined);
+        const kept = this.memory.get(memoryId(uid, key));
+        if (kept) {
+          showKept(kept.value as T);
+          return;
+        }
+        void this.stored(uid, key).then(
+          (stored) => {
+            if (stored === undefined) return;
+            let value: T;
+            try {
+              value = codec.decode(stored as E);
+            } catch {
+              return;
+            }
+            showKept(value);
+          },
+          () => undefined,
+        );
       };
       // Connected, the live answer usually comes first; a kept one fills only a slow wait.
       if (this.options.connected()) setTimeout(lookUp, LIVE_GRACE_MS);
@@ -178,7 +210,7 @@ export class KeptResults {
       (value) => {
         liveSeen = true;
         if (uid !== null && this.era === era && this.options.uid() === uid) {
-          this.keep(uid, key, codec.encode(value));
+          this.keep(uid, key, value, () => codec.encode(value));
         }
         if (!stopped) onNext(value);
       },
@@ -193,7 +225,7 @@ export class KeptResults {
   /** The account's user record as last kept, for what a kept VIP list may show. */
   private keptUser(uid: string): Fields | null {
     const kept = this.memory.get(memoryId(uid, documentKey(Collection.users, uid)));
-    return kept ? decodeFields(kept as EncodedFields) : null;
+    return (kept?.value as Fields | null | undefined) ?? null;
   }
 
   private async stored(uid: string, key: string): Promise<unknown> {
@@ -201,25 +233,41 @@ export class KeptResults {
     if (!store) return undefined;
     // A kept VIP list is judged on the kept user record: bring it into memory first.
     const userKey = documentKey(Collection.users, uid);
-    if (key !== userKey && !this.memory.has(memoryId(uid, userKey))) {
+    const userId = memoryId(uid, userKey);
+    if (key !== userKey && !this.memory.has(userId)) {
       const user = await store.get(uid, userKey).catch(() => undefined);
-      if (user !== undefined && user !== null && !this.memory.has(memoryId(uid, userKey))) {
-        this.memory.set(memoryId(uid, userKey), user);
+      if (user !== undefined && user !== null && !this.memory.has(userId)) {
+        const value = decodeFields(user as EncodedFields);
+        this.memory.set(userId, { uid, key: userKey, value, encode: () => user });
       }
     }
     return store.get(uid, key);
   }
 
-  private keep(uid: string, key: string, value: unknown): void {
+  private keep(uid: string, key: string, value: unknown, encode: () => unknown): void {
     const id = memoryId(uid, key);
-    this.memory.set(id, value);
+    this.memory.set(id, { uid, key, value, encode });
+    if (!this.options.store) return;
+    this.unsaved.add(id);
+    this.writeTimer ??= setTimeout(() => void this.writeNow(), WRITE_DELAY_MS);
+  }
+
+  /** Writes what waits to be written (also when the page is about to go away). */
+  writeNow(): Promise<void> {
+    if (this.writeTimer) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
     const store = this.options.store;
-    if (!store) return;
+    if (!store || this.unsaved.size === 0) return this.queue;
+    const ids = [...this.unsaved];
+    this.unsaved.clear();
     const era = this.era;
-    void this.enqueue(async () => {
-      // Signed out, or a newer result took its place, since: nothing to write.
-      if (this.era !== era || this.memory.get(id) !== value) return;
-      await store.put(uid, key, value);
+    return this.enqueue(async () => {
+      for (const id of ids) {
+        // Signed out since: nothing of it may be written.
+        const kept = this.memory.get(id);
+        if (this.era !== era || !kept) return;
+        await store.put(kept.uid, kept.key, kept.encode());
+      }
     });
   }
 
