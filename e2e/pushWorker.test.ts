@@ -4,7 +4,7 @@
  * Chromium's own push service cannot be reached here), a tap opens the inbox,
  * the app shell starts offline, and alerts are offered only after sign-in.
  */
-import type { CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { button, homeScreen, settle, visible } from './accountSteps';
 import { heading } from './adminSteps';
 import { START_TIMEOUT, expect, test } from './fixtures';
@@ -53,6 +53,47 @@ async function runningRegistrationId(cdp: CDPSession): Promise<string> {
   return found;
 }
 
+/** The notifications the worker shows, as the page reads them. */
+function shownNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as unknown,
+    }));
+  });
+}
+
+/**
+ * Delivers one push to the running worker and waits until its showNotification has settled:
+ * a read of the list made while the notification is still being shown can make the browser
+ * drop it.
+ */
+async function deliverOnce(
+  context: BrowserContext,
+  cdp: CDPSession,
+  origin: string,
+  payload: unknown,
+): Promise<void> {
+  const id = await runningRegistrationId(cdp);
+  const [worker] = context.serviceWorkers();
+  expect(worker).toBeDefined();
+  await worker?.evaluate(`(() => {
+    const show = self.registration.showNotification.bind(self.registration);
+    self.shown = new Promise((resolve) => {
+      self.registration.showNotification = (...args) => show(...args).finally(resolve);
+    });
+  })()`);
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: id,
+    data: JSON.stringify(payload),
+  });
+  await worker?.evaluate('self.shown');
+}
+
 test('a push shows as a notification, and its tap opens the inbox', async ({
   context,
   page,
@@ -69,41 +110,15 @@ test('a push shows as a notification, and its tap opens the inbox', async ({
 
   const origin = new URL(baseURL ?? '').origin;
   const cdp = await context.newCDPSession(page);
-  const id = await runningRegistrationId(cdp);
   const alert = {
     title: 'New tip: Arsenal -vs- Chelsea',
     body: 'Kick-off: March 7, 2026, 15:00\nPremier League',
     url: '/messages',
     source: 'DailyFree/t1',
   };
-  const notifications = () =>
-    page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).map((n) => ({
-        title: n.title,
-        body: n.body,
-        tag: n.tag,
-        data: n.data as unknown,
-      }));
-    });
-  // The list is read only once the worker's showNotification has settled: a read made while
-  // the notification is still being shown can make the browser drop it from the list.
+  await deliverOnce(context, cdp, origin, alert);
   const [worker] = context.serviceWorkers();
-  expect(worker).toBeDefined();
-  await worker?.evaluate(`(() => {
-    const show = self.registration.showNotification.bind(self.registration);
-    self.shown = new Promise((resolve) => {
-      self.registration.showNotification = (...args) => show(...args).finally(resolve);
-    });
-  })()`);
-  // Delivered once, to a worker the browser reports running.
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId: id,
-    data: JSON.stringify(alert),
-  });
-  await worker?.evaluate('self.shown');
-  expect(await notifications()).toEqual([
+  expect(await shownNotifications(page)).toEqual([
     { title: alert.title, body: alert.body, tag: alert.source, data: { url: '/messages' } },
   ]);
 
@@ -126,6 +141,33 @@ test('a push shows as a notification, and its tap opens the inbox', async ({
       ),
     )
     .toBe(0);
+});
+
+test('a push from Cloud Messaging for the web (the Firebase build) shows as the same notification', async ({
+  context,
+  page,
+  baseURL,
+  createAccount,
+  signIn,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await signIn(page, await createAccount());
+  await activeWorker(page);
+  const origin = new URL(baseURL ?? '').origin;
+  const cdp = await context.newCDPSession(page);
+  // FCM's envelope for a web token: the message's notification and data, the webpush link.
+  const envelope = {
+    from: '123456789',
+    fcmMessageId: 'e2e-1',
+    collapse_key: 'VIP/t9',
+    notification: { title: 'New VIP tip', body: 'Kick-off: 15:00', tag: 'VIP/t9' },
+    data: { url: '/messages', source: 'VIP/t9' },
+    fcmOptions: { link: `${origin}/messages` },
+  };
+  await deliverOnce(context, cdp, origin, envelope);
+  expect(await shownNotifications(page)).toEqual([
+    { title: 'New VIP tip', body: 'Kick-off: 15:00', tag: 'VIP/t9', data: { url: '/messages' } },
+  ]);
 });
 
 test('a tap made while the app is still starting opens the inbox once the home screen is up', async ({

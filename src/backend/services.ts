@@ -89,6 +89,11 @@ export interface BackendServices {
   /** Changes only the named fields; fails with code "not-found" when the document is absent. */
   update(collection: string, id: string, fields: WriteFields): Promise<void>;
   serverTimestamp(): ServerTimestamp;
+  /**
+   * Tries the connection again now rather than at the end of the pause after
+   * a failure (a "Try again" on a long wait). Absent where the SDK retries by itself.
+   */
+  reconnect?(): void;
 
   // Push registration
   /** Sound, alert and badge on, provisional off; a no-op where no permission is needed. */

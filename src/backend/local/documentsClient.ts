@@ -269,6 +269,16 @@ export class DocumentsClient {
     await this.request({ type: 'update', collection, id, fields: encode(fields) });
   }
 
+  /** Whether the connection is up and authenticated, so a read is answered in a moment. */
+  isConnected(): boolean {
+    return this.state === 'ready';
+  }
+
+  /** Tries the connection at once instead of at the end of the pause after a failure. */
+  reconnect(): void {
+    this.retryNow();
+  }
+
   /** Ends the connection for good; unanswered requests fail "unavailable". */
   close(): void {
     this.closed = true;
