@@ -156,6 +156,7 @@ export async function startServer(
         dataDir: config.dataDir,
         config: config.push,
         identify: (token) => accounts.identify(token),
+        clock: options.clock,
       });
     }
     await registerAppFiles(app, config.appDir);

@@ -20,7 +20,7 @@ import { Queries } from '../../src/domain/records';
 import { createMailer } from '../auth/mail';
 import { createRateCounters } from '../auth/rateLimits';
 import { createAccountStore } from '../auth/store';
-import { PushStore } from '../push/pushStore';
+import { BROWSERS_PER_ACCOUNT, PushStore } from '../push/pushStore';
 import { connect, openDatabase, type Database } from './database';
 import { DocumentStore } from './documents';
 import { MIGRATIONS, schemaVersion } from './migrations';
@@ -209,6 +209,18 @@ describe('the schema history', () => {
     expect(push.counts('Notifications/going')).toEqual({ sent: 1, failed: 0, pending: 1 });
     expect(push.counts('Notifications/old')).toEqual({ sent: 0, failed: 0, pending: 0 });
     expect(push.subscriptions().map((s) => s.endpoint)).toEqual(['https://push.example/1']);
+    // The subscription kept counts as its account's oldest: the cap drops it first.
+    for (let n = 0; n < BROWSERS_PER_ACCOUNT; n++) {
+      push.subscribe({
+        endpoint: `https://push.example/new-${n}`,
+        p256dh: 'key',
+        auth: 'secret',
+        uid: 'uid-reader',
+        installation: `new-${n}`,
+      });
+    }
+    expect(push.subscriptions().map((s) => s.endpoint)).not.toContain('https://push.example/1');
+    expect(push.subscriptions()).toHaveLength(BROWSERS_PER_ACCOUNT);
     // Finished where nothing is pending, so their delivery rows go in their time.
     const finished = db
       .prepare<[], { source: string }>('SELECT source FROM push_jobs WHERE finished IS NOT NULL')
