@@ -452,7 +452,12 @@ export class LiveConnection {
     const check = (write: PendingWrite): void => {
       if (!canWrite(requester, write)) throw new StoreError('permission-denied', DENIED);
     };
-    return Object.assign(check, { author: requester.identity?.uid });
+    const taken = (collection: string, id: string, stored: Fields): void => {
+      if (!canReadDocument(requester, collection, id, stored, this.timestamp())) {
+        throw new StoreError('permission-denied', DENIED);
+      }
+    };
+    return Object.assign(check, { author: requester.identity?.uid, taken });
   }
 
   private knownCollection(collection: string): string {

@@ -318,6 +318,23 @@ describe('adds under the id the client chose', () => {
     expect(answer).toMatchObject({ type: 'error', code });
     expect(server.store.get('Notifications', id)).toEqual(taken);
   });
+
+  it('refuses an add under an id whose holder the caller may not read as a denied write', async () => {
+    // Anyone signed in records its own logins; nobody reads them.
+    const id = freshId();
+    const login = (email: string) => ({
+      Email: { s: email },
+      Time: { serverTime: true },
+      DeviceToken: { s: 'phone' },
+    });
+    const { client: other, email: otherEmail } = await signedIn('Default');
+    expect(await other.request(add('LoginHistory', id, login(otherEmail)))).toMatchObject({
+      type: 'ack',
+    });
+    const answer = await user.request(add('LoginHistory', id, login(userEmail)));
+    expect(answer).toMatchObject({ type: 'error', code: 'permission-denied' });
+    expect(server.store.get('LoginHistory', id)).toMatchObject({ Email: otherEmail });
+  });
 });
 
 describe('sessions and origins', () => {
