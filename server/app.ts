@@ -132,6 +132,7 @@ export async function startServer(
     live = await registerLive(app, {
       store,
       identify: (token) => accounts.identify(token),
+      stillSignedIn: (token) => accounts.stillSignedIn(token),
       onAccountChanged: (listener) => accounts.onAccountChanged(listener),
       origins: {
         allowedOrigins: config.allowedOrigins,
