@@ -4,6 +4,7 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
+import { authTracesCleanupStep } from './auth/traces';
 import { createAccountDeletion, type AccountDeletion } from './account/deletion';
 import { registerAccountDeletion } from './account/routes';
 import type { FastifyBaseLogger } from 'fastify';
@@ -116,6 +117,7 @@ export async function startServer(
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
   const deletion = createAccountDeletion({ accounts, store });
+  deletion.addStep(authTracesCleanupStep(db));
   deletion.addStep(pushCleanupStep(db));
 
   let live: Live | null = null;

@@ -10,7 +10,12 @@
  */
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { logger, runWith } from 'firebase-functions/v1';
-import { accountRecords, ownedBy, type OwnedRecords } from '../../src/domain/accountRecords';
+import {
+  accountRecords,
+  namedIds,
+  ownedBy,
+  type OwnedRecords,
+} from '../../src/domain/accountRecords';
 
 /** The deleted account, as the clean-up steps see it. */
 export interface DeletedAccount {
@@ -61,6 +66,40 @@ async function ownedPaths(
       return found.docs
         .filter((doc) => ownedBy(owner, account, { id: doc.id, fields: doc.data() }))
         .map((doc) => doc.ref.path);
+    }
+    case 'namedIn': {
+      // First the names in the account's own records, then who else's records name them.
+      const own = new Map<string, { id: string; fields: Record<string, unknown> }[]>();
+      for (const collection of owner.in) {
+        const tie = accountRecords.find((r) => r.collection === collection);
+        if (!tie) continue;
+        const paths = await ownedPaths(db, tie, account);
+        const docs = await Promise.all(paths.map((p) => db.doc(p).get()));
+        own.set(
+          collection,
+          docs.filter((d) => d.exists).map((d) => ({ id: d.id, fields: d.data() ?? {} })),
+        );
+      }
+      const names = [
+        ...new Set(
+          [...own.values()].flat().flatMap((d) => {
+            const name = d.fields[owner.field];
+            return typeof name === 'string' && name !== '' ? [name] : [];
+          }),
+        ),
+      ];
+      const naming = new Map<string, { id: string; fields: Record<string, unknown> }[]>();
+      for (const collection of owner.in) {
+        const found = [];
+        // Firestore's "in" takes at most 30 values.
+        for (let start = 0; start < names.length; start += 30) {
+          const part = names.slice(start, start + 30);
+          const answer = await db.collection(collection).where(owner.field, 'in', part).get();
+          found.push(...answer.docs.map((d) => ({ id: d.id, fields: d.data() })));
+        }
+        naming.set(collection, found);
+      }
+      return namedIds(owner, account, (c) => naming.get(c) ?? []).map((id) => all.doc(id).path);
     }
   }
 }

@@ -31,8 +31,8 @@ export interface Push {
 }
 
 /**
- * Forgets the account's browsers' subscriptions, which only the server's
- * database holds (its phones and switches are among the account's records).
+ * Forgets the account's browsers' subscriptions (and the count of its
+ * subscription requests), which only the server's database holds (its phones and switches are among the account's records).
  * A step of account deletion, so it runs inside the deletion's transaction,
  * whether or not delivery is on.
  */
@@ -41,6 +41,7 @@ export function pushCleanupStep(db: Database): CleanupStep {
     name: 'web push subscriptions',
     run(account) {
       new PushStore(db).removeUser(account.uid);
+      createRateCounters(db, Date.now).clear(subscribeKey(account.uid));
     },
   };
 }
