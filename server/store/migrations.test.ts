@@ -24,6 +24,8 @@ import { BROWSERS_PER_ACCOUNT, PushStore } from '../push/pushStore';
 import { connect, openDatabase, type Database } from './database';
 import { DocumentStore } from './documents';
 import { MIGRATIONS, schemaVersion } from './migrations';
+import { schemaOf } from './schema';
+import { checkCopy } from './backup';
 
 const FIXTURES: ReadonlyArray<readonly [name: string, commit: string, holds: string]> = [
   [
@@ -57,48 +59,6 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** The CREATE text without comments or layout: a column added later reads as one made at once. */
-const normalised = (sql: string | null) =>
-  sql
-    ?.replace(/--[^\n]*/g, '')
-    .replace(/\s+/g, ' ')
-    .replace(/ ?([(),]) ?/g, '$1')
-    .trim() ?? null;
-
-interface SchemaObject {
-  type: string;
-  name: string;
-  tbl_name: string;
-  sql: string | null;
-}
-
-/** Every table, index, trigger and view with its columns (types, defaults, keys) and index keys. */
-function schemaOf(db: Database) {
-  return db
-    .prepare<[], SchemaObject>(
-      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
-    )
-    .all()
-    .map(({ type, name, tbl_name, sql }) => ({
-      type,
-      name,
-      table: tbl_name,
-      sql: normalised(sql),
-      columns:
-        type === 'table'
-          ? db
-              .prepare(
-                'SELECT cid, name, type, "notnull", dflt_value, pk FROM pragma_table_xinfo(?) ORDER BY cid',
-              )
-              .all(name)
-          : type === 'index'
-            ? db
-                .prepare('SELECT seqno, name, "desc", coll, key FROM pragma_index_xinfo(?)')
-                .all(name)
-            : [],
-    }));
-}
 
 function tablesOf(db: Database): string[] {
   return db
@@ -228,6 +188,12 @@ describe('the schema history', () => {
       .map((row) => row.source);
     expect(finished).toEqual(expect.arrayContaining(['Notifications/done', 'Notifications/new']));
     expect(finished).not.toContain('Notifications/going');
+  });
+
+  it.each(FIXTURES)('takes a backup of %s for a restore', (name) => {
+    const file = loadFixture(name);
+    const version = schemaVersion(track(connect(file)));
+    expect(checkCopy(file)).toBe(version);
   });
 
   it('leaves the schema to the steps: the stores make nothing of their own', async () => {
