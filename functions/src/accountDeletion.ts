@@ -67,41 +67,42 @@ async function ownedPaths(
         .filter((doc) => ownedBy(owner, account, { id: doc.id, fields: doc.data() }))
         .map((doc) => doc.ref.path);
     }
-    case 'namedIn': {
-      // First the names in the account's own records, then who else's records name them.
-      const own = new Map<string, { id: string; fields: Record<string, unknown> }[]>();
-      for (const collection of owner.in) {
-        const tie = accountRecords.find((r) => r.collection === collection);
-        if (!tie) continue;
-        const paths = await ownedPaths(db, tie, account);
-        const docs = await Promise.all(paths.map((p) => db.doc(p).get()));
-        own.set(
-          collection,
-          docs.filter((d) => d.exists).map((d) => ({ id: d.id, fields: d.data() ?? {} })),
-        );
-      }
-      const names = [
-        ...new Set(
-          [...own.values()].flat().flatMap((d) => {
-            const name = d.fields[owner.field];
-            return typeof name === 'string' && name !== '' ? [name] : [];
-          }),
-        ),
-      ];
-      const naming = new Map<string, { id: string; fields: Record<string, unknown> }[]>();
-      for (const collection of owner.in) {
-        const found = [];
-        // Firestore's "in" takes at most 30 values.
-        for (let start = 0; start < names.length; start += 30) {
-          const part = names.slice(start, start + 30);
-          const answer = await db.collection(collection).where(owner.field, 'in', part).get();
-          found.push(...answer.docs.map((d) => ({ id: d.id, fields: d.data() })));
-        }
-        naming.set(collection, found);
-      }
-      return namedIds(owner, account, (c) => naming.get(c) ?? []).map((id) => all.doc(id).path);
+    case 'namedIn':
+      return (await namedByLogins(db, owner, account)).map((id) => all.doc(id).path);
+  }
+}
+
+type Named = Extract<OwnedRecords['owner'], { by: 'namedIn' }>;
+type NamingRecord = { id: string; fields: { [field: string]: unknown } };
+
+/**
+ * The ids the account's records name (device records): first the names in
+ * its own records, then every record naming one of them, so a name another
+ * account's records hold too stays.
+ */
+async function namedByLogins(db: Firestore, owner: Named, account: DeletedAccount) {
+  const names = new Set<string>();
+  for (const collection of owner.in) {
+    const tie = accountRecords.find((r) => r.collection === collection);
+    if (!tie) continue;
+    for (const path of await ownedPaths(db, tie, account)) {
+      const name: unknown = (await db.doc(path).get()).get(owner.field);
+      if (typeof name === 'string' && name !== '') names.add(name);
     }
   }
+  const naming = new Map<string, NamingRecord[]>();
+  const asked = [...names];
+  for (const collection of owner.in) {
+    const found: NamingRecord[] = [];
+    // Firestore's "in" takes at most 30 values.
+    for (let start = 0; start < asked.length; start += 30) {
+      const part = asked.slice(start, start + 30);
+      const answer = await db.collection(collection).where(owner.field, 'in', part).get();
+      found.push(...answer.docs.map((d) => ({ id: d.id, fields: d.data() })));
+    }
+    naming.set(collection, found);
+  }
+  return namedIds(owner, account, (c) => naming.get(c) ?? []);
 }
 
 const steps: AccountCleanupStep[] = accountRecords.map((records) => ({
