@@ -4,6 +4,7 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
+import { authTracesCleanupStep } from './auth/traces';
 import { createAccountDeletion, type AccountDeletion } from './account/deletion';
 import { registerAccountDeletion } from './account/routes';
 import type { FastifyBaseLogger } from 'fastify';
@@ -119,6 +120,7 @@ export async function startServer(
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
   const deletion = createAccountDeletion({ accounts, store });
+  deletion.addStep(authTracesCleanupStep(db));
   deletion.addStep(pushCleanupStep(db));
 
   let live: Live | null = null;
@@ -136,6 +138,7 @@ export async function startServer(
     live = await registerLive(app, {
       store,
       identify: (token) => accounts.identify(token),
+      stillSignedIn: (token) => accounts.stillSignedIn(token),
       onAccountChanged: (listener) => accounts.onAccountChanged(listener),
       origins: {
         allowedOrigins: config.allowedOrigins,
@@ -160,6 +163,7 @@ export async function startServer(
         dataDir: config.dataDir,
         config: config.push,
         identify: (token) => accounts.identify(token),
+        clock: options.clock,
       });
     }
     if (config.billing) {

@@ -68,10 +68,19 @@ export const defaultLiveLimits: LiveLimits = {
   authTimeoutMs: 30_000,
 };
 
+/**
+ * How often the server pings a connection, and checks that its session still
+ * holds: one that expired, or was ended where no change was heard (the
+ * operator's tool), stops receiving within this time.
+ */
+export const HEARTBEAT_MS = 30_000;
+
 export interface ConnectionContext {
   readonly store: DocumentStore;
   readonly hub: SubscriptionHub;
   readonly identify: (token: string) => Identity | null;
+  /** The session's account without counting a use; `identify` where not given. */
+  readonly stillSignedIn?: (token: string) => Identity | null;
   readonly limits: LiveLimits;
   /** The time the VIP period and the message rate are measured by. */
   readonly clock: Clock;
@@ -162,6 +171,7 @@ export class LiveConnection {
   private lastRefill: number;
   private overLimit = 0;
   private cancelPeriodEnd: (() => void) | null = null;
+  private cancelSessionCheck: (() => void) | null = null;
   private readonly authTimer: NodeJS.Timeout;
   private closed = false;
 
@@ -352,6 +362,26 @@ export class LiveConnection {
     if (identity === null) this.token = null;
     this.adoptIdentity(identity);
     this.sendAck(requestId, { uid: identity?.uid ?? null });
+    this.scheduleSessionCheck();
+  }
+
+  /** Every heartbeat: a connection whose session ended is signed out, its subscriptions rechecked. */
+  private scheduleSessionCheck(): void {
+    this.cancelSessionCheck?.();
+    this.cancelSessionCheck = null;
+    if (this.closed || this.token === null) return;
+    this.cancelSessionCheck = this.context.clock.after(HEARTBEAT_MS, () => {
+      this.cancelSessionCheck = null;
+      if (this.closed || this.token === null) return;
+      const check = this.context.stillSignedIn ?? this.context.identify;
+      const identity = check(this.token);
+      const held = this.requester.identity;
+      if (identity?.uid !== held?.uid || identity?.emailVerified !== held?.emailVerified) {
+        if (identity === null) this.token = null;
+        this.adoptIdentity(identity);
+      }
+      this.scheduleSessionCheck();
+    });
   }
 
   private get(requestId: number, collection: string, id: string): void {
@@ -459,7 +489,12 @@ export class LiveConnection {
     const check = (write: PendingWrite): void => {
       if (!canWrite(requester, write)) throw new StoreError('permission-denied', DENIED);
     };
-    return Object.assign(check, { author: requester.identity?.uid });
+    const taken = (collection: string, id: string, stored: Fields): void => {
+      if (!canReadDocument(requester, collection, id, stored, this.timestamp())) {
+        throw new StoreError('permission-denied', DENIED);
+      }
+    };
+    return Object.assign(check, { author: requester.identity?.uid, taken });
   }
 
   private knownCollection(collection: string): string {
@@ -615,6 +650,7 @@ export class LiveConnection {
     this.closed = true;
     clearTimeout(this.authTimer);
     this.cancelPeriodEnd?.();
+    this.cancelSessionCheck?.();
     for (const open of this.subscriptions.values()) open.stop();
     this.subscriptions.clear();
     this.context.onClosed(this);

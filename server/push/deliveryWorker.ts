@@ -328,15 +328,32 @@ export class DeliveryWorker {
           return;
         }
         const alert = JSON.parse(job.payload) as AlertPayload;
+        const gone: string[] = [];
+        // Each part's outcomes are committed as it ends: a crash sends again only the parts in flight.
+        const told = new Set<number>();
+        const settled = (at: readonly number[], outcomes: readonly SendOutcome[]) => {
+          const now = this.clock.now();
+          const part = at.flatMap((place, i) => {
+            const delivery = group[place];
+            if (!delivery || told.has(place)) return [];
+            told.add(place);
+            return [this.recorded(channel, delivery, outcomes[i], now, gone)];
+          });
+          if (part.length > 0) this.push.markEach(part, now, false);
+        };
         const outcomes = await channel
           .send(
             group.map((d) => d.target.slice(channel.prefix.length)),
             alert,
+            settled,
           )
           .catch((error: unknown) =>
             group.map(() => ({ status: 'retry', error: String(error) }) as const),
           );
-        await this.record(channel, group, outcomes);
+        const rest = group.flatMap((delivery, place) =>
+          told.has(place) ? [] : [{ delivery, outcome: outcomes[place] }],
+        );
+        await this.record(channel, rest, gone);
       }),
     );
     for (const delivery of due) this.unreported.add(delivery.source);
@@ -344,15 +361,18 @@ export class DeliveryWorker {
     this.reportCounts(false);
   }
 
+  /**
+   * Records the outcomes the channel did not tell part by part; the last
+   * commit waits for the disk, for the round's earlier ones too.
+   */
   private async record(
     channel: Channel,
-    group: readonly Delivery[],
-    outcomes: readonly SendOutcome[],
+    rest: readonly { delivery: Delivery; outcome: SendOutcome | undefined }[],
+    gone: string[],
   ): Promise<void> {
     const now = this.clock.now();
-    const gone: string[] = [];
-    const recorded = group.map((delivery, index) =>
-      this.recorded(channel, delivery, outcomes[index], now, gone),
+    const recorded = rest.map(({ delivery, outcome }) =>
+      this.recorded(channel, delivery, outcome, now, gone),
     );
     // A commit per part, not per delivery; writes waiting get their turn between parts.
     await inParts(recorded, RECORD_PART, (part, last) => this.push.markEach(part, now, last));

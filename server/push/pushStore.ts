@@ -53,6 +53,12 @@ export interface Job {
 
 export type { DeliveryCounts };
 
+/** Browsers kept per account: a new one beyond them replaces the account's oldest. */
+export const BROWSERS_PER_ACCOUNT = 10;
+
+/** A subscription PUT's answer: saved, or refused as another account's endpoint under other keys. */
+export type Subscribed = 'saved' | 'taken';
+
 export class PushStore {
   private readonly statements;
 
@@ -62,6 +68,19 @@ export class PushStore {
         `INSERT INTO push_subscriptions (endpoint, p256dh, auth, uid, installation) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
            uid = excluded.uid, installation = excluded.installation`,
+      ),
+      // An account's order: one above its newest, read through the (uid, installation) index.
+      subscribe: db.prepare<[string, string, string, string, string, string]>(
+        `INSERT INTO push_subscriptions (endpoint, p256dh, auth, uid, installation, subscribed)
+         VALUES (?, ?, ?, ?, ?,
+           (SELECT COALESCE(MAX(subscribed), 0) + 1 FROM push_subscriptions WHERE uid = ?))
+         ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+           uid = excluded.uid, installation = excluded.installation,
+           subscribed = excluded.subscribed`,
+      ),
+      beyondCap: db.prepare<[string, number], { endpoint: string }>(
+        `SELECT endpoint FROM push_subscriptions WHERE uid = ?
+         ORDER BY subscribed DESC, endpoint DESC LIMIT -1 OFFSET ?`,
       ),
       removeSubscription: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
       removeInstallation: db.prepare<[string, string]>(
@@ -168,6 +187,30 @@ export class PushStore {
   saveSubscription(subscription: StoredSubscription): void {
     const s = subscription;
     this.statements.saveSubscription.run(s.endpoint, s.p256dh, s.auth, s.uid, s.installation);
+  }
+
+  /**
+   * A browser's subscription, in one transaction: it replaces the one its
+   * installation had, and the account's oldest beyond BROWSERS_PER_ACCOUNT
+   * go. An endpoint another account holds moves only with the same keys
+   * (the same browser, signed in to another account): anyone who saw an
+   * endpoint could otherwise take its alerts away. Every statement reads
+   * through a key or an index, so its cost does not grow with the table.
+   */
+  subscribe(subscription: StoredSubscription): Subscribed {
+    const s = subscription;
+    return this.db.transaction((): Subscribed => {
+      const held = this.statements.subscription.get(s.endpoint);
+      if (held && held.uid !== s.uid && (held.p256dh !== s.p256dh || held.auth !== s.auth)) {
+        return 'taken';
+      }
+      this.statements.removeInstallation.run(s.uid, s.installation);
+      this.statements.subscribe.run(s.endpoint, s.p256dh, s.auth, s.uid, s.installation, s.uid);
+      for (const { endpoint } of this.statements.beyondCap.all(s.uid, BROWSERS_PER_ACCOUNT)) {
+        this.statements.removeSubscription.run(endpoint);
+      }
+      return 'saved';
+    })();
   }
 
   removeSubscription(endpoint: string): void {

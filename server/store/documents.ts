@@ -67,9 +67,14 @@ export interface PendingWrite {
 /**
  * Throws (a StoreError "permission-denied") to refuse a write; the transaction
  * then stores nothing. `author` names the account that writes, for the records
- * the commit hooks keep.
+ * the commit hooks keep. `taken` is asked when an add finds its id held by
+ * another document: it throws as for a refused write when the caller may not
+ * read that document, which "already-exists" would otherwise reveal.
  */
-export type WriteCheck = ((write: PendingWrite) => void) & { readonly author?: string };
+export type WriteCheck = ((write: PendingWrite) => void) & {
+  readonly author?: string;
+  readonly taken?: (collection: string, id: string, stored: Fields) => void;
+};
 
 /** A write as committed, handed to the commit hooks inside its transaction. */
 export interface CommittedWrite {
@@ -640,12 +645,10 @@ export class DocumentStore {
     if (repeatable) {
       const digest = addDigest(written);
       if (this.statements.addDigest.get(collection, id)?.digest === digest) return null;
-      if (stored !== null) {
-        throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
-      }
+      if (stored !== null) alreadyExists(collection, id, stored, check);
       this.statements.recordAdd.run(collection, id, digest);
     } else if (kind === 'add' && stored !== null) {
-      throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
+      alreadyExists(collection, id, stored, check);
     }
     this.indexes.replace(collection, id, stored, after);
     this.statements.upsert.run(collection, id, encodeStored(after), commitMicros, seq);
@@ -763,4 +766,15 @@ export function openDocumentStore(dataDir: string): PrivilegedDocumentStore {
     list: (collection) => store.list(collection),
     close: () => db.close(),
   };
+}
+
+/** An add's id is held: "already-exists", told only to a caller who may read what holds it. */
+function alreadyExists(
+  collection: string,
+  id: string,
+  stored: Fields,
+  check: WriteCheck | undefined,
+): never {
+  check?.taken?.(collection, id, stored);
+  throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
 }

@@ -145,6 +145,21 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    description: "browsers' subscriptions by account and installation, each with its order",
+    // The subscription PUT and the per-account cap read one account's few rows through this
+    // index, however many the table holds; `subscribed` orders an account's browsers, so the
+    // oldest goes first (those of older files count as the oldest, among themselves by endpoint).
+    up(db) {
+      db.exec(`
+        ALTER TABLE push_subscriptions ADD COLUMN subscribed INTEGER NOT NULL DEFAULT 0;
+        DROP INDEX IF EXISTS push_subscriptions_by_uid;
+        CREATE INDEX push_subscriptions_by_installation
+          ON push_subscriptions (uid, installation);
+      `);
+    },
+  },
 ];
 
 function hasColumn(db: Database, table: string, column: string): boolean {

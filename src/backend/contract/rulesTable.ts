@@ -344,6 +344,8 @@ export const rulesTable: readonly RuleCase[] = [
   ...forRoles(everyone, signedIn, set(Collection.PushTokens, '$token', { uid: '$uid', Time: NOW }), 'registers its phone'),
   deny('user', set(Collection.PushTokens, '$token', { uid: '$target', Time: NOW }), 'registers a phone for another'),
   deny('user', set(Collection.PushTokens, '$token', { uid: '$uid', Time: daysAgo(1) }), 'registers with its own clock'),
+  allow('user', set(Collection.PushTokens, '$token', { uid: '$uid', Time: NOW }), 'registers its phone again'),
+  deny('user', set(Collection.PushTokens, SEEDED, { uid: '$uid', Time: NOW }), "takes over another's phone"),
   ...forRoles(['user', 'superadmin'], [], readAll(Collection.PushTokens), 'lists the phones'),
   ...forRoles(everyone, ['superadmin'], list(Queries.deliveryReports), 'lists the delivery counts'),
   ...forRoles(everyone, ['superadmin'], get(Collection.DeliveryReports, SEEDED), 'reads the counts of a message'),
@@ -648,6 +650,7 @@ async function seed(harness: BackendHarness): Promise<void> {
   });
   await harness.adminSet(Collection.LastLogin, SEEDED, { Time: daysAgo(1), DeviceToken: 'd' });
   await harness.adminSet(Collection.AllDevices, SEEDED, { IdToken: SEEDED });
+  await harness.adminSet(Collection.PushTokens, SEEDED, { uid: 'someone-else', Time: daysAgo(1) });
 }
 
 /** Runs one operation; reads succeed once the first result arrives. */

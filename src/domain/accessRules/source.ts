@@ -225,6 +225,12 @@ const handKept = (collection: string): CollectionRules => ({
   read: signedIn,
 });
 
+const pushTokenRecord = and(
+  signedIn,
+  le(size(documentId), Bounds.deviceToken),
+  isRecord(Layouts.pushToken),
+);
+
 /** Records written whole, new or over the stored one, by one rule. */
 const createOrReplace = (rule: Expr) => ({ create: rule, update: rule });
 
@@ -289,10 +295,9 @@ export const collectionRules: readonly CollectionRules[] = [
     collection: Collection.PushTokens,
     idName: 'token',
     comment:
-      'A phone’s messaging token, registered by its signed-in owner; read by the senders only.',
-    ...createOrReplace(
-      and(signedIn, le(size(documentId), Bounds.deviceToken), isRecord(Layouts.pushToken)),
-    ),
+      'A phone’s messaging token, registered by its signed-in owner and replaced only by it; read by the senders only.',
+    create: pushTokenRecord,
+    update: and(pushTokenRecord, eq(stored('uid'), uid)),
   },
   {
     collection: Collection.Purchases,
