@@ -15,12 +15,19 @@ export default defineConfig({
   globalSetup: './e2e/globalSetup.ts',
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS || 4),
-  // On CI a test that fails once is run again and reported as flaky, so one hiccup of a busy
-  // machine does not hide the rest of the run; locally every failure stands.
+  // On CI a test that fails once is run again, so one hiccup of a busy machine does not hide
+  // the rest of the run; a test that passed only on its retry still fails the run, and
+  // `npm test` names it from the JSON report. Locally every failure stands.
   retries: process.env.CI ? 1 : 0,
+  failOnFlakyTests: Boolean(process.env.CI),
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? 'line' : [['list']],
+  reporter: [
+    [process.env.CI ? 'line' : 'list'],
+    ...(process.env.TALLYROOK_E2E_REPORT
+      ? [['json', { outputFile: process.env.TALLYROOK_E2E_REPORT }] as const]
+      : []),
+  ],
   outputDir: `test-results/run-${process.env.TALLYROOK_E2E_RUN}`,
   use: {
     browserName: 'chromium',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collection } from '../src/domain/records';
-import { connect } from '../server/store/database';
+import { connect, openDatabase } from '../server/store/database';
 import { checkCopy } from '../server/store/backup';
 import { VAPID_FILE } from '../server/push/vapid';
 import { lockDataFolder } from '../server/store/dataLock';
@@ -21,6 +21,13 @@ beforeEach(() => {
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** A database of this release at `x`, changed by `sql` (a crafted backup). */
+function crafted(sql: string): void {
+  const db = openDatabase(path.join(dir, 'x'));
+  db.exec(sql);
+  db.close();
+}
 
 const tool = (...line: string[]) => runTool(['--data-dir', dataDir, ...line]);
 const charges = () => {
@@ -116,6 +123,32 @@ describe('backup and restore of the embedded server database', () => {
       /not a Tallyrook database/,
     ],
     ['a missing backup file', () => undefined, 'restore', /No file/],
+    [
+      'a copy with a trigger of its own',
+      () =>
+        crafted(`CREATE TRIGGER promote AFTER INSERT ON documents BEGIN
+          UPDATE documents SET fields = '{"userType":"SUPERADMIN"}' WHERE id = new.id; END`),
+      'restore',
+      /trigger "promote" that no Tallyrook release makes/,
+    ],
+    [
+      'a copy with a view',
+      () => crafted('CREATE VIEW everyone AS SELECT * FROM auth_accounts'),
+      'restore',
+      /view "everyone" that no Tallyrook release makes/,
+    ],
+    [
+      'a copy whose documents lack a column',
+      () => crafted('DROP INDEX documents_by_seq; ALTER TABLE documents DROP COLUMN seq'),
+      'restore',
+      /table "documents" in another shape.*no index "documents_by_seq"/,
+    ],
+    [
+      'a copy with a column of its own',
+      () => crafted('ALTER TABLE auth_outbox ADD COLUMN note TEXT'),
+      'restore',
+      /table "auth_outbox" in another shape/,
+    ],
   ])('refuses %s and leaves the database alone', async (_what, prepare, command, message) => {
     expect((await tool('charges', 'add', 'kept')).code).toBe(0);
     prepare();

@@ -45,7 +45,7 @@ export async function setAdminPassword(
   return id;
 }
 
-async function userIdOf(backend: OperatorBackend, email: string): Promise<string> {
+export async function userIdOf(backend: OperatorBackend, email: string): Promise<string> {
   const address = required(email.trim(), 'The e-mail address');
   const uid = await backend.findUidByEmail(address);
   if (!uid) throw new OperatorError(`No account has the address ${address}.`);

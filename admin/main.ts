@@ -21,6 +21,7 @@ import {
   type OfferCollection,
 } from './commands';
 import { checkTrackRecordSummaries } from './trackRecordCheck';
+import { showBilling } from './billing';
 import { fillDemo } from './demo';
 import { OperatorError, type OperatorBackend } from './operatorBackend';
 import { askNewSecret } from './prompt';
@@ -40,6 +41,7 @@ Commands:
   contact show | set         the WhatsApp link and phone number, the Telegram link
   charges list | add | remove        the lines of "MONTHLY CHARGES (31 Days)"
   payments list | add | remove       the lines of "MEANS OF PAYMENT"
+  billing show EMAIL         the account's App Store account token and its store purchases
   demo                       fill an empty database with demonstration data
   track-record check         count the track record's summaries afresh from the tips and compare
   backup FILE                local: copy the database to FILE, also while the server runs
@@ -237,6 +239,16 @@ const COMMANDS: Record<string, Record<string, Command>> = {
   },
   charges: offerCommands(Collection.MonthlyCharges, 'monthly charges'),
   payments: offerCommands(Collection.MeansOfPayment, 'means of payment'),
+  billing: {
+    show: {
+      help:
+        "show EMAIL: the account's App Store account token (made now if it has none, as the server\n" +
+        'does) and each of its purchases: channel, product, state and period end.',
+      async run(backend, _values, positionals) {
+        return showBilling(backend, one(positionals, 'e-mail address'));
+      },
+    },
+  },
   'track-record': {
     check: {
       help: "track-record check: count the track record's summaries afresh from the tips and name every summary document that differs.",
@@ -342,9 +354,11 @@ export async function runOperatorTool(args: string[], io: ToolIO = processIO): P
     );
     return groupName === undefined ? 0 : 2;
   }
+  // A group of one command runs it also without its name ("demo" as "demo fill").
+  const named = Object.hasOwn(group, rest[0] ?? '') ? group[rest[0] ?? ''] : undefined;
   const single = Object.keys(group).length === 1 ? Object.values(group)[0] : undefined;
-  const command = single ?? group[rest[0] ?? ''];
-  const commandArgs = single ? rest : rest.slice(1);
+  const command = named ?? single;
+  const commandArgs = named ? rest.slice(1) : rest;
   if (!command) {
     err(
       `Usage: npm run admin -- ${groupName} ${Object.keys(group).join(' | ')}\nEach takes --help.`,

@@ -90,6 +90,32 @@ describe('the operator tool on the Firebase emulators', () => {
     }
   });
 
+  it("shows an account's App Store account token, made once, and its purchases", async () => {
+    const first = await tool(['billing', 'show', 'john@example.com']);
+    expect(first.code, first.err).toBe(0);
+    const token = /^App Store account token: ([0-9a-f-]{36})$/m.exec(first.out)?.[1];
+    expect(token).toBeDefined();
+    const operator = backend();
+    try {
+      const uid = (await operator.findUidByEmail('john@example.com')) ?? '';
+      await operator.set(Collection.Purchases, 'googlePlay:token-1', {
+        uid,
+        channel: 'googlePlay',
+        product: 'vip_monthly',
+        state: 'expired',
+        periodEnd: Date.UTC(2026, 5, 1),
+        lastEvent: 'SUBSCRIPTION_EXPIRED',
+      });
+    } finally {
+      await operator.close();
+    }
+    const again = await tool(['billing', 'show', 'john@example.com']);
+    expect(again.out).toContain(`App Store account token: ${token}`);
+    expect(again.out).toContain(
+      'Google Play  vip_monthly  expired  period end 2026-06-01T00:00:00.000Z',
+    );
+  });
+
   it('lists, adds and removes offer lines in "Id" order', async () => {
     expect((await tool(['charges', 'add', 'Weekly: 10 USD', '--id', '0'])).code).toBe(0);
     expect((await tool(['charges', 'remove', '2'])).code).toBe(0);

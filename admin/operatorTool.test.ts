@@ -202,6 +202,43 @@ describe('the operator tool on the embedded server database', () => {
     expect(await snapshotAll()).toEqual(before);
   });
 
+  it("shows an account's App Store account token, made once, and its purchases", async () => {
+    await demo();
+    const first = await tool(['billing', 'show', 'john@example.com']);
+    expect(first.code, first.err).toBe(0);
+    const token = /^App Store account token: ([0-9a-f-]{36})$/m.exec(first.out)?.[1];
+    expect(token).toBeDefined();
+    expect(first.out).toContain('No purchases.');
+
+    await read(async (backend) => {
+      const uid = (await backend.findUidByEmail('john@example.com')) ?? '';
+      await backend.set(Collection.Purchases, 'appStore:2000000000000001', {
+        uid,
+        channel: 'appStore',
+        product: 'app.tallyrook.vip.monthly',
+        state: 'active',
+        periodEnd: Date.UTC(2027, 0, 31, 12),
+        lastEvent: 'SUBSCRIBED',
+      });
+      await backend.set(Collection.Purchases, 'web:sub_other', {
+        uid: 'someone-else',
+        channel: 'web',
+        product: 'price_other',
+        state: 'active',
+        periodEnd: null,
+      });
+    });
+    const again = await tool(['billing', 'show', 'john@example.com']);
+    expect(again.out.split('\n')).toEqual([
+      `App Store account token: ${token}`,
+      'Purchases:',
+      '  App Store  app.tallyrook.vip.monthly  active  period end 2027-01-31T12:00:00.000Z  (last event SUBSCRIBED)',
+    ]);
+    expect((await tool(['billing', 'show', 'nobody@example.com'])).err).toContain(
+      'No account has the address',
+    );
+  });
+
   it('refuses a data folder without a database', async () => {
     const result = await tool(['charges', 'list']);
     expect(result).toMatchObject({

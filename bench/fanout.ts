@@ -8,6 +8,13 @@
  * ratio.
  *
  *   node --import tsx bench/fanout.ts [--clients 1000,10000] [--rounds 5] [--tips 20]
+ *     [--server-bound] [--client-processes N] [--runs N]
+ *
+ * --server-bound measures the server alone: the clients take in each message
+ * without decoding, checking or parsing it (the first message after a write
+ * is the write's), spread over several processes, so the time is the
+ * server's sending, not the clients' reading. --runs N measures the pair N
+ * times, turn about, and prints the median of the p50 ratios.
  *
  * The server, the baseline and the clients run in separate processes (a
  * process holds at most `ulimit -n` sockets); each child raises its soft
@@ -24,7 +31,10 @@ import WebSocket, { WebSocketServer } from 'ws';
 const SELF = path.resolve(import.meta.dirname, 'fanout.ts');
 const ROOT = path.resolve(import.meta.dirname, '..');
 /** Client processes share the CPUs left beside the server, at most 2,500 sockets each. */
-const CLIENT_PROCESSES = Math.max(2, Math.floor(os.cpus().length / 2));
+const CLIENT_PROCESSES = Number(
+  argument('client-processes', String(Math.max(2, Math.floor(os.cpus().length / 2)))),
+);
+const SERVER_BOUND = process.argv.includes('--server-bound');
 const MAX_CLIENTS_PER_PROCESS = 2500;
 const OPEN_AT_ONCE = 200;
 const STEP_TIMEOUT_MS = 120_000;
@@ -78,6 +88,8 @@ function tipFields(home: string, dayMicros: number) {
     Odds: { s: '1.85' },
     Results: { s: '-' },
     Status: { s: 'pending' },
+    // The rules take a new tip only with its posting time, which the server fills in.
+    Posted: { serverTime: true },
   };
 }
 
@@ -177,6 +189,8 @@ interface ClientCommand {
     token: string;
     tallyrook: boolean;
     sourceAddress: string;
+    /** Take in each message without decoding it: the server alone is measured. */
+    serverBound: boolean;
   };
   readonly expect?: string;
 }
@@ -188,11 +202,20 @@ function runClients(): void {
   let pending = 0;
   let sample = '';
 
-  const onText = (index: number, text: string): void => {
-    if (marker === null || !text.includes(marker) || arrivals[index] !== 0) return;
-    JSON.parse(text); // The client holds the result once it has parsed it.
-    arrivals[index] = clock();
-    if (index === 0) sample = text;
+  let serverBound = false;
+  const onMessage = (index: number, data: WebSocket.RawData): void => {
+    if (marker === null || arrivals[index] !== 0) return;
+    if (serverBound) {
+      // The first message after arming is the write's: only its arrival counts.
+      arrivals[index] = clock();
+      if (index === 0) sample = textOf(data);
+    } else {
+      const text = textOf(data);
+      if (!text.includes(marker)) return;
+      JSON.parse(text); // The client holds the result once it has parsed it.
+      arrivals[index] = clock();
+      if (index === 0) sample = text;
+    }
     pending -= 1;
     if (pending === 0) {
       process.send?.({ arrivals, sample });
@@ -205,10 +228,11 @@ function runClients(): void {
       const socket = new WebSocket(`${command.url.replace(/^http/, 'ws')}/ws`, {
         localAddress: command.sourceAddress,
         perMessageDeflate: false,
+        skipUTF8Validation: command.serverBound,
       });
       sockets[index] = socket;
       socket.on('error', reject);
-      socket.on('message', (data) => onText(index, textOf(data)));
+      socket.on('message', (data) => onMessage(index, data));
       socket.on('open', () => {
         if (!command.tallyrook) {
           resolve();
@@ -237,6 +261,7 @@ function runClients(): void {
   process.on('message', (command: ClientCommand) => {
     if (command.open) {
       const open = command.open;
+      serverBound = open.serverBound;
       void (async () => {
         for (let start = 0; start < open.count; start += OPEN_AT_ONCE) {
           const batch: Promise<void>[] = [];
@@ -366,6 +391,7 @@ async function measure(
           count: Math.min(perProcess, clients - opened),
           token: ready.readerToken,
           tallyrook: kind === 'tallyrook',
+          serverBound: SERVER_BOUND,
           // Spread the clients over loopback addresses, so ephemeral ports never run out.
           sourceAddress: `127.0.0.${2 + n}`,
         },
@@ -445,40 +471,60 @@ async function orchestrate(): Promise<void> {
     .filter((n) => Number.isInteger(n) && n > 0);
   const rounds = Math.max(1, Math.min(50, Number(argument('rounds', '5'))));
   console.info(
-    `Fan-out of one write: ${rounds} rounds per size, ${os.cpus().length} CPUs, Node ${process.version}`,
+    `Fan-out of one write${SERVER_BOUND ? ' (server-bound: clients do not parse)' : ''}: ${rounds} rounds per size, ${CLIENT_PROCESSES} client processes, ${os.cpus().length} CPUs, Node ${process.version}, load ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
   );
+  const runs = Math.max(1, Number(argument('runs', '1')));
   for (const clients of counts) {
-    const ours = await measure('tallyrook', clients, rounds, () => '');
-    // The baseline sends the very message our clients received, with its own marker.
-    const marker = /bench-tallyrook-\d+-\d+-[a-z0-9]+/.exec(ours.sample)?.[0] ?? '';
-    const base = await measure('baseline', clients, rounds, (m) =>
-      ours.sample.split(marker).join(m),
-    );
-    const ms = (v: number): string => v.toFixed(1);
-    console.info(`\n${clients} clients, payload ${ours.payloadBytes} bytes`);
-    console.info(row('', ['p50 ms', 'p99 ms', 'max ms', 'RSS idle', 'RSS conn.', 'RSS peak']));
-    for (const [label, f] of [
-      ['Tallyrook server', ours],
-      ['bare ws broadcast', base],
-    ] as const) {
+    const ratios: number[] = [];
+    for (let run = 1; run <= runs; run += 1) {
+      const ours = await measure('tallyrook', clients, rounds, () => '');
+      // The baseline sends the very message our clients received, with its own marker.
+      const marker = /bench-tallyrook-\d+-\d+-[a-z0-9]+/.exec(ours.sample)?.[0] ?? '';
+      const base = await measure('baseline', clients, rounds, (m) =>
+        ours.sample.split(marker).join(m),
+      );
+      const ms = (v: number): string => v.toFixed(1);
+      const of = runs > 1 ? `, run ${run} of ${runs}` : '';
+      console.info(`\n${clients} clients, payload ${ours.payloadBytes} bytes${of}`);
+      console.info(row('', ['p50 ms', 'p99 ms', 'max ms', 'RSS idle', 'RSS conn.', 'RSS peak']));
+      for (const [label, f] of [
+        ['Tallyrook server', ours],
+        ['bare ws broadcast', base],
+      ] as const) {
+        console.info(
+          row(label, [
+            ms(f.p50),
+            ms(f.p99),
+            ms(f.max),
+            `${f.idleMiB.toFixed(0)} MiB`,
+            `${f.connectedMiB.toFixed(0)} MiB`,
+            `${f.peakMiB.toFixed(0)} MiB`,
+          ]),
+        );
+      }
       console.info(
-        row(label, [
-          ms(f.p50),
-          ms(f.p99),
-          ms(f.max),
-          `${f.idleMiB.toFixed(0)} MiB`,
-          `${f.connectedMiB.toFixed(0)} MiB`,
-          `${f.peakMiB.toFixed(0)} MiB`,
+        row('ratio (ours / baseline)', [
+          (ours.p50 / base.p50).toFixed(2),
+          (ours.p99 / base.p99).toFixed(2),
+          (ours.max / base.max).toFixed(2),
+          '',
+          (ours.connectedMiB / base.connectedMiB).toFixed(2),
         ]),
       );
+      ratios.push(ours.p50 / base.p50);
     }
-    console.info(
-      row('ratio (ours / baseline)', [
-        (ours.p50 / base.p50).toFixed(2),
-        (ours.p99 / base.p99).toFixed(2),
-        (ours.max / base.max).toFixed(2),
-      ]),
-    );
+    if (runs > 1) {
+      const sorted = [...ratios].sort((a, b) => a - b);
+      console.info(
+        `\n${clients} clients: p50 ratio median ${percentile(sorted, 50).toFixed(2)} over ${runs} runs (${sorted.map((r) => r.toFixed(2)).join(', ')}); load ${os
+          .loadavg()
+          .map((l) => l.toFixed(2))
+          .join(' ')}`,
+      );
+    }
   }
 }
 

@@ -9,11 +9,12 @@
  * comparison, where it fits in the time).
  *
  *   node --import tsx bench/liveQueries.ts [--sizes 10000,100000,1000000]
- *     [--before DIR] [--subscribers 1000] [--browser]
+ *     [--before DIR] [--subscribers 1000] [--browser] [--fan-out]
  *
  * Without --before, the branch "main" is extracted into a temporary folder
  * (git archive; node_modules linked from here). --browser also measures the
- * first cards on the home screen in Chromium (builds both apps). Prints
+ * first cards on the home screen in Chromium (builds both apps). --fan-out
+ * measures the write reaching many subscribers at every size (else at 100,000 only). Prints
  * figures; asserts nothing.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -58,6 +59,11 @@ function tipFields(i: number, home = `Home side ${i}`): Record<string, unknown> 
     Results: { s: i % 3 ? `${i % 4}-${i % 3}` : '-' },
     Status: { s: ['pending', 'WON', 'lost', '1', 'x'][i % 5] ?? 'pending' },
   };
+}
+
+/** A tip as an administrator posts it: pending, with the posting time the server fills in. */
+function newTip(home: string, date: unknown): Record<string, unknown> {
+  return { ...tipFields(0, home), Date: date, Posted: { serverTime: true } };
 }
 
 // ---------------------------------------------------------------------------
@@ -314,7 +320,7 @@ async function measureTable(
     const marker = `bench-write-${Math.random().toString(36).slice(2)}`;
     const reached = reader.next((t) => t.includes(marker));
     const sent = performance.now();
-    admin.add('DailyFree', { ...tipFields(0, marker), Date: newest(1) });
+    admin.add('DailyFree', newTip(marker, newest(1)));
     await reached;
     const write = performance.now() - sent;
     for (const client of [reader, second, admin]) client.close();
@@ -363,7 +369,7 @@ async function measureFanOut(
         client.next((t) => t.includes(marker)).then(() => performance.now()),
       );
       const sent = performance.now();
-      admin.add('DailyFree', { ...tipFields(0, marker), Date: newest(10 + round) });
+      admin.add('DailyFree', newTip(marker, newest(10 + round)));
       for (const at of await Promise.all(arrivals)) latencies.push(at - sent);
     }
     admin.close();
@@ -408,7 +414,7 @@ async function measureMemory(
     const admin = await BenchClient.open(url, await signIn(url, 'admin@bench.test'));
     const marker = `bench-memory-${Math.random().toString(36).slice(2)}`;
     const reached = clients.map((client) => client.next((t) => t.includes(marker)));
-    admin.add('DailyFree', { ...tipFields(0, marker), Date: newest(20) });
+    admin.add('DailyFree', newTip(marker, newest(20)));
     await Promise.all(reached);
     admin.close();
     return { ...memory(child.pid as number), startMs };
@@ -595,7 +601,7 @@ async function orchestrate(): Promise<void> {
         ]),
       );
     }
-    if (tips === 100_000) {
+    if (tips === 100_000 || process.argv.includes('--fan-out')) {
       console.info(
         column(['one write reaching', 'p50 ms', 'p99 ms', 'max ms', 'RSS MiB', 'peak MiB']),
       );

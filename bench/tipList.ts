@@ -76,10 +76,18 @@ function pageProbe(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-async function main(): Promise<void> {
+/** The app to serve: the test run's build when it names one, else dist/ (built unless --no-build). */
+function appDir(): string {
+  const given = process.env.TALLYROOK_E2E_APP_DIR;
+  if (given) return path.resolve(given);
   if (!args.includes('--no-build') || !existsSync(path.join(root, 'dist', 'index.html'))) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   }
+  return path.join(root, 'dist');
+}
+
+async function main(): Promise<void> {
+  const app = appDir();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallyrook-bench-'));
   const email = 'bench@tallyrook.test';
   const password = 'bench-password-1';
@@ -93,7 +101,7 @@ async function main(): Promise<void> {
     loadConfig({
       TALLYROOK_PORT: '0',
       TALLYROOK_DATA_DIR: dataDir,
-      TALLYROOK_APP_DIR: path.join(root, 'dist'),
+      TALLYROOK_APP_DIR: app,
     }),
   );
   if (KEEP) {

@@ -93,8 +93,8 @@ function seedAndTimeWrites(dataDir: string): { ids: string[]; kept: number[]; ba
   return { ids, kept: keptTimes, bare: bareTimes };
 }
 
-function chunkSizes(): string {
-  const assets = path.join(root, 'dist', 'assets');
+function chunkSizes(app: string): string {
+  const assets = path.join(app, 'assets');
   return readdirSync(assets)
     .filter((name) => /^(uPlot|trackRecord-)/.test(name) && /\.(js|css)$/.test(name))
     .map((name) => {
@@ -104,10 +104,18 @@ function chunkSizes(): string {
     .join('\n  ');
 }
 
-async function main(): Promise<void> {
+/** The app to serve: the test run's build when it names one, else dist/ (built unless --no-build). */
+function appDir(): string {
+  const given = process.env.TALLYROOK_E2E_APP_DIR;
+  if (given) return path.resolve(given);
   if (!args.includes('--no-build') || !existsSync(path.join(root, 'dist', 'index.html'))) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   }
+  return path.join(root, 'dist');
+}
+
+async function main(): Promise<void> {
+  const app = appDir();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallyrook-bench-track-'));
   const email = 'bench@tallyrook.test';
   const password = 'bench-password-1';
@@ -118,7 +126,7 @@ async function main(): Promise<void> {
     loadConfig({
       TALLYROOK_PORT: '0',
       TALLYROOK_DATA_DIR: dataDir,
-      TALLYROOK_APP_DIR: path.join(root, 'dist'),
+      TALLYROOK_APP_DIR: app,
     }),
   );
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumFlags });
@@ -199,7 +207,7 @@ async function main(): Promise<void> {
     console.info(
       `one tip write (result change), ${writes.kept.length} each: with summaries p50 ${percentile(writes.kept, 50).toFixed(3)} ms, p99 ${percentile(writes.kept, 99).toFixed(3)} ms, mean ${mean(writes.kept).toFixed(3)} ms; without p50 ${percentile(writes.bare, 50).toFixed(3)} ms, mean ${mean(writes.bare).toFixed(3)} ms; added ${(mean(writes.kept) - mean(writes.bare)).toFixed(3)} ms (p50 to p50 ${(percentile(writes.kept, 50) - percentile(writes.bare, 50)).toFixed(3)} ms) (targets: drawn < 300 ms, < 50 documents, < 2 ms)`,
     );
-    console.info(`chunks:\n  ${chunkSizes()}`);
+    console.info(`chunks:\n  ${chunkSizes(app)}`);
   } finally {
     await browser.close();
     await server.close();

@@ -141,3 +141,89 @@ test('signs up, verifies, logs in, reads the live tips and the VIP history, and 
     code: 'auth/user-not-found',
   });
 });
+
+/** Every stored IndexedDB record of the page's origin, as text, so a test can look for a name in it. */
+function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name as string);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB failed'));
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(name).objectStore(name).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error ?? new Error('IndexedDB failed'));
+        });
+        texts.push(...all.map((record) => JSON.stringify(record)));
+      }
+      db.close();
+    }
+    return texts;
+  });
+}
+
+test('an offline start shows the tips from the device cache, and sign-out leaves none of them', async ({
+  context,
+}) => {
+  const tag = Date.now().toString(36);
+  const email = `offline-${tag}@example.com`;
+  const home = `Cached ${tag}`;
+  await db.collection('DailyFree').add(tip(home, 'pending'));
+  const user = await getAuth(admin).createUser({ email, password: '123456', emailVerified: true });
+  await db
+    .collection('users')
+    .doc(user.uid)
+    .set({
+      email,
+      userType: 'Default',
+      vipStatus: 'Default',
+      vipStartDate: Timestamp.now(),
+      now: Timestamp.now(),
+      DeviceToken: `device-${tag}`,
+      searchIndex: [],
+      ageConfirmedAt: Timestamp.now(),
+    });
+
+  const first = await context.newPage();
+  await first.goto('/');
+  await field(first, 'Email').fill(email);
+  await field(first, 'Password').fill('123456');
+  await button(first, 'Login').click();
+  await expect(visible(first.getByText(home))).toBeVisible({ timeout: START_TIMEOUT });
+  expect((await storedTexts(first)).some((text) => text.includes(home))).toBe(true);
+  await first.close();
+
+  // A new start with the store out of reach and the device saying it has no network. (The
+  // app's files still come from the preview server, whose answers the worker revalidates.)
+  const offline = await context.newPage();
+  await offline.route(`http://${process.env.FIRESTORE_EMULATOR_HOST ?? ''}/**`, (route) =>
+    route.abort('internetdisconnected'),
+  );
+  await offline.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+  });
+  await offline.goto('/');
+  await expect(visible(offline.getByText(home))).toBeVisible({ timeout: START_TIMEOUT });
+  await expect(visible(offline.getByText('No Internet Connection', { exact: true }))).toBeVisible();
+  await offline.close();
+
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(visible(page.getByText(home))).toBeVisible({ timeout: START_TIMEOUT });
+  await button(page, 'Open menu').click();
+  await visible(page.getByText('Settings', { exact: true })).click();
+  await visible(page.getByText('LogOut', { exact: true })).click();
+  await expect(field(page, 'Email')).toBeVisible({ timeout: START_TIMEOUT });
+  await expect
+    .poll(async () =>
+      (await storedTexts(page)).filter((text) =>
+        [home, user.uid, email].some((needle) => text.includes(needle)),
+      ),
+    )
+    .toEqual([]);
+});

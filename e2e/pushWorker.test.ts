@@ -4,7 +4,7 @@
  * Chromium's own push service cannot be reached here), a tap opens the inbox,
  * the app shell starts offline, and alerts are offered only after sign-in.
  */
-import type { CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { button, homeScreen, settle, visible } from './accountSteps';
 import { heading } from './adminSteps';
 import { START_TIMEOUT, expect, test } from './fixtures';
@@ -22,15 +22,76 @@ async function activeWorker(page: Page): Promise<void> {
   });
 }
 
-async function registrationId(cdp: CDPSession): Promise<string> {
+/** The registration whose worker is activated and running, as the browser itself reports it. */
+async function runningRegistrationId(cdp: CDPSession): Promise<string> {
   const found = new Promise<string>((resolve) => {
+    const registrations = new Set<string>();
+    const running = new Set<string>();
+    const check = () => {
+      const ready = [...registrations].find((id) => running.has(id));
+      if (ready) resolve(ready);
+    };
     cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
-      const registration = event.registrations.find((r) => !r.isDeleted);
-      if (registration) resolve(registration.registrationId);
+      for (const registration of event.registrations) {
+        if (registration.isDeleted) registrations.delete(registration.registrationId);
+        else registrations.add(registration.registrationId);
+      }
+      check();
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
+      for (const version of event.versions) {
+        if (version.status === 'activated' && version.runningStatus === 'running') {
+          running.add(version.registrationId);
+        } else {
+          running.delete(version.registrationId);
+        }
+      }
+      check();
     });
   });
   await cdp.send('ServiceWorker.enable');
   return found;
+}
+
+/** The notifications the worker shows, as the page reads them. */
+function shownNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as unknown,
+    }));
+  });
+}
+
+/**
+ * Delivers one push to the running worker and waits until its showNotification has settled:
+ * a read of the list made while the notification is still being shown can make the browser
+ * drop it.
+ */
+async function deliverOnce(
+  context: BrowserContext,
+  cdp: CDPSession,
+  origin: string,
+  payload: unknown,
+): Promise<void> {
+  const id = await runningRegistrationId(cdp);
+  const [worker] = context.serviceWorkers();
+  expect(worker).toBeDefined();
+  await worker?.evaluate(`(() => {
+    const show = self.registration.showNotification.bind(self.registration);
+    self.shown = new Promise((resolve) => {
+      self.registration.showNotification = (...args) => show(...args).finally(resolve);
+    });
+  })()`);
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: id,
+    data: JSON.stringify(payload),
+  });
+  await worker?.evaluate('self.shown');
 }
 
 test('a push shows as a notification, and its tap opens the inbox', async ({
@@ -49,46 +110,19 @@ test('a push shows as a notification, and its tap opens the inbox', async ({
 
   const origin = new URL(baseURL ?? '').origin;
   const cdp = await context.newCDPSession(page);
-  const id = await registrationId(cdp);
   const alert = {
     title: 'New tip: Arsenal -vs- Chelsea',
     body: 'Kick-off: March 7, 2026, 15:00\nPremier League',
     url: '/messages',
     source: 'DailyFree/t1',
   };
-  const notifications = () =>
-    page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).map((n) => ({
-        title: n.title,
-        body: n.body,
-        tag: n.tag,
-        data: n.data as unknown,
-      }));
-    });
-  // A worker that is still starting on a busy machine may miss a push: deliver until one shows.
-  // The tag is the message's, so a second copy replaces the first rather than adding one.
-  await expect
-    .poll(
-      async () => {
-        if ((await notifications()).length === 0) {
-          await cdp.send('ServiceWorker.deliverPushMessage', {
-            origin,
-            registrationId: id,
-            data: JSON.stringify(alert),
-          });
-        }
-        return notifications();
-      },
-      { timeout: 20_000 },
-    )
-    .toEqual([
-      { title: alert.title, body: alert.body, tag: alert.source, data: { url: '/messages' } },
-    ]);
+  await deliverOnce(context, cdp, origin, alert);
+  const [worker] = context.serviceWorkers();
+  expect(await shownNotifications(page)).toEqual([
+    { title: alert.title, body: alert.body, tag: alert.source, data: { url: '/messages' } },
+  ]);
 
   // The tap, as the system would hand it to the worker.
-  const [worker] = context.serviceWorkers();
-  expect(worker).toBeDefined();
   // Service-worker types are not in this project's libraries: the step is written as a script.
   await worker?.evaluate(`(async () => {
     const [notification] = await self.registration.getNotifications();
@@ -107,6 +141,33 @@ test('a push shows as a notification, and its tap opens the inbox', async ({
       ),
     )
     .toBe(0);
+});
+
+test('a push from Cloud Messaging for the web (the Firebase build) shows as the same notification', async ({
+  context,
+  page,
+  baseURL,
+  createAccount,
+  signIn,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await signIn(page, await createAccount());
+  await activeWorker(page);
+  const origin = new URL(baseURL ?? '').origin;
+  const cdp = await context.newCDPSession(page);
+  // FCM's envelope for a web token: the message's notification and data, the webpush link.
+  const envelope = {
+    from: '123456789',
+    fcmMessageId: 'e2e-1',
+    collapse_key: 'VIP/t9',
+    notification: { title: 'New VIP tip', body: 'Kick-off: 15:00', tag: 'VIP/t9' },
+    data: { url: '/messages', source: 'VIP/t9' },
+    fcmOptions: { link: `${origin}/messages` },
+  };
+  await deliverOnce(context, cdp, origin, envelope);
+  expect(await shownNotifications(page)).toEqual([
+    { title: 'New VIP tip', body: 'Kick-off: 15:00', tag: 'VIP/t9', data: { url: '/messages' } },
+  ]);
 });
 
 test('a tap made while the app is still starting opens the inbox once the home screen is up', async ({

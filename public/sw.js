@@ -1,6 +1,7 @@
 /**
- * The web app's service worker: shows pushes as system notifications, opens
- * the inbox when one is tapped, and keeps the app shell for offline starts.
+ * The web app's service worker: shows pushes as system notifications (the
+ * embedded server's Web Push and Cloud Messaging's for the web), opens the
+ * inbox when one is tapped, and keeps the app shell for offline starts.
  * The shell is the app's own index.html, fetched by that name, never a page
  * met on the way (the server has pages of its own, such as the account
  * deletion form). Built files carry a hash in their names, so a cached copy
@@ -115,9 +116,39 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
+/** A path of this app for a link FCM carries: its own path when it is on this origin. */
+function ownPath(link) {
+  if (typeof link !== 'string') return undefined;
+  if (link.startsWith('/')) return link;
+  try {
+    const url = new URL(link);
+    return url.origin === self.location.origin ? url.pathname + url.search : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A push's alert. The embedded server sends { title, body, url, source }; Cloud Messaging for
+ * the web wraps the message: { notification: { title, body, tag }, data: { url, source },
+ * fcmOptions: { link } }.
+ */
+function alertFields(payload) {
+  if (payload && typeof payload.notification === 'object' && payload.notification !== null) {
+    const data = typeof payload.data === 'object' && payload.data !== null ? payload.data : {};
+    return {
+      title: payload.notification.title,
+      body: payload.notification.body,
+      url: ownPath(data.url) || ownPath(payload.fcmOptions && payload.fcmOptions.link),
+      source: typeof data.source === 'string' ? data.source : payload.notification.tag,
+    };
+  }
+  return payload || {};
+}
+
 function readAlert(event) {
   try {
-    const alert = event.data ? event.data.json() : {};
+    const alert = alertFields(event.data ? event.data.json() : {});
     return {
       title: typeof alert.title === 'string' && alert.title ? alert.title : 'Tallyrook',
       body: typeof alert.body === 'string' ? alert.body : '',

@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from '../e2e/appBuild';
+import { serverStartLine } from './serverStartLine';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -131,21 +132,12 @@ async function startServer(dir: string): Promise<ImageServer> {
     env: imageEnv(dir),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string | null>((resolve) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tallyrook is running at ([^\s"]+)/.exec(output);
-      if (match) resolve(match[1] ?? null);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => resolve(null));
-  });
-  if (url === null) throw new Error(`The server did not start from the image's files:\n${output}`);
+  const { url, exited, output } = await serverStartLine(child);
+  if (url === null)
+    throw new Error(`The server did not start from the image's files:\n${output()}`);
   return {
     url,
-    output: () => output,
+    output,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;

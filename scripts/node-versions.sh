@@ -18,8 +18,13 @@ fetch() {
   return 1
 }
 
+# Lines as one, "; " between them.
+joined() { awk 'NR > 1 { printf "; " } { printf "%s", $0 }'; }
+
 status=0
 problems=()
+reports=$(mktemp -d)
+trap 'rm -rf "$reports"' EXIT
 for major in ${TALLYROOK_OTHER_NODES:-22 24}; do
   echo "-- Node $major"
   run() { npx -y -p "node@$major" -- "$@"; }
@@ -28,14 +33,26 @@ for major in ${TALLYROOK_OTHER_NODES:-22 24}; do
     status=1
     continue
   fi
-  tests() { run node node_modules/vitest/vitest.mjs run --project node server admin/backup.test.ts; }
+  # Vitest's JSON report, beside its usual output, names what failed.
+  tests() {
+    run node node_modules/vitest/vitest.mjs run --project node --reporter=default \
+      --reporter=json --outputFile.json="$reports/$major-$1.json" server admin/backup.test.ts
+  }
   # These tests already passed on the machine's Node in this run: a run that
   # fails is made once more, so a hiccup of a busy machine is told from a
-  # fault of this release. Both outcomes are reported.
-  if ! tests; then
+  # fault of this release. Both outcomes are reported, and on CI a pass only
+  # on the second run fails, naming the tests, so a flaky test is not hidden.
+  if ! tests first; then
     echo "Node $major: the server and store tests failed; running them once more."
-    if tests; then
-      problems+=("Node $major: the server and store tests failed once and passed when run again.")
+    if tests again; then
+      retried=$(node --import tsx scripts/retriedTests.ts vitest "$reports/$major-first.json" ||
+        echo "(the first run's report could not be read)")
+      [ -n "$retried" ] || retried="(the first run's report names no failed test)"
+      problems+=("Node $major: passed only when run again: $(joined <<<"$retried").")
+      if [ -n "${TALLYROOK_RETRIED_NOTE:-}" ]; then
+        sed "s/^/Node $major: /" <<<"$retried" >>"$TALLYROOK_RETRIED_NOTE"
+      fi
+      if [ -n "${CI:-}" ]; then status=1; fi
     else
       status=1
       problems+=("Node $major: the server and store tests failed twice.")
@@ -45,8 +62,4 @@ for major in ${TALLYROOK_OTHER_NODES:-22 24}; do
     { status=1 && problems+=("Node $major: the server start failed."); }
 done
 for problem in "${problems[@]}"; do echo "$problem"; done
-# A run that passed only when made again is told in the test run's summary.
-if [ "$status" -eq 0 ] && [ "${#problems[@]}" -gt 0 ] && [ -n "${TALLYROOK_PASS_NOTE:-}" ]; then
-  printf '%s ' "${problems[@]}" >>"$TALLYROOK_PASS_NOTE"
-fi
 exit "$status"

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { serverStartLine } from './serverStartLine';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -24,21 +25,8 @@ async function startOnce(dataDir: string): Promise<string | null> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const exited = new Promise<string>((resolve) =>
-    child.once('exit', (code, signal) => resolve(signal ?? String(code))),
-  );
-  const url = await new Promise<string | null>((resolve) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      // The first-run hint names the data folder; the address comes from the start line.
-      const match = /Tallyrook is running at ([^\s"]+)/.exec(output);
-      if (match) resolve(match[1] ?? null);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => resolve(null));
-  });
-  if (url === null) return `did not start: ${output}`;
+  const { url, exited, output } = await serverStartLine(child);
+  if (url === null) return `did not start: ${output()}`;
   const health = await fetch(`${url}/healthz`).then(
     (response) => response.status,
     (error: unknown) => String(error),
@@ -46,7 +34,7 @@ async function startOnce(dataDir: string): Promise<string | null> {
   child.kill('SIGTERM');
   const end = await exited;
   if (health !== 200) return `/healthz answered ${health}`;
-  if (end !== '0') return `stopped with ${end}: ${output}`;
+  if (end !== '0') return `stopped with ${end}: ${output()}`;
   return null;
 }
 

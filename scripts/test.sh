@@ -13,36 +13,46 @@ results=()
 worst=0
 # Steps that were skipped write their reason here.
 skip_note=$(mktemp)
-# Steps that passed with something to tell write it here.
-pass_note=$(mktemp)
+# Steps name here, one a line, each test that passed only when tried again; on CI
+# such a step counts as failed, so a flaky test cannot hide behind its retry.
+retried_note=$(mktemp)
 # Each step's output is kept too, so that a failure can be shown again at the
 # end, where a reader of only the last lines of a long run still sees it.
 logs=$(mktemp -d)
-trap 'rm -rf "$skip_note" "$pass_note" "$logs"' EXIT
+trap 'rm -rf "$skip_note" "$retried_note" "$logs"' EXIT
 failed_logs=()
+
+# Lines as one, "; " between them.
+joined() { awk 'NR > 1 { printf "; " } { printf "%s", $0 }'; }
 
 step() {
   local name=$1
   shift
   echo "== $name"
   : >"$skip_note"
-  : >"$pass_note"
+  : >"$retried_note"
   local started=$SECONDS code=0 log
   log="$logs/${#names[@]}.log"
   "$@" > >(tee "$log") 2>&1 || code=$?
   # Let tee finish writing before the step's outcome is printed.
   wait $! 2>/dev/null || true
-  local took=$((SECONDS - started)) outcome
+  local took=$((SECONDS - started)) outcome retried=""
+  if [ -s "$retried_note" ]; then
+    retried="; passed only on a retry: $(joined <"$retried_note")"
+    if [ -n "${CI:-}" ] && [ "$code" -eq 0 ]; then
+      { echo "Passed only on a retry, which fails the step on CI:" && sed 's/^/  /' "$retried_note"; } |
+        tee -a "$log"
+      code=1
+    fi
+  fi
   if [ "$code" -ne 0 ]; then
-    outcome="FAILED (exit $code)"
+    outcome="FAILED (exit $code)$retried"
     [ "$code" -gt "$worst" ] && worst=$code
     failed_logs+=("$name|$log")
   elif [ -s "$skip_note" ]; then
     outcome="SKIPPED: $(cat "$skip_note")"
-  elif [ -s "$pass_note" ]; then
-    outcome="passed; $(cat "$pass_note")"
   else
-    outcome="passed"
+    outcome="passed$retried"
   fi
   names+=("$name")
   results+=("$(printf '%-28s %-8s %s' "$name" "${took}s" "$outcome")")
@@ -72,17 +82,18 @@ browser_tests() {
     echo "The build failed: no app to test in the browser."
     return 1
   fi
-  npx playwright test
+  # Playwright's JSON report, beside its list, names the tests that passed only on a retry.
+  local report="$logs/playwright.json" code=0
+  TALLYROOK_E2E_REPORT="$report" npx playwright test || code=$?
+  if ! node --import tsx scripts/retriedTests.ts playwright "$report" >>"$retried_note"; then
+    [ "$code" -eq 0 ] && code=1
+  fi
+  return "$code"
 }
 
 # The container's file set, built without Docker from the build above, served and checked.
 image_files() {
   node --import tsx scripts/imageFiles.ts
-}
-
-# Each benchmark at a tiny size, so that it keeps running; the figures are only printed.
-benchmarks_tiny() {
-  node --import tsx bench/firstCard.ts --runs 1 --tips 3
 }
 
 firebase_suites() {
@@ -101,8 +112,8 @@ step "unit and server tests" npx vitest run
 step "build" build_app
 step "browser tests" browser_tests
 step "container files" image_files
-step "benchmarks (tiny)" benchmarks_tiny
-step "Node 22 and 24" env TALLYROOK_PASS_NOTE="$pass_note" bash scripts/node-versions.sh
+step "benchmarks (tiny)" bash scripts/benchmarks.sh
+step "Node 22 and 24" env TALLYROOK_RETRIED_NOTE="$retried_note" bash scripts/node-versions.sh
 step "Firebase suites" firebase_suites
 
 # What each failed step printed about its failure: the lines that name a
@@ -111,7 +122,7 @@ for entry in "${failed_logs[@]}"; do
   echo
   echo "== what failed in: ${entry%%|*}"
   plain=$(sed -e 's/\x1b\[[0-9;]*[A-Za-z]//g' "${entry#*|}")
-  grep -E 'FAIL|✗|✘|×|[Ee]rror|failed|could not|did not|Timed out|timed out|expected|retry x|once more' <<<"$plain" | tail -n 60
+  grep -E 'FAIL|✗|✘|×|[Ee]rror|failed|could not|did not|Timed out|timed out|expected|retry x|once more|only on a retry|flaky' <<<"$plain" | tail -n 60
   echo "-- its last lines"
   tail -n 15 <<<"$plain"
 done

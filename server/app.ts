@@ -4,6 +4,7 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
+import { authTracesCleanupStep } from './auth/traces';
 import { createAccountDeletion, type AccountDeletion } from './account/deletion';
 import { registerAccountDeletion } from './account/routes';
 import type { FastifyBaseLogger } from 'fastify';
@@ -25,7 +26,8 @@ import {
 import { databaseCheck, registerHealth } from './http/health';
 import { loggingOptions, type LogSettings } from './http/logging';
 import { registerLive, type Live, type WriteQuotaOptions } from './live/index';
-import type { Clock } from './clock';
+import { systemClock, type Clock } from './clock';
+import { startBilling, type Billing } from './billing/index';
 import type { LiveLimits } from './live/connection';
 import { lockDataFolder } from './store/dataLock';
 import { databasePath, openDatabase } from './store/database';
@@ -49,6 +51,8 @@ export interface RunningServer {
   readonly live: Live;
   /** Push delivery, when the settings have it. */
   readonly push: Push | null;
+  /** Store billing, when the settings have it (each channel on only when configured). */
+  readonly billing: Billing | null;
   close(): Promise<void>;
 }
 
@@ -116,10 +120,12 @@ export async function startServer(
   };
   const accounts = createAccounts(db, accountsConfig, options.accounts);
   const deletion = createAccountDeletion({ accounts, store });
+  deletion.addStep(authTracesCleanupStep(db));
   deletion.addStep(pushCleanupStep(db));
 
   let live: Live | null = null;
   let push: Push | null = null;
+  let billing: Billing | null = null;
   try {
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -132,6 +138,7 @@ export async function startServer(
     live = await registerLive(app, {
       store,
       identify: (token) => accounts.identify(token),
+      stillSignedIn: (token) => accounts.stillSignedIn(token),
       onAccountChanged: (listener) => accounts.onAccountChanged(listener),
       origins: {
         allowedOrigins: config.allowedOrigins,
@@ -156,6 +163,16 @@ export async function startServer(
         dataDir: config.dataDir,
         config: config.push,
         identify: (token) => accounts.identify(token),
+        clock: options.clock,
+      });
+    }
+    if (config.billing) {
+      billing = await startBilling(app, {
+        store,
+        clock: options.clock ?? systemClock,
+        config: config.billing,
+        identify: (token) => accounts.identify(token),
+        publicUrl: () => accountsConfig.publicUrl,
       });
     }
     await registerAppFiles(app, config.appDir);
@@ -185,6 +202,7 @@ export async function startServer(
     deletion,
     live: running,
     push,
+    billing,
     close() {
       closing ??= (async () => {
         await push?.close();

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { loadConfig, parseBilling } from './config';
 
 describe('settings of the embedded server', () => {
   it('listens on the loopback address on 8080 by default, with mail to the outbox', () => {
@@ -24,6 +24,16 @@ describe('settings of the embedded server', () => {
         extraPushHosts: [],
       },
       timeZone: undefined,
+      billing: {
+        vipProducts: [],
+        appStore: null,
+        googlePlay: null,
+        stripe: null,
+        off: [
+          'App Store and Google Play billing are off: TALLYROOK_VIP_PRODUCTS names no products.',
+          'The web checkout is off: TALLYROOK_STRIPE_SECRET_KEY, TALLYROOK_STRIPE_WEBHOOK_SECRET and TALLYROOK_STRIPE_PRICE are all needed.',
+        ],
+      },
     });
   });
 
@@ -91,5 +101,66 @@ describe('settings of the embedded server', () => {
     ],
   ])('keeps the outbox for a server local in every sense: %s', (_case, env) => {
     expect(loadConfig(env).smtpUrl).toBeNull();
+  });
+});
+
+describe('billing settings', () => {
+  const apple = {
+    TALLYROOK_VIP_PRODUCTS: ' vip.monthly , vip.yearly ',
+    TALLYROOK_APPLE_ROOT_CERTIFICATES: 'AppleRootCA-G3.cer,extra.pem',
+    TALLYROOK_APPLE_APP_ID: '1234567890',
+  };
+
+  it('turns the App Store on with its roots, checking online in Production by default', () => {
+    const billing = parseBilling(apple);
+    expect(billing.vipProducts).toEqual(['vip.monthly', 'vip.yearly']);
+    expect(billing.appStore).toEqual({
+      bundleId: 'app.tallyrook',
+      environment: 'Production',
+      appAppleId: 1234567890,
+      rootCertificateFiles: [path.resolve('AppleRootCA-G3.cer'), path.resolve('extra.pem')],
+      onlineChecks: true,
+    });
+    // One line for each channel that stays off.
+    expect(billing.off).toHaveLength(2);
+  });
+
+  it.each([
+    [{ TALLYROOK_APPLE_ENVIRONMENT: 'Sandbox', TALLYROOK_APPLE_APP_ID: '' }, false],
+    [{ TALLYROOK_APPLE_ENVIRONMENT: 'Sandbox', TALLYROOK_APPLE_ONLINE_CHECKS: 'true' }, true],
+    [{ TALLYROOK_APPLE_ONLINE_CHECKS: 'off' }, false],
+  ])('reads the online checks of %j as %s', (settings, onlineChecks) => {
+    expect(parseBilling({ ...apple, ...settings }).appStore?.onlineChecks).toBe(onlineChecks);
+  });
+
+  it('keeps the stores off without products, whatever else is set', () => {
+    const billing = parseBilling({ ...apple, TALLYROOK_VIP_PRODUCTS: ' , ' });
+    expect(billing.appStore).toBeNull();
+    expect(billing.off[0]).toMatch(/TALLYROOK_VIP_PRODUCTS/);
+  });
+
+  it('turns Google Play and the web checkout on when all they need is set', () => {
+    const billing = parseBilling({
+      TALLYROOK_VIP_PRODUCTS: 'vip.monthly',
+      TALLYROOK_GOOGLE_PLAY_SERVICE_ACCOUNT: 'play.json',
+      TALLYROOK_GOOGLE_PLAY_PACKAGE: 'app.tallyrook',
+      TALLYROOK_STRIPE_SECRET_KEY: 'sk_test_1',
+      TALLYROOK_STRIPE_WEBHOOK_SECRET: 'whsec_1',
+      TALLYROOK_STRIPE_PRICE: 'price_1',
+    });
+    expect(billing.googlePlay).toMatchObject({ packageName: 'app.tallyrook', pushToken: null });
+    expect(billing.stripe).toMatchObject({ price: 'price_1', apiUrl: null });
+    expect(billing.off).toEqual([
+      'App Store billing is off: TALLYROOK_APPLE_ROOT_CERTIFICATES names no root certificates.',
+    ]);
+  });
+
+  it.each([
+    [{ TALLYROOK_APPLE_APP_ID: '' }, /TALLYROOK_APPLE_APP_ID is needed/],
+    [{ TALLYROOK_APPLE_APP_ID: 'app' }, /numeric Apple id/],
+    [{ TALLYROOK_APPLE_ENVIRONMENT: 'Xcode' }, /Production or Sandbox/],
+    [{ TALLYROOK_APPLE_ONLINE_CHECKS: 'maybe' }, /true or false/],
+  ])('refuses %j', (settings, message) => {
+    expect(() => parseBilling({ ...apple, ...settings })).toThrow(message);
   });
 });

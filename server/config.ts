@@ -4,6 +4,9 @@
  */
 import net from 'node:net';
 import path from 'node:path';
+import { parseBilling, type BillingConfig } from '../src/domain/billing/settings';
+
+export { parseBilling, type BillingConfig } from '../src/domain/billing/settings';
 
 export interface ServerConfig {
   /** 0 picks any free port. */
@@ -30,6 +33,8 @@ export interface ServerConfig {
   readonly timeZone?: string;
   /** Push delivery; without it the server sends no pushes. */
   readonly push?: PushConfig;
+  /** Store billing and the web checkout; each channel is null (off) until configured. */
+  readonly billing?: BillingConfig;
 }
 
 export interface PushConfig {
@@ -239,6 +244,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       extraPushHosts: parseHostList(env.TALLYROOK_PUSH_HOSTS),
     },
     timeZone,
+    billing: parseBilling(env),
   };
   const problem = outboxProblem(config);
   if (problem) throw new SettingsError(problem);

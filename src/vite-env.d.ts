@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_CONFIG?: string;
   readonly VITE_FIREBASE_EMULATORS?: string;
   readonly VITE_FIREBASE_VAPID_KEY?: string;
+  readonly VITE_FIREBASE_FUNCTIONS_URL?: string;
   readonly VITE_SERVER_URL?: string;
   readonly VITE_TIP_TIME_ZONE?: string;
 }

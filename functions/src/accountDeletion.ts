@@ -10,7 +10,12 @@
  */
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { logger, runWith } from 'firebase-functions/v1';
-import { accountRecords, ownedBy, type OwnedRecords } from '../../src/domain/accountRecords';
+import {
+  accountRecords,
+  namedIds,
+  ownedBy,
+  type OwnedRecords,
+} from '../../src/domain/accountRecords';
 
 /** The deleted account, as the clean-up steps see it. */
 export interface DeletedAccount {
@@ -62,7 +67,42 @@ async function ownedPaths(
         .filter((doc) => ownedBy(owner, account, { id: doc.id, fields: doc.data() }))
         .map((doc) => doc.ref.path);
     }
+    case 'namedIn':
+      return (await namedByLogins(db, owner, account)).map((id) => all.doc(id).path);
   }
+}
+
+type Named = Extract<OwnedRecords['owner'], { by: 'namedIn' }>;
+type NamingRecord = { id: string; fields: { [field: string]: unknown } };
+
+/**
+ * The ids the account's records name (device records): first the names in
+ * its own records, then every record naming one of them, so a name another
+ * account's records hold too stays.
+ */
+async function namedByLogins(db: Firestore, owner: Named, account: DeletedAccount) {
+  const names = new Set<string>();
+  for (const collection of owner.in) {
+    const tie = accountRecords.find((r) => r.collection === collection);
+    if (!tie) continue;
+    for (const path of await ownedPaths(db, tie, account)) {
+      const name: unknown = (await db.doc(path).get()).get(owner.field);
+      if (typeof name === 'string' && name !== '') names.add(name);
+    }
+  }
+  const naming = new Map<string, NamingRecord[]>();
+  const asked = [...names];
+  for (const collection of owner.in) {
+    const found: NamingRecord[] = [];
+    // Firestore's "in" takes at most 30 values.
+    for (let start = 0; start < asked.length; start += 30) {
+      const part = asked.slice(start, start + 30);
+      const answer = await db.collection(collection).where(owner.field, 'in', part).get();
+      found.push(...answer.docs.map((d) => ({ id: d.id, fields: d.data() })));
+    }
+    naming.set(collection, found);
+  }
+  return namedIds(owner, account, (c) => naming.get(c) ?? []);
 }
 
 const steps: AccountCleanupStep[] = accountRecords.map((records) => ({

@@ -6,3 +6,4 @@
 export * from './push';
 export * from './accountDeletion';
 export * from './trackRecord';
+export * from './billing';

@@ -142,6 +142,23 @@ describe('the push handlers on the Firestore emulator', () => {
     expect(JSON.stringify(messaging.sent)).not.toContain('Home win');
   });
 
+  it('send to a browser’s web token beside the phones, under the same switches, its tap opening the inbox', async () => {
+    const webToken = `fWeb:APA91b${'w'.repeat(140)}`;
+    const quietWebToken = `fQuiet:APA91b${'q'.repeat(140)}`;
+    await phone('tok-phone', 'w');
+    await db.doc(`PushTokens/${webToken}`).set({ uid: 'w', Time: Timestamp.fromMillis(NOW) });
+    await phone(quietWebToken, 'q', 'Default', { switches: { broadcasts: false } });
+    const messaging = new MessagingStandIn();
+    await sendAlertsFor(db, messaging, message, { now: NOW, webApp: 'https://tallyrook.example' });
+    expect(messaging.sent.map((m) => m.token).sort()).toEqual([webToken, 'tok-phone'].sort());
+    const web = messaging.sent.find((m) => m.token === webToken);
+    expect(web).toMatchObject({
+      notification: { title: 'Weekend', body: 'Tips\nare up' },
+      data: { url: '/messages', source: 'Notifications/m1' },
+      webpush: { fcmOptions: { link: 'https://tallyrook.example/messages' } },
+    });
+  });
+
   it('delete the tokens FCM answers as unregistered or invalid, keep the others', async () => {
     await phone('tok-live', 'a');
     await phone('tok-gone', 'b');

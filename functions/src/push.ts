@@ -1,6 +1,7 @@
 /**
  * Push sending on Google's side: each new "Notifications" and tip document
- * becomes one FCM alert per registered phone ("PushTokens/{token}"), as the
+ * becomes one FCM alert per registered phone or browser ("PushTokens/{token}";
+ * a browser's tap opens the inbox of the web app at TALLYROOK_PUBLIC_URL), as the
  * owner's switches ("AlertSettings/{uid}") and, for VIP tips, a running
  * period allow. Dead tokens are deleted; a message's counts go to
  * "DeliveryReports/{id}". A trigger that runs twice sends once: the first run
@@ -94,6 +95,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export interface SendOptions {
   readonly now?: number;
   readonly timeZone?: string;
+  /** The web app's https address, for the link a browser's alert opens. */
+  readonly webApp?: string;
   /** Waits out a retry's back-off; tests pass one that does not wait on the clock. */
   readonly sleep?: (ms: number) => Promise<void>;
 }
@@ -140,12 +143,13 @@ async function sendOnce(
   sender: Sender,
   tokens: readonly string[],
   alert: AlertPayload,
+  webApp: string | undefined,
 ): Promise<SendOutcome[]> {
   const outcomes: SendOutcome[] = [];
   for (let i = 0; i < tokens.length; i += FCM_BATCH) {
     const batch = tokens.slice(i, i + FCM_BATCH);
     const answers = await sender
-      .sendEach(batch.map((t) => alertMessage(t, alert)))
+      .sendEach(batch.map((t) => alertMessage(t, alert, webApp)))
       .then(tokenOutcomes)
       .catch((error: unknown) =>
         batch.map((): SendOutcome => ({ status: 'retry', error: String(error) })),
@@ -184,7 +188,7 @@ export async function sendAlertsFor(
   const dead: string[] = [];
   let pending = targets;
   for (let tries = 1; pending.length > 0; tries++) {
-    const outcomes = await sendOnce(sender, pending, alert);
+    const outcomes = await sendOnce(sender, pending, alert, options.webApp);
     const again: string[] = [];
     let retryInMs = 0;
     pending.forEach((token, index) => {
@@ -237,7 +241,7 @@ function trigger(collection: string) {
         db,
         sender,
         { collection, id: event.params.id, fields: event.data.data() },
-        { timeZone: process.env.TALLYROOK_TIME_ZONE },
+        { timeZone: process.env.TALLYROOK_TIME_ZONE, webApp: process.env.TALLYROOK_PUBLIC_URL },
       );
       if (result) logger.info(`push: ${collection}/${event.params.id}`, result);
     },

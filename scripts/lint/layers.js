@@ -23,9 +23,17 @@ const ADAPTERS = ['src/backend/local/', 'src/backend/firebase/'];
 const CONTRACT = 'src/backend/contract/';
 const TESTS = /\.test\.tsx?$|\/testing\//;
 const APP_SIDE = ['src/app/', 'src/screens/', 'src/tips/', 'src/inbox/'];
-const CAPACITOR = ['@capacitor/', '@capacitor-firebase/'];
+// The native plugins, reached only through src/platform (and the Firebase adapter's messaging).
+const CAPACITOR = ['@capacitor/', '@capacitor-firebase/', '@capgo/'];
 const FIREBASE_SDK = ['firebase', '@firebase/'];
 const TRUSTED = ['server/', 'functions/', 'admin/'];
+/** The stores' and Stripe's own libraries, which the billing channels verify with. */
+const BILLING_LIBRARIES = [
+  '@apple/app-store-server-library',
+  '@googleapis/androidpublisher',
+  'google-auth-library',
+  'stripe',
+];
 
 /**
  * The first layer whose folder `files` holds a file decides. `forbidden` lists what
@@ -130,9 +138,10 @@ export const LAYERS = [
     name: 'the Cloud Functions',
     files: 'functions/',
     only: ['functions/', 'src/domain/', 'src/protocol/'],
-    packages: ['firebase-admin', 'firebase-functions'],
-    // The tests run on the emulators with the app's test harness.
-    tests: ['src/test/', 'vitest'],
+    // Each one listed in functions/package.json too: Google's build installs only those.
+    packages: ['firebase-admin', 'firebase-functions', 'zod', ...BILLING_LIBRARIES],
+    // The tests run on the emulators with the app's test harness, signing as the App Store does.
+    tests: ['src/test/', 'vitest', 'jsrsasign'],
   },
   {
     // It works on either backend's store directly: the embedded server's modules or firebase-admin.

@@ -83,7 +83,12 @@ const cases: readonly (readonly [kind: string, file: string, code: string, verdi
     "import { pick } from '../../src/app/services';",
     'layer',
   ],
-  ['functions, a package not theirs', 'functions/src/a.ts', "import { z } from 'zod';", 'layer'],
+  [
+    'functions, a package not theirs',
+    'functions/src/a.ts',
+    "import Fastify from 'fastify';",
+    'layer',
+  ],
   [
     'functions into the port through the protocol',
     'functions/src/a.ts',

@@ -8,6 +8,7 @@ import { AuthPaths } from '../../src/protocol/accounts';
 import { AccountDeletionPaths } from '../../src/protocol/accountDeletion';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig } from '../config';
+import { databasePath, openDatabase } from '../store/database';
 
 let dir: string;
 let server: RunningServer;
@@ -65,15 +66,44 @@ async function member(userType = 'Default', email = `member${++serial}@example.c
   ).json()) as { token: string; account: { uid: string } };
   const uid = answer.account.uid;
   server.store.set(Collection.users, uid, { email, userType, now: NOW });
-  // The login records keep the address as it was typed, in any case.
-  server.store.set(Collection.LastLogin, email.toUpperCase(), { Time: NOW, DeviceToken: 'd' });
-  server.store.add(Collection.LoginHistory, { Email: email, Time: NOW, DeviceToken: 'd' });
+  // The login records keep the address as it was typed, in any case; each names its phone.
+  const device = `device-of-${uid}`;
+  server.store.set(Collection.LastLogin, email.toUpperCase(), { Time: NOW, DeviceToken: device });
+  server.store.add(Collection.LoginHistory, { Email: email, Time: NOW, DeviceToken: device });
   server.store.add(Collection.LoginHistory, {
     Email: email.toUpperCase(),
     Time: NOW,
-    DeviceToken: 'd',
+    DeviceToken: device,
   });
+  // What billing keeps of a buyer: its App Store account token and a purchase.
+  server.store.set(Collection.BillingAccounts, uid, { appAccountToken: `token-${uid}`, Time: NOW });
+  server.store.set(Collection.Purchases, `appStore:${uid}`, { uid, state: 'active', updated: NOW });
+  server.store.set(Collection.AllDevices, device, { IdToken: device });
+  // A mistyped password, counted for the address, and a reset mail, kept in the outbox (no SMTP).
+  await post(AuthPaths.signIn, { email, password: 'mistyped' });
+  await post(AuthPaths.sendPasswordReset, { email });
   return { uid, email, password, token: answer.token } satisfies Member;
+}
+
+/** The outbox mails and rate counters kept for an account, read past the server. */
+function authTraces(who: Member): { mails: boolean; counters: boolean } {
+  const db = openDatabase(databasePath(dir));
+  try {
+    const address = who.email.toLowerCase();
+    const count = (sql: string, ...values: string[]) =>
+      db.prepare<string[], { n: number }>(sql).get(...values)?.n ?? 0;
+    return {
+      mails: count('SELECT COUNT(*) AS n FROM auth_outbox WHERE lower(recipient) = ?', address) > 0,
+      counters:
+        count(
+          'SELECT COUNT(*) AS n FROM auth_rate_counters WHERE instr(key, ?) > 0 OR instr(key, ?) > 0',
+          `:${address}`,
+          `:${who.uid}`,
+        ) > 0,
+    };
+  } finally {
+    db.close();
+  }
 }
 
 function traces(who: Member) {
@@ -85,13 +115,38 @@ function traces(who: Member) {
     history: server.store
       .list(Collection.LoginHistory)
       .filter((d) => (d.fields.Email as string).toLowerCase() === who.email.toLowerCase()).length,
+    billing:
+      server.store.get(Collection.BillingAccounts, who.uid) !== null &&
+      server.store.get(Collection.Purchases, `appStore:${who.uid}`) !== null,
+    device: server.store.get(Collection.AllDevices, `device-of-${who.uid}`) !== null,
     account: server.accounts.findUidByEmail(who.email) === who.uid,
     session: server.accounts.identify(who.token) !== null,
+    ...authTraces(who),
   };
 }
 
-const everything = { user: true, lastLogin: true, history: 2, account: true, session: true };
-const nothing = { user: false, lastLogin: false, history: 0, account: false, session: false };
+const everything = {
+  user: true,
+  lastLogin: true,
+  history: 2,
+  billing: true,
+  device: true,
+  account: true,
+  session: true,
+  mails: true,
+  counters: true,
+};
+const nothing = {
+  user: false,
+  lastLogin: false,
+  history: 0,
+  billing: false,
+  device: false,
+  account: false,
+  session: false,
+  mails: false,
+  counters: false,
+};
 
 function deleteAccount(who: Member, password = who.password, token = who.token) {
   return post(AccountDeletionPaths.deleteAccount, { password }, token);
@@ -100,9 +155,19 @@ function deleteAccount(who: Member, password = who.password, token = who.token) 
 describe('deleting an account from the app', () => {
   it('removes the account and everything tied to it, and nothing of anyone else', async () => {
     const [leaving, staying] = [await member(), await member()];
+    // A phone both signed in from stays for the one who stays.
+    for (const who of [leaving, staying]) {
+      server.store.add(Collection.LoginHistory, {
+        Email: who.email,
+        Time: NOW,
+        DeviceToken: 'shared',
+      });
+    }
+    server.store.set(Collection.AllDevices, 'shared', { IdToken: 'shared' });
     expect(await deleteAccount(leaving)).toEqual({ status: 200, body: { ok: true } });
     expect(traces(leaving)).toEqual(nothing);
-    expect(traces(staying)).toEqual(everything);
+    expect(traces(staying)).toEqual({ ...everything, history: 3 });
+    expect(server.store.get(Collection.AllDevices, 'shared')).not.toBeNull();
   });
 
   it('lets the address sign up again as a new account', async () => {

@@ -8,7 +8,12 @@ import { AuthFailure, type Accounts, type Identity } from '../auth/index';
 import type { DocumentStore } from '../store/documents';
 import { Collection } from '../../src/domain/records';
 import { isSuperAdministrator } from '../../src/domain/accessPolicy';
-import { accountRecords, ownedBy, type OwnedRecords } from '../../src/domain/accountRecords';
+import {
+  accountRecords,
+  namedIds,
+  ownedBy,
+  type OwnedRecords,
+} from '../../src/domain/accountRecords';
 import type { Fields } from '../../src/domain/values';
 import { AccountDeletionErrors } from '../../src/protocol/accountDeletion';
 
@@ -66,6 +71,11 @@ function removeOwned({ name, collection, owner }: OwnedRecords): CleanupStep {
     run(account, context) {
       if (owner.by === 'id') {
         context.removeDocument(collection, account.uid);
+        return;
+      }
+      if (owner.by === 'namedIn') {
+        const named = namedIds(owner, account, (c) => context.documents.list(c));
+        for (const id of named) context.removeDocument(collection, id);
         return;
       }
       for (const document of context.documents.list(collection)) {

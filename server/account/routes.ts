@@ -147,9 +147,9 @@ function registerDeletionPage(scope: FastifyInstance, options: DeletionRoutesOpt
           'Delete your Tallyrook account',
           html`<p>
               Deleting your account removes your sign-in, your user record with its VIP period, your
-              login records, your sessions on every phone, your push subscriptions and your
-              notification settings. It cannot be undone. Tips and messages that belong to everyone
-              stay.
+              login records and device records, your sessions on every phone, your push
+              subscriptions, the e-mails waiting for you and your notification settings. It cannot
+              be undone. Tips and messages that belong to everyone stay.
             </p>
             ${problem ? html`<p class="error" role="alert">${problem}</p>` : html``}
             <form method="post" action="${path}">

@@ -52,6 +52,11 @@ export interface Accounts {
   registerRoutes(app: FastifyInstance): Promise<void>;
   /** The account behind a session token, or null once it is signed out. Synchronous and cheap. */
   identify(sessionToken: string): Identity | null;
+  /**
+   * The account behind a session token while the session holds, without
+   * counting this as a use of it: an open connection's periodic check.
+   */
+  stillSignedIn(sessionToken: string): Identity | null;
   /** Creates an account without a session (the operator's tool, test fixtures); answers its uid. */
   createAccountDirect(input: {
     email: string;
@@ -125,6 +130,7 @@ export function createAccounts(
       });
     },
     identify: (token) => service.identify(token),
+    stillSignedIn: (token) => service.identify(token, false),
     async createAccountDirect(input) {
       if (!isAcceptableEmail(input.email)) throw new AuthFailure('invalidEmail');
       if (!input.password) throw new AuthFailure('missingPassword');

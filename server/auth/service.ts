@@ -81,9 +81,9 @@ export function createAccountService(parts: ServiceParts) {
     return { token, account: toWireAccount(row) };
   }
 
-  function sessionRow(token: string | null): AccountRow | null {
+  function sessionRow(token: string | null, use = true): AccountRow | null {
     if (!token || !looksLikeSecret(token)) return null;
-    return store.sessionAccount(digest(token), now(), now() - parts.sessionIdleMs);
+    return store.sessionAccount(digest(token), now(), now() - parts.sessionIdleMs, use);
   }
 
   function requireSession(token: string | null): AccountRow {
@@ -249,8 +249,9 @@ export function createAccountService(parts: ServiceParts) {
       return store.byUid(uid)?.email ?? null;
     },
 
-    identify(token: string): Identity | null {
-      const row = sessionRow(token);
+    /** The session's account; `use` false only checks that it still holds (not a use). */
+    identify(token: string, use = true): Identity | null {
+      const row = sessionRow(token, use);
       return row
         ? { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 }
         : null;

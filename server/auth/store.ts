@@ -155,11 +155,19 @@ export function createAccountStore(db: Database) {
       pruneSessions.run(idleSince);
       insertSession.run(tokenHash, uid, at, at);
     },
-    /** The session's account while it has been used after `idleSince`; counts this as a use. */
-    sessionAccount(tokenHash: string, at: number, idleSince: number): AccountRow | null {
+    /**
+     * The session's account while it has been used after `idleSince`; counts
+     * this as a use unless `use` is false (a check that it still holds).
+     */
+    sessionAccount(
+      tokenHash: string,
+      at: number,
+      idleSince: number,
+      use = true,
+    ): AccountRow | null {
       const row = sessionAccount.get(tokenHash, idleSince);
       if (!row) return null;
-      if (at - row.last_used_at >= TOUCH_EVERY_MS) touchSession.run(at, tokenHash);
+      if (use && at - row.last_used_at >= TOUCH_EVERY_MS) touchSession.run(at, tokenHash);
       const { last_used_at: _lastUse, ...account } = row;
       return account;
     },

@@ -68,10 +68,19 @@ export const defaultLiveLimits: LiveLimits = {
   authTimeoutMs: 30_000,
 };
 
+/**
+ * How often the server pings a connection, and checks that its session still
+ * holds: one that expired, or was ended where no change was heard (the
+ * operator's tool), stops receiving within this time.
+ */
+export const HEARTBEAT_MS = 30_000;
+
 export interface ConnectionContext {
   readonly store: DocumentStore;
   readonly hub: SubscriptionHub;
   readonly identify: (token: string) => Identity | null;
+  /** The session's account without counting a use; `identify` where not given. */
+  readonly stillSignedIn?: (token: string) => Identity | null;
   readonly limits: LiveLimits;
   /** The time the VIP period and the message rate are measured by. */
   readonly clock: Clock;
@@ -146,6 +155,13 @@ function requestIdOf(text: string, parse = true): number | undefined {
   return Number.isSafeInteger(id) ? id : undefined;
 }
 
+/**
+ * The last whole message made of each body a hub hands out, with its prefix.
+ * Only the last: subscriptions under other ids keep no copies alive, and the
+ * entry goes with the body.
+ */
+const lastMessages = new WeakMap<Buffer, { prefix: Buffer; message: Buffer }>();
+
 export class LiveConnection {
   private authenticated = false;
   private token: string | null = null;
@@ -155,6 +171,7 @@ export class LiveConnection {
   private lastRefill: number;
   private overLimit = 0;
   private cancelPeriodEnd: (() => void) | null = null;
+  private cancelSessionCheck: (() => void) | null = null;
   private readonly authTimer: NodeJS.Timeout;
   private closed = false;
 
@@ -345,6 +362,26 @@ export class LiveConnection {
     if (identity === null) this.token = null;
     this.adoptIdentity(identity);
     this.sendAck(requestId, { uid: identity?.uid ?? null });
+    this.scheduleSessionCheck();
+  }
+
+  /** Every heartbeat: a connection whose session ended is signed out, its subscriptions rechecked. */
+  private scheduleSessionCheck(): void {
+    this.cancelSessionCheck?.();
+    this.cancelSessionCheck = null;
+    if (this.closed || this.token === null) return;
+    this.cancelSessionCheck = this.context.clock.after(HEARTBEAT_MS, () => {
+      this.cancelSessionCheck = null;
+      if (this.closed || this.token === null) return;
+      const check = this.context.stillSignedIn ?? this.context.identify;
+      const identity = check(this.token);
+      const held = this.requester.identity;
+      if (identity?.uid !== held?.uid || identity?.emailVerified !== held?.emailVerified) {
+        if (identity === null) this.token = null;
+        this.adoptIdentity(identity);
+      }
+      this.scheduleSessionCheck();
+    });
   }
 
   private get(requestId: number, collection: string, id: string): void {
@@ -452,7 +489,12 @@ export class LiveConnection {
     const check = (write: PendingWrite): void => {
       if (!canWrite(requester, write)) throw new StoreError('permission-denied', DENIED);
     };
-    return Object.assign(check, { author: requester.identity?.uid });
+    const taken = (collection: string, id: string, stored: Fields): void => {
+      if (!canReadDocument(requester, collection, id, stored, this.timestamp())) {
+        throw new StoreError('permission-denied', DENIED);
+      }
+    };
+    return Object.assign(check, { author: requester.identity?.uid, taken });
   }
 
   private knownCollection(collection: string): string {
@@ -582,12 +624,24 @@ export class LiveConnection {
     this.socket.send(text, { binary: false });
   }
 
-  /** A snapshot: this subscription's prefix, the shared body and the closing brace, as one text message. */
+  /**
+   * A snapshot or changes: this subscription's prefix, the shared body and the
+   * closing brace, as one text message, made once for a run of subscribers
+   * whose prefixes are the same (the same query under the same subscription
+   * id, as every app names its first ones alike): they are sent the very same
+   * bytes, which ws writes to each socket without copying them.
+   */
   private sendWrapped(prefix: Buffer, body: Buffer): void {
+    const made = lastMessages.get(body);
+    if (made && (made.prefix === prefix || made.prefix.equals(prefix))) {
+      this.sendRaw(made.message);
+      return;
+    }
     const message = Buffer.allocUnsafe(prefix.length + body.length + 1);
     prefix.copy(message, 0);
     body.copy(message, prefix.length);
     message[message.length - 1] = 0x7d; // "}"
+    lastMessages.set(body, { prefix, message });
     this.sendRaw(message);
   }
 
@@ -596,6 +650,7 @@ export class LiveConnection {
     this.closed = true;
     clearTimeout(this.authTimer);
     this.cancelPeriodEnd?.();
+    this.cancelSessionCheck?.();
     for (const open of this.subscriptions.values()) open.stop();
     this.subscriptions.clear();
     this.context.onClosed(this);

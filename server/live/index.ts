@@ -6,7 +6,13 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { Collection } from '../../src/domain/records';
 import type { DocumentStore } from '../store/documents';
-import { LiveConnection, defaultLiveLimits, type Identity, type LiveLimits } from './connection';
+import {
+  HEARTBEAT_MS,
+  LiveConnection,
+  defaultLiveLimits,
+  type Identity,
+  type LiveLimits,
+} from './connection';
 import { systemClock, type Clock } from '../clock';
 import { isLoopbackAddress, isOriginAllowed, type OriginPolicy } from './origin';
 import { SubscriptionHub } from './subscriptions';
@@ -14,11 +20,12 @@ import { WriteQuota, defaultWriteQuotas, type WriteBucket } from './writeQuota';
 
 /** Messages above this size close the connection; those between 64 KiB and it get an error. */
 const HARD_MAX_PAYLOAD = 1024 * 1024;
-const HEARTBEAT_MS = 30_000;
 
 export interface LiveOptions {
   readonly store: DocumentStore;
   readonly identify: (token: string) => Identity | null;
+  /** The session's account without counting a use: the heartbeat's check. */
+  readonly stillSignedIn?: (token: string) => Identity | null;
   /** Hears accounts whose rights changed (signed out, verified). */
   readonly onAccountChanged?: (listener: (uid: string) => void) => () => void;
   readonly origins: OriginPolicy;
@@ -104,6 +111,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         store,
         hub,
         identify: options.identify,
+        stillSignedIn: options.stillSignedIn,
         limits,
         clock: options.clock ?? systemClock,
         writeQuota,

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { Timestamp, serverTimestampPlaceholder } from '../../src/domain/values';
 import { encodeFields, type ServerMessage } from '../../src/protocol/documents';
 import { startServer, type RunningServer } from '../app';
@@ -11,6 +12,7 @@ import { loadConfig } from '../config';
 import { databasePath, openDatabase } from '../store/database';
 import { DocumentStore, openDocumentStore } from '../store/documents';
 import { RawClient } from './testClient';
+import { HEARTBEAT_MS } from './connection';
 import { tipFields } from '../../src/backend/contract/fixtures';
 
 const tip = tipFields;
@@ -318,6 +320,23 @@ describe('adds under the id the client chose', () => {
     expect(answer).toMatchObject({ type: 'error', code });
     expect(server.store.get('Notifications', id)).toEqual(taken);
   });
+
+  it('refuses an add under an id whose holder the caller may not read as a denied write', async () => {
+    // Anyone signed in records its own logins; nobody reads them.
+    const id = freshId();
+    const login = (email: string) => ({
+      Email: { s: email },
+      Time: { serverTime: true },
+      DeviceToken: { s: 'phone' },
+    });
+    const { client: other, email: otherEmail } = await signedIn('Default');
+    expect(await other.request(add('LoginHistory', id, login(otherEmail)))).toMatchObject({
+      type: 'ack',
+    });
+    const answer = await user.request(add('LoginHistory', id, login(userEmail)));
+    expect(answer).toMatchObject({ type: 'error', code: 'permission-denied' });
+    expect(server.store.get('LoginHistory', id)).toMatchObject({ Email: otherEmail });
+  });
 });
 
 describe('sessions and origins', () => {
@@ -437,6 +456,7 @@ describe('live delivery', () => {
         query: { ...randomFree, limit: 5 },
       });
     }
+    const sends = vi.spyOn(WebSocket.prototype, 'send');
     server.store.update('RandomFree', 'w0', { Date: Timestamp.fromMicros(1020) });
     const changesOf = (reader: RawClient, subscriptionId: string) =>
       reader.waitFor((m) => m.type === 'queryChanges' && m.subscriptionId === subscriptionId);
@@ -451,6 +471,13 @@ describe('live delivery', () => {
     });
     const second = await changesOf(readers[1]!, 'page');
     expect(JSON.stringify(second)).toBe(JSON.stringify(page));
+    // Not equal copies: one message, made once, handed to both sockets.
+    const pageSends = sends.mock.calls
+      .map(([data]) => data)
+      .filter((data) => Buffer.isBuffer(data) && data.includes('"subscriptionId":"page"'));
+    sends.mockRestore();
+    expect(pageSends).toHaveLength(2);
+    expect(pageSends[0]).toBe(pageSends[1]);
   });
 
   describe('a longer page asked for as changes to a shorter one', () => {
@@ -620,6 +647,80 @@ describe('live delivery', () => {
     expect(await client.request({ type: 'readCollection', collection: 'WhatsApp' })).toMatchObject({
       code: 'permission-denied',
     });
+  });
+});
+
+describe('a silent connection whose session ends', () => {
+  const quietClock = new ManualClock();
+  let quiet: RunningServer;
+  let quietDir: string;
+  beforeAll(async () => {
+    quietDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-session-end-'));
+    quiet = await startServer(
+      loadConfig({
+        TALLYROOK_PORT: '0',
+        TALLYROOK_DATA_DIR: quietDir,
+        TALLYROOK_APP_DIR: quietDir,
+        TALLYROOK_SESSION_IDLE_DAYS: '1',
+      }),
+      { clock: quietClock, accounts: { now: () => quietClock.now() } },
+    );
+    quiet.store.set('WhatsApp', 'contact', { link: 'https://wa.me/1' });
+  });
+  afterAll(async () => {
+    await quiet.close();
+    fs.rmSync(quietDir, { recursive: true, force: true });
+  });
+
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  it.each<[string, (token: string) => void]>([
+    ['expires', () => quietClock.advance(DAY_MS)],
+    [
+      'is ended by another process',
+      () => {
+        const db = openDatabase(databasePath(quietDir));
+        db.prepare('DELETE FROM auth_sessions').run();
+        db.close();
+      },
+    ],
+  ])('stops receiving changes once its session %s', async (_name, end) => {
+    const email = `quiet-${quietClock.now()}-${Math.random()}@example.com`;
+    await quiet.accounts.createAccountDirect({
+      email,
+      password: 'a-long-secret',
+      emailVerified: true,
+    });
+    const answer = await fetch(`${quiet.url}/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: quiet.url },
+      body: JSON.stringify({ email, password: 'a-long-secret' }),
+    });
+    const { token } = (await answer.json()) as { token: string };
+    const client = await RawClient.open(quiet.url, quiet.url);
+    clients.push(client);
+    await client.auth(token);
+    await client.request({
+      type: 'subscribeDocument',
+      subscriptionId: 'contact',
+      collection: 'WhatsApp',
+      id: 'contact',
+    });
+    expect(client.snapshots('contact')).toHaveLength(1);
+
+    end(token);
+    quietClock.advance(HEARTBEAT_MS);
+    expect(
+      await client.waitFor(
+        (m) => m.type === 'error' && m.subscriptionId === 'contact',
+        'the end of the session',
+      ),
+    ).toMatchObject({ code: 'permission-denied' });
+    quiet.store.set('WhatsApp', 'contact', { link: 'https://wa.me/2' });
+    // Answered after the change went out to those who may read it.
+    expect(await client.request({ type: 'readCollection', collection: 'WhatsApp' })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(client.snapshots('contact')).toHaveLength(1);
   });
 });
 

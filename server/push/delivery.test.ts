@@ -2,6 +2,7 @@
  * The delivery worker's real Web Push sending, checked on a push service
  * stand-in that decrypts every message with the keys the test made.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,15 +56,24 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const SENDING_THREADS = 2;
+
 /** The stand-in listens on loopback, which only tests may allow. */
 const standInOnly: EndpointPolicy = { hosts: [], loopbackForTests: true };
 
 function startWorker(
-  options: { batchSize?: number; timeoutMs?: number; endpoints?: EndpointPolicy } = {},
+  options: {
+    batchSize?: number;
+    timeoutMs?: number;
+    endpoints?: EndpointPolicy;
+    concurrency?: number;
+    /** Another connection to the file, as a restarted server has. */
+    database?: Database;
+  } = {},
 ): DeliveryWorker {
-  const store = new PushStore(db);
+  const store = new PushStore(options.database ?? db);
   const worker = new DeliveryWorker({
-    documents,
+    documents: options.database ? new DocumentStore(options.database) : documents,
     push: store,
     channels: [
       createWebPushChannel({
@@ -71,7 +81,8 @@ function startWorker(
         vapid,
         ca: service.certificate,
         endpoints: options.endpoints ?? standInOnly,
-        threads: 2,
+        threads: SENDING_THREADS,
+        concurrency: options.concurrency,
         timeoutMs: options.timeoutMs ?? 5_000,
       }),
     ],
@@ -149,6 +160,14 @@ function receivers(source: string): string[] {
 }
 
 const ids = (list: readonly Person[]) => list.map((p) => p.deviceId).sort();
+
+/** Waits for the sending threads and the push service to get this far. */
+async function until(reached: () => boolean, what: string): Promise<void> {
+  for (let turns = 0; !reached(); turns++) {
+    if (turns > 2_000) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe('a broadcast', () => {
   it('reaches every subscribed browser once, decrypted to the message, except those switched off', async () => {
@@ -316,13 +335,31 @@ describe('the kept counts', () => {
 });
 
 describe('the bookkeeping commits', () => {
-  it('leave every later commit of the server waiting for the disk', async () => {
+  it('are kept through a crash of the process and leave later commits waiting for the disk', async () => {
     Array.from({ length: 3 }, () => person());
     const worker = startWorker({ batchSize: 2 });
     const level = db.pragma('synchronous', { simple: true });
-    broadcast('Hi', 'there');
+    const id = broadcast('Hi', 'there');
     await worker.idle();
     expect(service.received).toHaveLength(3);
+    // A crash leaves the files as they are, the write-ahead log not yet copied back included:
+    // a copy of them, opened anew, is what the server would start from.
+    const crashed = fs.mkdtempSync(path.join(os.tmpdir(), 'delivery-crashed-'));
+    for (const file of fs.readdirSync(dir)) {
+      fs.copyFileSync(path.join(dir, file), path.join(crashed, file));
+    }
+    const reopened = openDatabase(databasePath(crashed));
+    try {
+      // Every delivery is recorded as done, so none is sent a second time.
+      expect(new PushStore(reopened).counts(`Notifications/${id}`)).toEqual({
+        sent: 3,
+        failed: 0,
+        pending: 0,
+      });
+    } finally {
+      reopened.close();
+      fs.rmSync(crashed, { recursive: true, force: true });
+    }
     expect(db.pragma('synchronous', { simple: true })).toBe(level);
   });
 });
@@ -389,9 +426,10 @@ describe('the sending threads', () => {
       broadcast('Hi', 'there');
       await worker.idle();
       expect(service.received).toHaveLength(1);
-      const values = niceValues();
-      expect(values.filter((nice) => nice === 10)).toHaveLength(2);
-      expect(values[0]).toBeLessThan(10);
+      // A thread that was handed nothing may not have run its start yet on a busy machine:
+      // wait for both to have set their priority, not for a time.
+      await expect.poll(() => niceValues().filter((nice) => nice === 10).length).toBe(2);
+      expect(niceValues()[0]).toBeLessThan(10);
     },
   );
 });
@@ -562,6 +600,54 @@ describe('a restart', () => {
     expect(receivers(`Notifications/${meanwhile}`)).toEqual(ids(everyone));
     expect(service.received).toHaveLength(14);
     expect(documents.get(DELIVERY_REPORTS, id)).toEqual({ sent: 7, failed: 0, pending: 0 });
+  });
+
+  it('after a kill -9 mid-broadcast sends again only what was in flight', async () => {
+    const everyone = Array.from({ length: 120 }, () => person());
+    const concurrency = 8;
+    // One round for everyone in a process of its own; the push service stops answering partway.
+    service.stallAfter(60);
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, 'testWorkerProcess.ts'),
+        JSON.stringify({
+          dataDir: dir,
+          vapid,
+          ca: service.certificate,
+          threads: SENDING_THREADS,
+          concurrency,
+        }),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      const source = `Notifications/${broadcast('Hi', 'there')}`;
+      await until(() => receivers(source).length === 60, 'the stall');
+      // Parts answered before the stall are recorded as they end; what is in flight hangs.
+      await until(() => push.counts(source).sent > 0, 'deliveries recorded before the round ends');
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+
+      service.stallAfter(null);
+      const restarted = startWorker({ batchSize: 2_000, concurrency });
+      await restarted.idle();
+      expect(new Set(receivers(source))).toEqual(new Set(ids(everyone)));
+      const repeats = receivers(source).length - everyone.length;
+      // At most what the sending threads had in flight at once.
+      expect(repeats).toBeLessThanOrEqual(SENDING_THREADS * concurrency);
+      expect(documents.get(DELIVERY_REPORTS, source.split('/')[1] ?? '')).toEqual({
+        sent: everyone.length,
+        failed: 0,
+        pending: 0,
+      });
+    } finally {
+      child.kill('SIGKILL');
+      service.release();
+    }
   });
 });
 

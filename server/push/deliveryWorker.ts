@@ -8,8 +8,11 @@
  *   out to one delivery row per target in one transaction; each delivery is
  *   marked sent, retried with back-off or given up. A restart picks up jobs
  *   and deliveries where they were; documents written while it was down are
- *   found by comparing the collections with the jobs.
- * - Documents that existed before the worker's first start send nothing.
+ *   those written after the last start compared the collections with the
+ *   jobs, so a start reads only them, not every tip ever posted.
+ * - Documents that existed before the worker's first start (a file of an
+ *   earlier release, with years of tips) are history already seen: they are
+ *   recorded as sent before and send nothing.
  */
 import { Timestamp, type Fields } from '../../src/domain/values';
 import { Collection, readUser } from '../../src/domain/records';
@@ -57,6 +60,8 @@ const REPORT_EVERY_MS = 1_000;
 export const DELIVERIES_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 const REMOVE_FINISHED_EVERY_MS = 60 * 60 * 1000;
 const REMOVE_PART = 500;
+/** Documents compared with the jobs per query (and recorded per commit) at a start. */
+const START_PART = 10_000;
 
 export class DeliveryWorker {
   private readonly documents: DocumentStore;
@@ -92,15 +97,15 @@ export class DeliveryWorker {
 
   /** Starts listening and catches up with what happened while the worker was not running. */
   start(): void {
-    const firstStart = !this.push.hasJob(FIRST_START_MARK);
-    for (const collection of Object.keys(ALERT_SOURCES)) {
-      for (const { id, fields } of this.documents.list(collection)) {
-        this.recordJob(collection, id, fields, firstStart ? 'skipped' : 'new');
-      }
-    }
-    if (firstStart) {
+    // Read first: a document another process writes meanwhile is newer, so the next start reads it.
+    const seq = this.documents.lastSeq();
+    if (!this.push.hasJob(FIRST_START_MARK)) {
+      this.recordEarlierDocuments();
       this.push.addJob({ source: FIRST_START_MARK, kind: '', payload: '' }, 'skipped', 0);
+    } else {
+      this.catchUp();
     }
+    this.push.setDocumentsSeen(seq);
     this.push.resumeInterrupted();
     this.stopListening = this.documents.onChange((changes) => {
       // Only note what changed: the write that told us is still on its way back to its client.
@@ -161,9 +166,9 @@ export class DeliveryWorker {
     try {
       for (const change of this.heard.splice(0)) {
         const fields = this.documents.get(change.collection, change.id);
-        if (fields) this.recordJob(change.collection, change.id, fields, 'new');
+        if (fields) this.recordJob(change.collection, change.id, fields);
       }
-      for (const job of this.push.jobsIn('new')) await this.fanOut(job.source, job.kind);
+      for (const job of this.push.newJobs()) await this.fanOut(job.source, job.kind);
       for (;;) {
         if (this.stopped) return;
         const due = await this.dueRound();
@@ -200,12 +205,72 @@ export class DeliveryWorker {
     return round;
   }
 
-  private recordJob(collection: string, id: string, fields: Fields, state: 'new' | 'skipped') {
+  /**
+   * The first start, on a file that may hold years of tips: each document
+   * already there is history its readers have seen, so it is recorded as a
+   * job that sends nothing (no alert text made), by its key alone, a part
+   * per commit, without reading the documents.
+   */
+  private recordEarlierDocuments(): void {
+    let recorded = 0;
+    let toldAt = 0;
+    this.eachWrittenSince(0, (part) => {
+      const jobs = part.flatMap(({ collection, id }) => {
+        const kind = ALERT_SOURCES[collection];
+        return kind ? [{ source: `${collection}/${id}`, kind, payload: '' }] : [];
+      });
+      this.push.skipJobs(jobs, this.clock.now());
+      recorded += jobs.length;
+      if (part.length === START_PART && recorded - toldAt >= START_PART * 10) {
+        toldAt = recorded;
+        this.log(`push: first start: ${recorded} earlier documents recorded so far`);
+      }
+    });
+    if (recorded > 0) {
+      this.log(`push: first start: ${recorded} earlier documents recorded; they send no alerts`);
+    }
+  }
+
+  /**
+   * Gives a job to each document written while the worker was not running:
+   * those written after the last start compared them with the jobs, or,
+   * where no start has noted that (a file of an earlier release), each
+   * without a job, found a part at a time by its key.
+   */
+  private catchUp(): void {
+    this.eachWrittenSince(this.push.documentsSeen() ?? 0, (part) => {
+      const sources = part
+        .filter(({ collection }) => collection in ALERT_SOURCES)
+        .map(({ collection, id }) => `${collection}/${id}`);
+      for (const source of this.push.withoutJobs(sources)) {
+        const cut = source.indexOf('/');
+        this.recordNew(source.slice(0, cut), source.slice(cut + 1));
+      }
+    });
+  }
+
+  /** The documents written after `seq`, a part at a time, by key alone. */
+  private eachWrittenSince(seq: number, work: (part: readonly DocumentChange[]) => void): void {
+    for (let after = seq; ;) {
+      const part = this.documents.writtenSince(after, START_PART);
+      work(part);
+      if (part.length < START_PART) return;
+      after = part[part.length - 1]?.seq ?? after;
+    }
+  }
+
+  private recordNew(collection: string, id: string): void {
+    if (this.push.hasJob(`${collection}/${id}`)) return;
+    const fields = this.documents.get(collection, id);
+    if (fields) this.recordJob(collection, id, fields);
+  }
+
+  private recordJob(collection: string, id: string, fields: Fields) {
     const kind = ALERT_SOURCES[collection];
     const source = `${collection}/${id}`;
     if (!kind || this.push.hasJob(source)) return;
     const alert = this.alertFor(collection, id, fields);
-    this.push.addJob({ source, kind, payload: JSON.stringify(alert) }, state, this.clock.now());
+    this.push.addJob({ source, kind, payload: JSON.stringify(alert) }, 'new', this.clock.now());
   }
 
   private alertFor(collection: string, id: string, fields: Fields): AlertPayload {
@@ -263,15 +328,32 @@ export class DeliveryWorker {
           return;
         }
         const alert = JSON.parse(job.payload) as AlertPayload;
+        const gone: string[] = [];
+        // Each part's outcomes are committed as it ends: a crash sends again only the parts in flight.
+        const told = new Set<number>();
+        const settled = (at: readonly number[], outcomes: readonly SendOutcome[]) => {
+          const now = this.clock.now();
+          const part = at.flatMap((place, i) => {
+            const delivery = group[place];
+            if (!delivery || told.has(place)) return [];
+            told.add(place);
+            return [this.recorded(channel, delivery, outcomes[i], now, gone)];
+          });
+          if (part.length > 0) this.push.markEach(part, now, false);
+        };
         const outcomes = await channel
           .send(
             group.map((d) => d.target.slice(channel.prefix.length)),
             alert,
+            settled,
           )
           .catch((error: unknown) =>
             group.map(() => ({ status: 'retry', error: String(error) }) as const),
           );
-        await this.record(channel, group, outcomes);
+        const rest = group.flatMap((delivery, place) =>
+          told.has(place) ? [] : [{ delivery, outcome: outcomes[place] }],
+        );
+        await this.record(channel, rest, gone);
       }),
     );
     for (const delivery of due) this.unreported.add(delivery.source);
@@ -279,15 +361,18 @@ export class DeliveryWorker {
     this.reportCounts(false);
   }
 
+  /**
+   * Records the outcomes the channel did not tell part by part; the last
+   * commit waits for the disk, for the round's earlier ones too.
+   */
   private async record(
     channel: Channel,
-    group: readonly Delivery[],
-    outcomes: readonly SendOutcome[],
+    rest: readonly { delivery: Delivery; outcome: SendOutcome | undefined }[],
+    gone: string[],
   ): Promise<void> {
     const now = this.clock.now();
-    const gone: string[] = [];
-    const recorded = group.map((delivery, index) =>
-      this.recorded(channel, delivery, outcomes[index], now, gone),
+    const recorded = rest.map(({ delivery, outcome }) =>
+      this.recorded(channel, delivery, outcome, now, gone),
     );
     // A commit per part, not per delivery; writes waiting get their turn between parts.
     await inParts(recorded, RECORD_PART, (part, last) => this.push.markEach(part, now, last));

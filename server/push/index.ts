@@ -18,6 +18,8 @@ import type { Channel } from './channel';
 import { DeliveryWorker } from './deliveryWorker';
 import { createFcmChannel, type Sender } from './fcmChannel';
 import { PushStore } from './pushStore';
+import { createRateCounters, type Limit } from '../auth/rateLimits';
+import { systemClock, type Clock } from '../clock';
 import { loadVapidKeys } from './vapid';
 import { endpointPolicy, endpointRefusal, type EndpointPolicy } from './endpointPolicy';
 import { createWebPushChannel } from './webPushChannel';
@@ -29,8 +31,8 @@ export interface Push {
 }
 
 /**
- * Forgets the account's browsers' subscriptions, which only the server's
- * database holds (its phones and switches are among the account's records).
+ * Forgets the account's browsers' subscriptions (and the count of its
+ * subscription requests), which only the server's database holds (its phones and switches are among the account's records).
  * A step of account deletion, so it runs inside the deletion's transaction,
  * whether or not delivery is on.
  */
@@ -39,9 +41,17 @@ export function pushCleanupStep(db: Database): CleanupStep {
     name: 'web push subscriptions',
     run(account) {
       new PushStore(db).removeUser(account.uid);
+      createRateCounters(db, Date.now).clear(subscribeKey(account.uid));
     },
   };
 }
+
+/**
+ * Subscription PUTs per account: a browser sends one when it subscribes or
+ * its subscription changes, so a few an hour is plenty; a flood stops here.
+ */
+export const SUBSCRIBE_LIMIT: Limit = { max: 30, windowMs: 60 * 60 * 1000 };
+const subscribeKey = (uid: string) => `pushSubscribe:account:${uid}`;
 
 const base64url = (bytes: number) =>
   z
@@ -68,6 +78,7 @@ function registerSubscriptionRoutes(
   push: PushStore,
   signedIn: (token: string | null) => Identity | null,
   subscriptionSchema: ReturnType<typeof subscriptionBody>,
+  subscribeLimit: (uid: string) => boolean,
 ): void {
   const routes = withBodySchemas(scope);
   scope.setErrorHandler((error, _request, reply) => {
@@ -92,15 +103,18 @@ function registerSubscriptionRoutes(
     async (request, reply) => {
       const identity = identityOf(request);
       const { installation, subscription } = request.body;
+      if (!subscribeLimit(identity.uid)) {
+        return reply.code(429).send({ error: 'resource-exhausted' });
+      }
       // One subscription per installation: a browser that subscribed anew replaces its old one.
-      push.removeInstallation(identity.uid, installation);
-      push.saveSubscription({
+      const answer = push.subscribe({
         endpoint: subscription.endpoint,
         p256dh: subscription.keys.p256dh,
         auth: subscription.keys.auth,
         uid: identity.uid,
         installation,
       });
+      if (answer === 'taken') return reply.code(403).send({ error: 'permission-denied' });
       return reply.code(204).send();
     },
   );
@@ -129,8 +143,10 @@ export async function startPush(
     readonly dataDir: string;
     readonly config: PushConfig;
     readonly identify: (token: string) => Identity | null;
+    readonly clock?: Clock;
   },
 ): Promise<Push> {
+  const clock = deps.clock ?? systemClock;
   const push = new PushStore(deps.db);
   const vapid = loadVapidKeys(deps.dataDir, {
     publicKey: deps.config.vapidPublicKey,
@@ -156,7 +172,9 @@ export async function startPush(
     reply.header('cache-control', 'no-store').send({ publicKey: vapid.publicKey }),
   );
   await app.register((scope) => {
-    registerSubscriptionRoutes(scope, push, signedIn, subscriptionBody(endpoints));
+    const counters = createRateCounters(deps.db, () => clock.now());
+    const subscribeLimit = (uid: string) => counters.consume(subscribeKey(uid), SUBSCRIBE_LIMIT);
+    registerSubscriptionRoutes(scope, push, signedIn, subscriptionBody(endpoints), subscribeLimit);
     return Promise.resolve();
   });
 

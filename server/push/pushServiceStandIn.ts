@@ -47,6 +47,10 @@ export interface PushServiceStandIn {
   /** A new browser subscription, its keys made here. */
   subscribe(behaviour?: Behaviour, failuresFirst?: number): WebSubscription & { id: string };
   setBehaviour(id: string, behaviour: Behaviour): void;
+  /** Once this many messages were accepted, holds every further request unanswered (null: never). */
+  stallAfter(count: number | null): void;
+  /** Ends the requests held so far without an answer. */
+  release(): void;
   /** Called after each accepted message. */
   onReceived: ((received: Received) => void) | null;
   close(): Promise<void>;
@@ -143,6 +147,7 @@ export async function startPushServiceStandIn(
   };
   let origin = '';
   let handshakes = 0;
+  let stallAt: number | null = null;
 
   // A sender reuses one VAPID header for many messages: its verdict is kept, keyed by all it depends on.
   const vapidVerdicts = new Map<string, string | null>();
@@ -180,7 +185,7 @@ export async function startPushServiceStandIn(
         response.writeHead(404).end();
         return;
       }
-      if (device.behaviour === 'hang') {
+      if (device.behaviour === 'hang' || (stallAt !== null && received.length >= stallAt)) {
         hanging.add(response);
         response.on('close', () => hanging.delete(response));
         return;
@@ -250,6 +255,12 @@ export async function startPushServiceStandIn(
     setBehaviour(id, behaviour) {
       const device = devices.get(id);
       if (device) device.behaviour = behaviour;
+    },
+    stallAfter(count) {
+      stallAt = count;
+    },
+    release() {
+      for (const response of hanging) response.destroy();
     },
     async close() {
       for (const response of hanging) response.destroy();

@@ -53,6 +53,12 @@ export interface Job {
 
 export type { DeliveryCounts };
 
+/** Browsers kept per account: a new one beyond them replaces the account's oldest. */
+export const BROWSERS_PER_ACCOUNT = 10;
+
+/** A subscription PUT's answer: saved, or refused as another account's endpoint under other keys. */
+export type Subscribed = 'saved' | 'taken';
+
 export class PushStore {
   private readonly statements;
 
@@ -62,6 +68,19 @@ export class PushStore {
         `INSERT INTO push_subscriptions (endpoint, p256dh, auth, uid, installation) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
            uid = excluded.uid, installation = excluded.installation`,
+      ),
+      // An account's order: one above its newest, read through the (uid, installation) index.
+      subscribe: db.prepare<[string, string, string, string, string, string]>(
+        `INSERT INTO push_subscriptions (endpoint, p256dh, auth, uid, installation, subscribed)
+         VALUES (?, ?, ?, ?, ?,
+           (SELECT COALESCE(MAX(subscribed), 0) + 1 FROM push_subscriptions WHERE uid = ?))
+         ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+           uid = excluded.uid, installation = excluded.installation,
+           subscribed = excluded.subscribed`,
+      ),
+      beyondCap: db.prepare<[string, number], { endpoint: string }>(
+        `SELECT endpoint FROM push_subscriptions WHERE uid = ?
+         ORDER BY subscribed DESC, endpoint DESC LIMIT -1 OFFSET ?`,
       ),
       removeSubscription: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
       removeInstallation: db.prepare<[string, string]>(
@@ -87,8 +106,20 @@ export class PushStore {
       addJob: db.prepare<[string, string, string, string, number]>(
         'INSERT OR IGNORE INTO push_jobs (source, kind, payload, state, created) VALUES (?, ?, ?, ?, ?)',
       ),
-      jobsIn: db.prepare<[string], Job>(
-        'SELECT source, kind, payload FROM push_jobs WHERE state = ? ORDER BY created, source',
+      // The state written out, not bound: only then does SQLite read the partial index push_jobs_new.
+      newJobs: db.prepare<[], Job>(
+        `SELECT source, kind, payload FROM push_jobs WHERE state = 'new' ORDER BY created, source`,
+      ),
+      withoutJobs: db.prepare<[string], { source: string }>(
+        `SELECT value AS source FROM json_each(?)
+         WHERE NOT EXISTS (SELECT 1 FROM push_jobs WHERE push_jobs.source = value)`,
+      ),
+      documentsSeen: db.prepare<[], { seq: number }>(
+        'SELECT seq FROM push_documents_seen WHERE singleton = 1',
+      ),
+      setDocumentsSeen: db.prepare<[number]>(
+        `INSERT INTO push_documents_seen (singleton, seq) VALUES (1, ?)
+         ON CONFLICT (singleton) DO UPDATE SET seq = excluded.seq`,
       ),
       job: db.prepare<[string], Job>(
         'SELECT source, kind, payload FROM push_jobs WHERE source = ?',
@@ -116,9 +147,9 @@ export class PushStore {
            finished = CASE WHEN pending + ? = 0 THEN ? ELSE NULL END
          WHERE source = ?`,
       ),
+      // Only the jobs that still have delivery rows ('fanned', through push_jobs_kept).
       finishedBefore: db.prepare<[number], { source: string }>(
-        `SELECT source FROM push_jobs WHERE finished < ? AND EXISTS
-           (SELECT 1 FROM push_deliveries WHERE push_deliveries.source = push_jobs.source)`,
+        `SELECT source FROM push_jobs WHERE state = 'fanned' AND finished < ?`,
       ),
       removeDeliveries: db.prepare<[string, string, number]>(
         `DELETE FROM push_deliveries WHERE source = ? AND target IN
@@ -156,6 +187,30 @@ export class PushStore {
   saveSubscription(subscription: StoredSubscription): void {
     const s = subscription;
     this.statements.saveSubscription.run(s.endpoint, s.p256dh, s.auth, s.uid, s.installation);
+  }
+
+  /**
+   * A browser's subscription, in one transaction: it replaces the one its
+   * installation had, and the account's oldest beyond BROWSERS_PER_ACCOUNT
+   * go. An endpoint another account holds moves only with the same keys
+   * (the same browser, signed in to another account): anyone who saw an
+   * endpoint could otherwise take its alerts away. Every statement reads
+   * through a key or an index, so its cost does not grow with the table.
+   */
+  subscribe(subscription: StoredSubscription): Subscribed {
+    const s = subscription;
+    return this.db.transaction((): Subscribed => {
+      const held = this.statements.subscription.get(s.endpoint);
+      if (held && held.uid !== s.uid && (held.p256dh !== s.p256dh || held.auth !== s.auth)) {
+        return 'taken';
+      }
+      this.statements.removeInstallation.run(s.uid, s.installation);
+      this.statements.subscribe.run(s.endpoint, s.p256dh, s.auth, s.uid, s.installation, s.uid);
+      for (const { endpoint } of this.statements.beyondCap.all(s.uid, BROWSERS_PER_ACCOUNT)) {
+        this.statements.removeSubscription.run(endpoint);
+      }
+      return 'saved';
+    })();
   }
 
   removeSubscription(endpoint: string): void {
@@ -204,8 +259,36 @@ export class PushStore {
     );
   }
 
-  jobsIn(state: 'new'): Job[] {
-    return this.statements.jobsIn.all(state);
+  /** The jobs not fanned out yet, oldest first. */
+  newJobs(): Job[] {
+    return this.statements.newJobs.all();
+  }
+
+  /** Of these sources, those that have no job yet, in one query. */
+  withoutJobs(sources: readonly string[]): string[] {
+    return this.statements.withoutJobs.all(JSON.stringify(sources)).map((row) => row.source);
+  }
+
+  /**
+   * Records jobs that send nothing (documents older than the worker), in
+   * one commit that does not wait for the disk: lost in a crash, the next
+   * start records them again.
+   */
+  skipJobs(jobs: readonly Job[], created: number): void {
+    this.commit(() => {
+      for (const job of jobs) {
+        this.statements.addJob.run(job.source, job.kind, job.payload, 'skipped', created);
+      }
+    }, false);
+  }
+
+  /** The documents' sequence number up to which each has its job; null before the first comparison. */
+  documentsSeen(): number | null {
+    return this.statements.documentsSeen.get()?.seq ?? null;
+  }
+
+  setDocumentsSeen(seq: number): void {
+    this.statements.setDocumentsSeen.run(seq);
   }
 
   job(source: string): Job | undefined {
@@ -309,7 +392,8 @@ export class PushStore {
   /**
    * Removes up to `limit` delivery rows of jobs whose last delivery ended
    * before `before`, in one commit; answers how many went. Their counts stay,
-   * and a job is fanned out once, so nothing is sent again.
+   * and a job is fanned out once, so nothing is sent again; a job left
+   * without rows is 'cleared'.
    */
   removeFinished(before: number, limit: number): number {
     let removed = 0;
@@ -317,7 +401,10 @@ export class PushStore {
       for (const { source } of this.statements.finishedBefore.all(before)) {
         const left = limit - removed;
         if (left <= 0) return;
-        removed += this.statements.removeDeliveries.run(source, source, left).changes;
+        const gone = this.statements.removeDeliveries.run(source, source, left).changes;
+        removed += gone;
+        // Its last rows went: it keeps its counts and leaves the jobs read here.
+        if (gone < left) this.statements.setJobState.run('cleared', source);
       }
     }, false);
     return removed;

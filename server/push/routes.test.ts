@@ -15,7 +15,8 @@ import { PushPaths } from '../../src/protocol/push';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig } from '../config';
 import { databasePath, openDatabase } from '../store/database';
-import { PushStore } from './pushStore';
+import { SUBSCRIBE_LIMIT } from './index';
+import { BROWSERS_PER_ACCOUNT, PushStore } from './pushStore';
 import { VAPID_FILE } from './vapid';
 
 let dir: string;
@@ -55,11 +56,9 @@ function start(): Promise<RunningServer> {
   );
 }
 
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-routes-'));
-  server = await start();
-  const email = 'reader@example.com';
-  uid = await server.accounts.createAccountDirect({
+/** A new verified account, signed in: its uid and session token. */
+async function signedInAccount(email: string): Promise<{ uid: string; token: string }> {
+  const made = await server.accounts.createAccountDirect({
     email,
     password: 'a-long-secret',
     displayName: 'Reader',
@@ -70,7 +69,13 @@ beforeAll(async () => {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: 'a-long-secret' }),
   });
-  token = ((await answer.json()) as { token: string }).token;
+  return { uid: made, token: ((await answer.json()) as { token: string }).token };
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-routes-'));
+  server = await start();
+  ({ uid, token } = await signedInAccount('reader@example.com'));
 });
 
 afterAll(async () => {
@@ -205,6 +210,59 @@ describe('the VAPID key pair', () => {
   });
 });
 
+describe('a subscription flood', () => {
+  const subscribe = (bearer: string, installation: string, at: string, with_ = keys()) =>
+    call(
+      'PUT',
+      PushPaths.subscription,
+      { installation, subscription: { endpoint: at, keys: with_ } },
+      bearer,
+    );
+  const heldBy = (owner: string) =>
+    new PushStore(openDatabase(databasePath(dir)))
+      .subscriptions()
+      .filter((s) => s.uid === owner)
+      .map((s) => s.installation)
+      .sort();
+
+  it(`keeps an account's newest ${BROWSERS_PER_ACCOUNT} browsers`, async () => {
+    const many = await signedInAccount('many@example.com');
+    const installations = Array.from({ length: BROWSERS_PER_ACCOUNT + 2 }, (_, i) => `b${i + 10}`);
+    for (const installation of installations) {
+      expect(await subscribe(many.token, installation, `${endpoint}/${installation}`)).toBe(204);
+    }
+    expect(heldBy(many.uid)).toEqual(installations.slice(2));
+  });
+
+  it('stops an account that keeps subscribing', async () => {
+    const flooder = await signedInAccount('flood@example.com');
+    for (let i = 0; i < SUBSCRIBE_LIMIT.max; i++) {
+      expect(await subscribe(flooder.token, 'one', `${endpoint}/flood${i}`)).toBe(204);
+    }
+    expect(await subscribe(flooder.token, 'one', `${endpoint}/flood-more`)).toBe(429);
+    // Another account is not held up by it.
+    const other = await signedInAccount('calm@example.com');
+    expect(await subscribe(other.token, 'one', `${endpoint}/calm`)).toBe(204);
+  });
+
+  it("moves another account's endpoint only with the same keys", async () => {
+    const owner = await signedInAccount('owner@example.com');
+    const stranger = await signedInAccount('stranger@example.com');
+    const shared = `${endpoint}/shared`;
+    const ownKeys = keys();
+    expect(await subscribe(owner.token, 'home', shared, ownKeys)).toBe(204);
+
+    expect(await subscribe(stranger.token, 'away', shared)).toBe(403);
+    expect(heldBy(owner.uid)).toEqual(['home']);
+    expect(heldBy(stranger.uid)).toEqual([]);
+
+    // The same browser, signed in to the other account: it subscribes with its own keys.
+    expect(await subscribe(stranger.token, 'away', shared, ownKeys)).toBe(204);
+    expect(heldBy(owner.uid)).toEqual([]);
+    expect(heldBy(stranger.uid)).toEqual(['away']);
+  });
+});
+
 describe('account deletion', () => {
   it("forgets the account's browsers, phones and switches, and nobody else's", () => {
     const db = openDatabase(databasePath(dir));
@@ -225,7 +283,9 @@ describe('account deletion', () => {
 
     server.deletion.deleteAccount({ uid, email: 'reader@example.com', emailVerified: true });
 
-    expect(store.subscriptions().map((s) => s.uid)).toEqual(['other']);
+    const left = store.subscriptions().map((s) => s.uid);
+    expect(left).toContain('other');
+    expect(left).not.toContain(uid);
     expect(server.store.get(Collection.AlertSettings, uid)).toBeNull();
     expect(server.store.list(Collection.PushTokens).map((d) => d.id)).toEqual(['phone-2']);
     db.close();

@@ -143,7 +143,11 @@ export function createWebPushChannel(
         after = page[page.length - 1]?.endpoint ?? '';
       }
     },
-    async send(endpoints: readonly string[], alert: AlertPayload): Promise<SendOutcome[]> {
+    async send(
+      endpoints: readonly string[],
+      alert: AlertPayload,
+      settled?: (at: readonly number[], outcomes: readonly SendOutcome[]) => void,
+    ): Promise<SendOutcome[]> {
       const outcomes: SendOutcome[] = new Array<SendOutcome>(endpoints.length);
       threads ??= new SendingThreads(threadCount, {
         vapid: { ...options.vapid },
@@ -162,6 +166,12 @@ export function createWebPushChannel(
       let next = 0;
       const sendPart = async (lane: number, start: number): Promise<void> => {
         const part = endpoints.slice(start, start + size);
+        const at = part.map((_, offset) => start + offset);
+        const tell = () =>
+          settled?.(
+            at,
+            at.map((place) => outcomes[place] as SendOutcome),
+          );
         const keys = options.push.keysOf(part);
         const sendable: WebSubscription[] = [];
         const places: number[] = [];
@@ -177,7 +187,7 @@ export function createWebPushChannel(
             places.push(start + offset);
           }
         });
-        if (sendable.length === 0) return;
+        if (sendable.length === 0) return tell();
         const answers = await sending.send(lane, {
           endpoints: sendable.map((s) => s.endpoint),
           p256dh: sendable.map((s) => s.p256dh),
@@ -187,6 +197,7 @@ export function createWebPushChannel(
           concurrency: size,
         });
         places.forEach((place, i) => (outcomes[place] = outcomeOf(answers[i])));
+        tell();
       };
       await Promise.all(
         Array.from({ length: threadCount * 2 }, async (_, lane) => {

@@ -1,14 +1,17 @@
 /**
  * Copies of the database for the operator: SQLite's online backup reads a
  * consistent snapshot while the server goes on writing (WAL included), and a
- * restore writes a checked copy back through the same API.
+ * restore writes a checked copy back through the same API. A copy is
+ * accepted only with a schema some release of this server made.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { VAPID_FILE } from '../push/vapid';
 import { ALL_PAGES, connect, createOwnerOnly, databasePath, type Database } from './database';
 import { DataFolderInUse, lockDataFolder } from './dataLock';
-import { MIGRATIONS, schemaVersion } from './migrations';
+import { MIGRATIONS, migrate, schemaVersion } from './migrations';
+import { currentSchema, schemaDifferences, schemaOf } from './schema';
 
 export class BackupError extends Error {
   override readonly name = 'BackupError';
@@ -71,12 +74,45 @@ export function checkCopy(file: string): number {
         `${file} has schema version ${version}, newer than this Tallyrook's ${MIGRATIONS.length}.`,
       );
     }
+    checkSchema(db, file);
     return version;
   } catch (error) {
     if (error instanceof BackupError) throw error;
     throw new BackupError(`${file} cannot be read: ${String(error)}`);
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Refuses a file whose schema is not one a Tallyrook release made: upgraded
+ * in a scratch copy by the steps, it must be exactly what a new file holds,
+ * with no table, column, index, trigger or view besides. A trigger of its
+ * own would run inside the server's writes (making every sign-up a super
+ * administrator, say); a table in another shape fails the server later.
+ */
+function checkSchema(db: Database, file: string): void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-restore-check-'));
+  const scratch = path.join(dir, 'copy.sqlite');
+  try {
+    db.exec(`VACUUM INTO '${scratch.replaceAll("'", "''")}'`);
+    const copy = connect(scratch);
+    let differences: string[];
+    try {
+      migrate(copy);
+      differences = schemaDifferences(schemaOf(copy), currentSchema());
+    } catch (error) {
+      differences = [`a schema the upgrade cannot take (${String(error)})`];
+    } finally {
+      copy.close();
+    }
+    if (differences.length > 0) {
+      throw new BackupError(
+        `${file} is not a database of a Tallyrook release: it has ${differences.join('; ')}.`,
+      );
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

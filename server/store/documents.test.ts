@@ -230,3 +230,51 @@ describe('change feed', () => {
     expect(store.get('VIP', 'tip')).toBeNull();
   });
 });
+
+describe('writes together', () => {
+  it('reads its own writes, commits them as one and tells the hooks and listeners of each', () => {
+    const hooked: string[] = [];
+    store.addCommitHook((write) => hooked.push(`${write.collection}/${write.id}`));
+    const heard: DocumentChange[][] = [];
+    store.onChange((changes) => heard.push([...changes]));
+    store.set('C', 'a', { x: 1, keep: true });
+    heard.length = 0;
+    const answer = store.writeTogether((tx) => {
+      tx.merge('C', 'a', { x: 2, at: serverTimestampPlaceholder });
+      tx.merge('C', 'b', { x: 3 });
+      tx.set('D', 'c', { seen: tx.get('C', 'a')?.x ?? null });
+      // Nobody hears of a write before the whole transaction commits.
+      expect(heard).toEqual([]);
+      return tx.query({ collection: 'C', orderBy: { field: 'x', direction: 'asc' } }).length;
+    });
+    expect(answer).toBe(2);
+    expect(store.get('C', 'a')).toMatchObject({ x: 2, keep: true });
+    expect(store.get('C', 'a')?.at).toBeInstanceOf(Timestamp);
+    expect(store.get('C', 'b')).toEqual({ x: 3 });
+    expect(store.get('D', 'c')).toEqual({ seen: 2 });
+    expect(hooked.slice(-3)).toEqual(['C/a', 'C/b', 'D/c']);
+    expect(heard).toEqual([
+      [
+        { collection: 'C', id: 'a' },
+        { collection: 'C', id: 'b' },
+        { collection: 'D', id: 'c' },
+      ],
+    ]);
+  });
+
+  it('stores nothing and tells nobody when the work throws halfway', () => {
+    const heard: DocumentChange[] = [];
+    store.onChange((changes) => heard.push(...changes));
+    expect(() =>
+      store.writeTogether((tx) => {
+        tx.set('C', 'a', { x: 1 });
+        throw new Error('halfway');
+      }),
+    ).toThrow('halfway');
+    expect(store.get('C', 'a')).toBeNull();
+    expect(heard).toEqual([]);
+    // The clock did not move for the rolled-back write: the next one commits normally.
+    store.set('C', 'b', { x: 2 });
+    expect(heard).toEqual([{ collection: 'C', id: 'b' }]);
+  });
+});

@@ -67,9 +67,14 @@ export interface PendingWrite {
 /**
  * Throws (a StoreError "permission-denied") to refuse a write; the transaction
  * then stores nothing. `author` names the account that writes, for the records
- * the commit hooks keep.
+ * the commit hooks keep. `taken` is asked when an add finds its id held by
+ * another document: it throws as for a refused write when the caller may not
+ * read that document, which "already-exists" would otherwise reveal.
  */
-export type WriteCheck = ((write: PendingWrite) => void) & { readonly author?: string };
+export type WriteCheck = ((write: PendingWrite) => void) & {
+  readonly author?: string;
+  readonly taken?: (collection: string, id: string, stored: Fields) => void;
+};
 
 /** A write as committed, handed to the commit hooks inside its transaction. */
 export interface CommittedWrite {
@@ -91,6 +96,16 @@ export interface HookWriter {
 
 /** Keeps records derived from a write (the trusted side's work); throwing refuses the write. */
 export type CommitHook = (write: CommittedWrite, writer: HookWriter) => void;
+
+/** The reads and writes of one `writeTogether` transaction (the trusted side's, past the access rules). */
+export interface StoreTransaction {
+  get(collection: string, id: string): Fields | null;
+  query(query: QueryDefinition): DocumentSnapshot[];
+  /** Creates or replaces the whole document. */
+  set(collection: string, id: string, fields: WriteFields): void;
+  /** Changes the named fields, creating the document when absent. */
+  merge(collection: string, id: string, fields: WriteFields): void;
+}
 
 /** A document with the JSON text of its encoded fields, as stored and as sent. */
 export interface StoredDocument extends DocumentSnapshot {
@@ -270,6 +285,10 @@ export class DocumentStore {
          UNION ALL SELECT collection, id, seq FROM document_deletions WHERE seq > ?
          ORDER BY seq`,
       ),
+      // Read from documents_by_seq alone, which holds the key: no document is read.
+      writtenSince: db.prepare<[number, number], DocumentChange & { seq: number }>(
+        'SELECT collection, id, seq FROM documents WHERE seq > ? ORDER BY seq LIMIT ?',
+      ),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       addDigest: db.prepare<[string, string], { digest: string }>(
         'SELECT digest FROM document_adds WHERE collection = ? AND id = ?',
@@ -308,6 +327,20 @@ export class DocumentStore {
     return this.statements.list
       .all(collection)
       .map((row) => ({ id: row.id, fields: decodeStored(row.fields) }));
+  }
+
+  /** The sequence number of the file's last committed write, this process's or another's. */
+  lastSeq(): number {
+    return this.statements.clock.get()?.last_seq ?? 0;
+  }
+
+  /**
+   * Up to `limit` of the documents there now whose last write came after
+   * `seq`, in the order of those writes, each with its sequence number (the
+   * last one's goes on), without reading the documents themselves.
+   */
+  writtenSince(seq: number, limit: number): Array<DocumentChange & { seq: number }> {
+    return this.statements.writtenSince.all(seq, limit);
   }
 
   query(query: QueryDefinition): DocumentSnapshot[] {
@@ -528,50 +561,106 @@ export class DocumentStore {
     check: WriteCheck | undefined,
     repeatable = false,
   ): void {
-    const derived: DocumentChange[] = [];
+    const changed: DocumentChange[] = [];
     const commit = this.db.transaction((): number | null => {
-      derived.length = 0;
-      const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
-      // Server time moves forward with every commit, even when the wall clock stalls or steps back.
-      const commitMicros = Math.max(Date.now() * 1000, clock.last_micros + 1);
-      const seq = clock.last_seq + 1;
-      const commitTime = Timestamp.fromMicros(commitMicros);
-      const stored = this.get(collection, id);
-      // An add is always judged as the create it is, a repeat of it too.
-      const before = kind === 'add' ? null : stored;
-      const resolved = resolveFields(written, commitTime);
-      const after = kind === 'update' ? applyUpdate(before ?? {}, resolved) : resolved;
-      // The access check comes first, so a refused caller never learns whether the document exists.
-      check?.({ collection, id, before, after, written, kind, commitTime });
-      if (kind === 'update' && before === null) {
-        throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
-      }
-      if (repeatable) {
-        const digest = addDigest(written);
-        if (this.statements.addDigest.get(collection, id)?.digest === digest) return null;
-        if (stored !== null) {
-          throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
-        }
-        this.statements.recordAdd.run(collection, id, digest);
-      } else if (kind === 'add' && stored !== null) {
-        throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
-      }
-      this.indexes.replace(collection, id, stored, after);
-      this.statements.upsert.run(collection, id, encodeStored(after), commitMicros, seq);
-      this.statements.tick.run(commitMicros, seq);
-      this.runCommitHooks(
-        { collection, id, before: stored, after, commitTime, author: check?.author ?? null },
-        commitMicros,
-        seq,
-        derived,
-      );
-      return seq;
+      changed.length = 0;
+      return this.writeInTransaction(kind, collection, id, written, check, repeatable, changed);
     });
     const seq = commit.immediate();
     // A repeated add commits nothing.
     if (seq === null) return;
     this.noteOwnSeq(seq);
-    this.emit([{ collection, id }, ...derived]);
+    this.emit(changed);
+  }
+
+  /**
+   * Runs `work` in one transaction (BEGIN IMMEDIATE, so nobody writes between
+   * its reads and its writes): what it reads sees its own earlier writes, and
+   * everything commits, or nothing does when it throws. Each write is judged,
+   * timed and handed to the commit hooks as a single write is; listeners hear
+   * of them after the commit only.
+   */
+  writeTogether<T>(work: (transaction: StoreTransaction) => T): T {
+    const changed: DocumentChange[] = [];
+    const seqs: number[] = [];
+    const transaction = this.db.transaction((): T => {
+      changed.length = 0;
+      seqs.length = 0;
+      const write = (
+        kind: PendingWrite['kind'],
+        collection: string,
+        id: string,
+        fields: WriteFields,
+      ) => {
+        const seq = this.writeInTransaction(
+          kind,
+          collection,
+          id,
+          fields,
+          undefined,
+          false,
+          changed,
+        );
+        if (seq !== null) seqs.push(seq);
+      };
+      return work({
+        get: (collection, id) => this.get(collection, id),
+        query: (query) => this.query(query),
+        set: (collection, id, fields) => write('set', collection, id, fields),
+        merge: (collection, id, fields) =>
+          write(this.get(collection, id) === null ? 'set' : 'update', collection, id, fields),
+      });
+    });
+    const result = transaction.immediate();
+    for (const seq of seqs) this.noteOwnSeq(seq);
+    if (changed.length > 0) this.emit(changed);
+    return result;
+  }
+
+  /** One write inside the caller's transaction; its change number, or null for a repeated add. */
+  private writeInTransaction(
+    kind: PendingWrite['kind'],
+    collection: string,
+    id: string,
+    written: WriteFields,
+    check: WriteCheck | undefined,
+    repeatable: boolean,
+    changed: DocumentChange[],
+  ): number | null {
+    const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
+    // Server time moves forward with every commit, even when the wall clock stalls or steps back.
+    const commitMicros = Math.max(Date.now() * 1000, clock.last_micros + 1);
+    const seq = clock.last_seq + 1;
+    const commitTime = Timestamp.fromMicros(commitMicros);
+    const stored = this.get(collection, id);
+    // An add is always judged as the create it is, a repeat of it too.
+    const before = kind === 'add' ? null : stored;
+    const resolved = resolveFields(written, commitTime);
+    const after = kind === 'update' ? applyUpdate(before ?? {}, resolved) : resolved;
+    // The access check comes first, so a refused caller never learns whether the document exists.
+    check?.({ collection, id, before, after, written, kind, commitTime });
+    if (kind === 'update' && before === null) {
+      throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+    }
+    if (repeatable) {
+      const digest = addDigest(written);
+      if (this.statements.addDigest.get(collection, id)?.digest === digest) return null;
+      if (stored !== null) alreadyExists(collection, id, stored, check);
+      this.statements.recordAdd.run(collection, id, digest);
+    } else if (kind === 'add' && stored !== null) {
+      alreadyExists(collection, id, stored, check);
+    }
+    this.indexes.replace(collection, id, stored, after);
+    this.statements.upsert.run(collection, id, encodeStored(after), commitMicros, seq);
+    this.statements.tick.run(commitMicros, seq);
+    changed.push({ collection, id });
+    this.runCommitHooks(
+      { collection, id, before: stored, after, commitTime, author: check?.author ?? null },
+      commitMicros,
+      seq,
+      changed,
+    );
+    return seq;
   }
 
   /** Runs the commit hooks over one committed change, inside its transaction. */
@@ -677,4 +766,15 @@ export function openDocumentStore(dataDir: string): PrivilegedDocumentStore {
     list: (collection) => store.list(collection),
     close: () => db.close(),
   };
+}
+
+/** An add's id is held: "already-exists", told only to a caller who may read what holds it. */
+function alreadyExists(
+  collection: string,
+  id: string,
+  stored: Fields,
+  check: WriteCheck | undefined,
+): never {
+  check?.taken?.(collection, id, stored);
+  throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
 }

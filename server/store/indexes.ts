@@ -10,6 +10,7 @@
  * a range of the unfiltered index: from the first key of the value's type up
  * to the value's key.
  */
+import { BillingQueries } from '../../src/domain/billing/ledgerQueries';
 import { Queries } from '../../src/domain/records';
 import type { Fields, QueryDefinition } from '../../src/domain/values';
 import { decodeFields, type EncodedFields } from '../../src/protocol/documents';
@@ -52,6 +53,8 @@ export const appQueryIndexes: readonly QueryIndex[] = [
   appShape(Queries.meansOfPayment),
   appShape(Queries.resultChanges('VIP', '')),
   appShape(Queries.corrections),
+  appShape(BillingQueries.accountOfToken('')),
+  appShape(BillingQueries.purchasesOf('')),
 ];
 
 export function indexName(index: QueryIndex): string {

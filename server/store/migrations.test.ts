@@ -20,10 +20,12 @@ import { Queries } from '../../src/domain/records';
 import { createMailer } from '../auth/mail';
 import { createRateCounters } from '../auth/rateLimits';
 import { createAccountStore } from '../auth/store';
-import { PushStore } from '../push/pushStore';
+import { BROWSERS_PER_ACCOUNT, PushStore } from '../push/pushStore';
 import { connect, openDatabase, type Database } from './database';
 import { DocumentStore } from './documents';
 import { MIGRATIONS, schemaVersion } from './migrations';
+import { schemaOf } from './schema';
+import { checkCopy } from './backup';
 
 const FIXTURES: ReadonlyArray<readonly [name: string, commit: string, holds: string]> = [
   [
@@ -41,6 +43,7 @@ const FIXTURES: ReadonlyArray<readonly [name: string, commit: string, holds: str
   ['v3-push-counts', '43c4be2', 'push jobs keeping their counts'],
   // FIXTURE_WITHOUT_PUSH=1: the operator's tool made the file before the server first ran.
   ['v3-operator-tool', '43c4be2', 'step 3 without push tables'],
+  ['v4-push-jobs', 'c4ac883', 'step 4: the push tables made by a step, new jobs not indexed'],
 ];
 
 const AT = 1_780_000_000_000;
@@ -57,48 +60,6 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** The CREATE text without comments or layout: a column added later reads as one made at once. */
-const normalised = (sql: string | null) =>
-  sql
-    ?.replace(/--[^\n]*/g, '')
-    .replace(/\s+/g, ' ')
-    .replace(/ ?([(),]) ?/g, '$1')
-    .trim() ?? null;
-
-interface SchemaObject {
-  type: string;
-  name: string;
-  tbl_name: string;
-  sql: string | null;
-}
-
-/** Every table, index, trigger and view with its columns (types, defaults, keys) and index keys. */
-function schemaOf(db: Database) {
-  return db
-    .prepare<[], SchemaObject>(
-      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
-    )
-    .all()
-    .map(({ type, name, tbl_name, sql }) => ({
-      type,
-      name,
-      table: tbl_name,
-      sql: normalised(sql),
-      columns:
-        type === 'table'
-          ? db
-              .prepare(
-                'SELECT cid, name, type, "notnull", dflt_value, pk FROM pragma_table_xinfo(?) ORDER BY cid',
-              )
-              .all(name)
-          : type === 'index'
-            ? db
-                .prepare('SELECT seqno, name, "desc", coll, key FROM pragma_index_xinfo(?)')
-                .all(name)
-            : [],
-    }));
-}
 
 function tablesOf(db: Database): string[] {
   return db
@@ -209,6 +170,18 @@ describe('the schema history', () => {
     expect(push.counts('Notifications/going')).toEqual({ sent: 1, failed: 0, pending: 1 });
     expect(push.counts('Notifications/old')).toEqual({ sent: 0, failed: 0, pending: 0 });
     expect(push.subscriptions().map((s) => s.endpoint)).toEqual(['https://push.example/1']);
+    // The subscription kept counts as its account's oldest: the cap drops it first.
+    for (let n = 0; n < BROWSERS_PER_ACCOUNT; n++) {
+      push.subscribe({
+        endpoint: `https://push.example/new-${n}`,
+        p256dh: 'key',
+        auth: 'secret',
+        uid: 'uid-reader',
+        installation: `new-${n}`,
+      });
+    }
+    expect(push.subscriptions().map((s) => s.endpoint)).not.toContain('https://push.example/1');
+    expect(push.subscriptions()).toHaveLength(BROWSERS_PER_ACCOUNT);
     // Finished where nothing is pending, so their delivery rows go in their time.
     const finished = db
       .prepare<[], { source: string }>('SELECT source FROM push_jobs WHERE finished IS NOT NULL')
@@ -216,6 +189,35 @@ describe('the schema history', () => {
       .map((row) => row.source);
     expect(finished).toEqual(expect.arrayContaining(['Notifications/done', 'Notifications/new']));
     expect(finished).not.toContain('Notifications/going');
+  });
+
+  it('marks the jobs of a step-4 file whose delivery rows are gone, so removal passes skip them', () => {
+    const file = loadFixture('v4-push-jobs');
+    const before = connect(file);
+    before.exec("DELETE FROM push_deliveries WHERE source = 'Notifications/done'");
+    before.close();
+    const db = track(openDatabase(file));
+    const states = db
+      .prepare<[], { source: string; state: string }>('SELECT source, state FROM push_jobs')
+      .all();
+    expect(states).toEqual(
+      expect.arrayContaining([
+        { source: 'Notifications/done', state: 'cleared' },
+        { source: 'Notifications/going', state: 'fanned' },
+        { source: 'Notifications/old', state: 'skipped' },
+      ]),
+    );
+    expect(new PushStore(db).counts('Notifications/done')).toEqual({
+      sent: 1,
+      failed: 2,
+      pending: 0,
+    });
+  });
+
+  it.each(FIXTURES)('takes a backup of %s for a restore', (name) => {
+    const file = loadFixture(name);
+    const version = schemaVersion(track(connect(file)));
+    expect(checkCopy(file)).toBe(version);
   });
 
   it('leaves the schema to the steps: the stores make nothing of their own', async () => {

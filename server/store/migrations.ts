@@ -123,6 +123,43 @@ export const MIGRATIONS: readonly Migration[] = [
     description: "the push worker's subscriptions, jobs with their counts, and deliveries",
     up: createPushTables,
   },
+  {
+    version: 5,
+    description:
+      "the push worker's new jobs and jobs with delivery rows indexed, and how far it has compared the documents",
+    // A round reads the new jobs only: without the index every tip write scanned all of them.
+    // A job whose delivery rows are all removed is 'cleared', so the hourly removal reads only
+    // the jobs that still have rows, not every job ever made; those of the file are cleared here.
+    // push_documents_seen: the documents' sequence number up to which every one has its job, so
+    // a start reads only those written since (no row until a start has compared them all).
+    up(db) {
+      db.exec(`
+        CREATE INDEX push_jobs_new ON push_jobs (created, source) WHERE state = 'new';
+        CREATE INDEX push_jobs_kept ON push_jobs (finished) WHERE state = 'fanned';
+        UPDATE push_jobs SET state = 'cleared' WHERE state = 'fanned' AND NOT EXISTS
+          (SELECT 1 FROM push_deliveries WHERE push_deliveries.source = push_jobs.source);
+        CREATE TABLE push_documents_seen (
+          singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
+          seq INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+  {
+    version: 6,
+    description: "browsers' subscriptions by account and installation, each with its order",
+    // The subscription PUT and the per-account cap read one account's few rows through this
+    // index, however many the table holds; `subscribed` orders an account's browsers, so the
+    // oldest goes first (those of older files count as the oldest, among themselves by endpoint).
+    up(db) {
+      db.exec(`
+        ALTER TABLE push_subscriptions ADD COLUMN subscribed INTEGER NOT NULL DEFAULT 0;
+        DROP INDEX IF EXISTS push_subscriptions_by_uid;
+        CREATE INDEX push_subscriptions_by_installation
+          ON push_subscriptions (uid, installation);
+      `);
+    },
+  },
 ];
 
 function hasColumn(db: Database, table: string, column: string): boolean {

@@ -9,6 +9,7 @@ import { markSplashStart } from './splashClock';
 import { nextTask } from './nextTask';
 import { listenForOpenRequests, noteStartupOpenRequest } from './openRequests';
 import { registerServiceWorker } from '../platform/webPush';
+import { checkoutReturn } from '../platform/checkoutReturn';
 import { toolkitParts } from './toolkitParts';
 
 // A tapped notification may open the app at "?open=/messages"; the home screen follows it.
@@ -16,6 +17,8 @@ noteStartupOpenRequest(window.location.search);
 // A tap while the app is still arriving waits until the home screen can follow it.
 listenForOpenRequests();
 registerServiceWorker();
+// The web checkout comes back at "/?checkout=success": noted before the address is reset.
+checkoutReturn();
 // The app always starts on the splash, whatever address the page was opened at.
 if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
 

@@ -5,7 +5,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BackendServices } from './services';
 
-const BackendContext = createContext<BackendServices | null>(null);
+/** Exported for views that work without a backend too (the loading view). */
+export const BackendContext = createContext<BackendServices | null>(null);
 
 export function BackendProvider(props: { backend: BackendServices; children: ReactNode }) {
   return <BackendContext.Provider value={props.backend}>{props.children}</BackendContext.Provider>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthErrors } from '../protocol/accounts';
+import { BillingErrors } from '../protocol/billing';
 import { ErrorCodeSchema } from '../protocol/documents';
 import { debugLogLines } from '../platform/log';
 import { AccountError } from './auth';
@@ -20,6 +21,8 @@ const localCodes = [
   'account/last-super-admin',
   'account/adult-confirmation-required',
   'account/cross-origin',
+  // the billing routes
+  ...Object.values(BillingErrors).map((error) => error.code),
 ];
 
 describe('the error table', () => {

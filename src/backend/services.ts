@@ -1,7 +1,7 @@
 /**
- * The backend port: every operation the app needs from accounts, documents and
- * push registration. Two adapters implement it: `local/` (the embedded server)
- * and `firebase/`. Nothing outside `src/backend` and `src/app/services.tsx`
+ * The backend port: every operation the app needs from accounts, documents,
+ * push registration and billing. Two adapters implement it: `local/` (the
+ * embedded server) and `firebase/`. Nothing outside `src/backend` and `src/app/services.tsx`
  * knows which one runs.
  */
 
@@ -12,6 +12,7 @@ import type {
   ServerTimestamp,
   WriteFields,
 } from '../domain/values';
+import type { BillingOffer, PurchaseAnswer } from '../protocol/billing';
 
 export type Unsubscribe = () => void;
 
@@ -88,6 +89,11 @@ export interface BackendServices {
   /** Changes only the named fields; fails with code "not-found" when the document is absent. */
   update(collection: string, id: string, fields: WriteFields): Promise<void>;
   serverTimestamp(): ServerTimestamp;
+  /**
+   * Tries the connection again now rather than at the end of the pause after
+   * a failure (a "Try again" on a long wait). Absent where the SDK retries by itself.
+   */
+  reconnect?(): void;
 
   // Push registration
   /** Sound, alert and badge on, provisional off; a no-op where no permission is needed. */
@@ -100,6 +106,26 @@ export interface BackendServices {
    * token. A backend without push delivery leaves it out.
    */
   registerForAlerts?(account: Account): Promise<AlertRegistration>;
+
+  // Billing
+  /** The trusted side's billing routes for the signed-in account; absent where none is set up. */
+  readonly billing?: BillingService;
+}
+
+/**
+ * Buying VIP: the store's proof goes to the trusted side, which verifies it
+ * with the store and grants the period there. Failures are `BackendError`s
+ * with the trusted side's codes ("billing/invalid-purchase", ...).
+ */
+export interface BillingService {
+  /** Which channels are on, the VIP products and this account's App Store account token. */
+  offer(): Promise<BillingOffer>;
+  /** StoreKit 2's signed transaction (`jwsRepresentation`), right after the store confirmed it. */
+  confirmApple(signedTransaction: string): Promise<PurchaseAnswer>;
+  /** Play Billing's purchase token of a subscription product. */
+  confirmGoogle(purchaseToken: string, productId: string): Promise<PurchaseAnswer>;
+  /** A web checkout session for the signed-in account: the page to send the browser to. */
+  startWebCheckout(): Promise<string>;
 }
 
 /** "blocked": the user said no; "unsupported": this device cannot get pushes here. */

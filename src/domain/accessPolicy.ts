@@ -3,8 +3,9 @@
  * rules, the VIP screen, the alert audience and the Cloud Functions. Roles are
  * compared upper-cased, so "admin" typed by hand still counts.
  */
-import { UserType, VIP_PERIOD_DAYS, staffRoles } from './records';
-import { MICROS_PER_DAY, Timestamp } from './values';
+import { MATCH_OVER_MICROS } from './record/outcomes';
+import { TipField, UserType, VIP_PERIOD_DAYS, staffRoles } from './records';
+import { MICROS_PER_DAY, Timestamp, type Fields } from './values';
 
 /** How long a VIP period runs from its "vipStartDate". */
 export const VIP_PERIOD_MICROS = VIP_PERIOD_DAYS * MICROS_PER_DAY;
@@ -52,4 +53,15 @@ export function readsVipTips(account: RoleHolder, now: Timestamp): boolean {
   if (isAdministrator(account.userType)) return true;
   const end = subscriptionEnd(account);
   return end !== null && now.micros < end.micros;
+}
+
+/**
+ * May this account read this VIP tip at `now`: every VIP tip while it reads them all, else
+ * only the won ones ("Status" exactly "1") and those whose match is over, as the rules allow.
+ */
+export function readsVipTip(account: RoleHolder, tip: Fields, now: Timestamp): boolean {
+  if (readsVipTips(account, now)) return true;
+  if (tip[TipField.Status] === '1') return true;
+  const date = tip[TipField.Date];
+  return date instanceof Timestamp && date.micros < now.micros - MATCH_OVER_MICROS;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountRecords, ownedBy, type AccountKeys } from './accountRecords';
+import { accountRecords, namedIds, ownedBy, type AccountKeys } from './accountRecords';
 import { Collection } from './records';
 
 const leaving: AccountKeys = { uid: 'u1', email: 'Leaving@Example.com' };
@@ -11,13 +11,16 @@ const ownerOf = (collection: string) => {
 };
 
 describe("an account's records", () => {
-  it('are the same five collections on both sides, the user record first', () => {
+  it('are the same collections on both sides, the user record first', () => {
     expect(accountRecords.map((r) => r.collection)).toEqual([
       Collection.users,
+      Collection.AllDevices,
       Collection.LastLogin,
       Collection.LoginHistory,
       Collection.AlertSettings,
       Collection.PushTokens,
+      Collection.BillingAccounts,
+      Collection.Purchases,
     ]);
   });
 
@@ -78,5 +81,34 @@ describe("an account's records", () => {
     ['a phone named like the uid', Collection.PushTokens, leaving, 'u1', { uid: 'u2' }, false],
   ])('%s: %s', (_case, collection, account, id, fields, owned) => {
     expect(ownedBy(ownerOf(collection), account, { id, fields })).toBe(owned);
+  });
+});
+
+describe('the device records an account leaves', () => {
+  const devices = accountRecords.find((r) => r.collection === Collection.AllDevices)?.owner;
+  const login = (id: string, Email: string, DeviceToken: unknown) => ({
+    id,
+    fields: { Email, DeviceToken },
+  });
+  const records = {
+    [Collection.LastLogin]: [
+      { id: 'LEAVING@example.com', fields: { DeviceToken: 'last-phone' } },
+      { id: 'staying@example.com', fields: { DeviceToken: 'their-phone' } },
+    ],
+    [Collection.LoginHistory]: [
+      login('h1', 'leaving@example.com', 'old-phone'),
+      login('h2', 'Leaving@Example.com', 'shared-phone'),
+      login('h3', 'staying@example.com', 'shared-phone'),
+      login('h4', 'leaving@example.com', ''),
+      login('h5', 'leaving@example.com', 7),
+    ],
+  } as Record<string, { id: string; fields: Record<string, unknown> }[]>;
+
+  it('are those its login records name and nobody else’s do', () => {
+    if (devices?.by !== 'namedIn') throw new Error('device records are tied by the login records');
+    expect(namedIds(devices, leaving, (c) => records[c] ?? []).sort()).toEqual([
+      'last-phone',
+      'old-phone',
+    ]);
   });
 });

@@ -79,6 +79,24 @@ export interface TipFacts {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** One formatter per zone: making one costs far more than using it, and a start may tell many days. */
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let format = dayFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+      ...(timeZone ? { timeZone } : {}),
+    });
+    dayFormats.set(key, format);
+  }
+  return format;
+}
+
 /**
  * "New tip: Arsenal -vs- Chelsea" and the kick-off. The tip itself stays in
  * the app, behind its rules; the day is told in `timeZone`, the zone the
@@ -90,15 +108,7 @@ export function tipAlert(
   tip: TipFacts,
   timeZone: string | undefined,
 ): AlertPayload {
-  const day =
-    tip.dateMillis === null
-      ? ''
-      : new Intl.DateTimeFormat('en-US', {
-          year: 'numeric',
-          month: 'long',
-          day: 'numeric',
-          ...(timeZone ? { timeZone } : {}),
-        }).format(new Date(tip.dateMillis));
+  const day = tip.dateMillis === null ? '' : dayFormat(timeZone).format(new Date(tip.dateMillis));
   const kickOff = [day, text(tip.Time)].filter((part) => part !== '').join(', ');
   const league = [text(tip.League), text(tip.Flag)].filter((part) => part !== '').join(' ');
   const lines = [kickOff === '' ? '' : `Kick-off: ${kickOff}`, league].filter((l) => l !== '');

@@ -86,6 +86,15 @@ export const errorSentences: Readonly<Record<string, string>> = {
   unavailable: NO_CONNECTION,
   'data-loss': TRY_LATER,
   unauthenticated: SIGNED_OUT,
+
+  // Billing (src/domain/billing/channelRequests.ts: BillingErrors)
+  'billing/not-configured': 'Paying in the app is not available at the moment.',
+  'billing/invalid-purchase':
+    'The store did not confirm this purchase. If you were charged, please contact support.',
+  'billing/other-account':
+    'This purchase belongs to another Tallyrook account. Log in with that account to use it.',
+  'billing/not-vip-product': 'This product does not include VIP.',
+  'billing/store-unavailable': 'The store could not be reached. Please try again.',
 };
 
 /** The code a failure carries, or "unknown". */

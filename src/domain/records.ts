@@ -30,6 +30,12 @@ export const Collection = {
   PushTokens: 'PushTokens',
   /** Per message (id = its id): how many deliveries succeeded and failed; written by the senders. */
   DeliveryReports: 'DeliveryReports',
+  /** Per store subscription: its state and period end, kept by the trusted side (billing/storeEvents.ts). */
+  Purchases: 'Purchases',
+  /** Per store event (id = channel and the store's event id): handled once, kept by the trusted side. */
+  BillingEvents: 'BillingEvents',
+  /** Per user (id = uid): the App Store account token the app passes when it buys; made by the trusted side. */
+  BillingAccounts: 'BillingAccounts',
 } as const;
 export type CollectionName = (typeof Collection)[keyof typeof Collection];
 export const allCollections: readonly CollectionName[] = Object.values(Collection);

@@ -16,6 +16,11 @@ export interface AlertMessage {
     readonly notification: { readonly tag: string };
   };
   readonly apns: { readonly headers: Readonly<Record<string, string>> };
+  /** For a browser's token: delivered at once, and where a tap leads (an https address). */
+  readonly webpush: {
+    readonly headers: { readonly Urgency: 'high' };
+    readonly fcmOptions?: { readonly link: string };
+  };
 }
 
 export interface SendAnswers {
@@ -45,13 +50,30 @@ const RETRY = new Set([
   'messaging/unknown-error',
 ]);
 
-export function alertMessage(token: string, alert: AlertPayload): AlertMessage {
+/** The alert's page in the web app at `webApp`, when that is an https address (FCM takes no other). */
+function webLink(path: string, webApp: string | undefined): string | undefined {
+  if (!webApp) return undefined;
+  try {
+    const url = new URL(path, webApp);
+    return url.protocol === 'https:' ? url.toString() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One token's message. Each platform reads its own part: phones `android` and `apns`, a
+ * browser `webpush`, whose link opens the alert's page (the inbox) in the web app at `webApp`.
+ */
+export function alertMessage(token: string, alert: AlertPayload, webApp?: string): AlertMessage {
+  const link = webLink(alert.url, webApp);
   return {
     token,
     notification: { title: alert.title, body: alert.body },
     data: { url: alert.url, source: alert.source },
     android: { priority: 'high', notification: { tag: alert.source } },
     apns: { headers: { 'apns-collapse-id': alert.source.slice(0, 64) } },
+    webpush: { headers: { Urgency: 'high' }, ...(link ? { fcmOptions: { link } } : {}) },
   };
 }
 

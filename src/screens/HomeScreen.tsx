@@ -18,6 +18,7 @@ import { Paths } from '../app/paths';
 import { Screens, openWhenLoaded } from '../app/screens';
 import { useBackend } from '../app/services';
 import { onBackButton } from '../platform/backButton';
+import { checkoutReturn } from '../platform/checkoutReturn';
 import { debugLog } from '../platform/log';
 import { useUserRecord } from '../tips/liveTips';
 import { DailyFree } from './dailyFreeOddsPage';
@@ -33,6 +34,9 @@ import './home.css';
 import { AgeConfirmationQuestion } from './ageConfirmation';
 
 type PasswordDialogOrigin = 'switch' | 'drawer';
+
+/** The index of "SUREBETS" in the tab bar. */
+const VIP_TAB = 2;
 
 /** Above Ionic's overlays and the router, below the shared dialogs, which open over ours. */
 const HOME_OVERLAY_BACK_PRIORITY = 110;
@@ -73,7 +77,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const router = useIonRouter();
   const openInbox = () => router.push(Paths.messages);
   useOpenInboxRequests(openInbox);
-  const [selectedTab, setSelectedTab] = useState(0);
+  // Back from the web checkout, the VIP tab says how it went.
+  const [selectedTab, setSelectedTab] = useState(() => (checkoutReturn() ? VIP_TAB : 0));
   const [adminMode, setAdminMode] = useState(false);
   const [deviceToken, setDeviceToken] = useState<string | null>(null);
   const [enteredPassword, setEnteredPassword] = useState('');

@@ -1,10 +1,11 @@
 /**
  * SettingsPage: the account changes, the dark-theme switch, the odds format,
  * the alerts of this device and the alert switches (the only store record it
- * writes), the about page and logging out.
+ * writes), restoring store purchases on a phone, the about page and logging out.
  */
 import { IonList, IonToggle, useIonRouter } from '@ionic/react';
 import {
+  bagCheckOutline,
   calculator,
   contrast,
   heartOutline,
@@ -14,18 +15,22 @@ import {
   squareOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent } from 'react';
 import { ScreenFrame } from '../app/frame';
+import { AppUtils, ErrorDialog, SuccessDialog } from '../app/dialogs';
 import { MenuRow } from '../app/menuRow';
 import { Paths } from '../app/paths';
-import { useAuthService, useThemeNotifier } from '../app/services';
+import { useAuthService, useBackend, useThemeNotifier } from '../app/services';
 import type { ThemeNotifier } from '../app/theme';
 import { AlertSwitchRows } from '../inbox/alertSwitches';
 import { DeviceAlertRow } from '../inbox/deviceAlertRow';
 import { isOddsFormat, oddsFormats } from '../domain/record/oddsFormat';
 import { chooseOddsFormat, oddsFormatNames, useOddsFormat } from '../tips/oddsPreference';
 import { debugLog } from '../platform/log';
+import { storePurchases } from '../platform/storePurchases';
+import { readBillingOffer } from '../backend/actions/billing';
+import { channelIsOn, restorePurchases } from '../tips/subscription';
 import './infoPages.css';
 
 function useDarkTheme(theme: ThemeNotifier): boolean {
@@ -95,6 +100,46 @@ function OddsFormatRow() {
   );
 }
 
+/**
+ * On a phone whose store sells VIP, the store's subscriptions of this account
+ * confirmed again (a new phone, a reinstall). A browser has no store: its
+ * checkout needs no restoring.
+ */
+function RestorePurchasesRow() {
+  const backend = useBackend();
+  const store = useMemo(() => storePurchases(), []);
+  const [storeSells, setStoreSells] = useState(false);
+  useEffect(() => {
+    if (store.store === null) return;
+    let active = true;
+    readBillingOffer(backend).then(
+      (offer) => {
+        if (active) setStoreSells(offer !== null && channelIsOn(offer, store.store));
+      },
+      (error: unknown) => debugLog(`billing offer: ${String(error)}`),
+    );
+    return () => {
+      active = false;
+    };
+  }, [backend, store]);
+  if (!storeSells) return null;
+  const restore = async () => {
+    const popProgress = AppUtils.showProgressDialog('Please wait...');
+    const outcome = await restorePurchases(backend, store);
+    popProgress();
+    if (outcome.failed) ErrorDialog.buildErrorDialog(outcome.sentence);
+    else SuccessDialog.buildSuccessDialog('Restore purchases', outcome.sentence);
+  };
+  return (
+    <MenuRow
+      icon={bagCheckOutline}
+      title="Restore purchases"
+      subtitle="Get back a VIP subscription bought in the store"
+      onClick={() => void restore()}
+    />
+  );
+}
+
 export function SettingsPage() {
   const router = useIonRouter();
   const auth = useAuthService();
@@ -124,6 +169,7 @@ export function SettingsPage() {
         <OddsFormatRow />
         <DeviceAlertRow />
         <AlertSwitchRows />
+        <RestorePurchasesRow />
         <MenuRow
           icon={squareOutline}
           title="About Tallyrook"

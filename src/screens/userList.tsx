@@ -34,8 +34,8 @@ export interface UserListProps {
   readonly keep?: (user: UserRecord) => boolean;
   /** The row menu's entries. */
   readonly choices: readonly RoleChoice[];
-  /** A second line under the role (the VIP members' end dates). */
-  readonly detail?: (user: UserRecord) => string | null;
+  /** A second line under the role (the VIP members' end dates); `uid` is the record's id. */
+  readonly detail?: (user: UserRecord, uid: string) => string | null;
   /** The line shown when no row is kept (a search without a match). */
   readonly emptyText?: string;
 }
@@ -155,7 +155,7 @@ function LiveUserList(props: UserListProps) {
   const rows = (data ?? []).flatMap((document) => {
     const user = readUser(document.fields) ?? {};
     return !props.keep || props.keep(user)
-      ? [_buildListItem(document, user, openMenu, props.detail?.(user) ?? null)]
+      ? [_buildListItem(document, user, openMenu, props.detail?.(user, document.id) ?? null)]
       : [];
   });
 

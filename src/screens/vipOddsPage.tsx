@@ -53,7 +53,7 @@ export function Vip(props: VipProps) {
     case 'loading':
       return (
         <TipBackground>
-          <LoadingView />
+          <LoadingView onRetry={() => void _handleRefresh()} />
         </TipBackground>
       );
     case 'list':

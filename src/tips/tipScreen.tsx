@@ -87,7 +87,7 @@ export function TipListScreen(props: TipListScreenProps) {
           renderTip={(tip) => _buildListItem(tip, options)}
         />
       ) : (
-        <LoadingView />
+        <LoadingView onRetry={() => void onRefresh()} />
       )}
       {props.children}
     </TipBackground>

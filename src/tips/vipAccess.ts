@@ -8,6 +8,7 @@
  */
 import { isAdministrator, isVipSubscriber, vipPeriodEnd } from '../domain/accessPolicy';
 import { VIP_PERIOD_DAYS, VipStatus, type UserRecord } from '../domain/records';
+import type { MemberPeriod } from '../domain/billing/purchases';
 import type { Timestamp } from '../domain/values';
 import { formatYMMMMd } from '../platform/dates';
 import { wholeDaysBetween } from './days';
@@ -97,4 +98,10 @@ export function vipEndText(record: UserRecord): string | null {
   if (start === undefined) return null;
   const end = vipPeriodEnd(start);
   return `VIP until ${formatYMMMMd(end.toDate())}`;
+}
+
+/** A member's line in "VIP Members": "VIP until <date> (App Store)", or the channel alone without an end. */
+export function memberPeriodText(period: MemberPeriod): string {
+  if (period.end === null) return period.channel;
+  return `VIP until ${formatYMMMMd(period.end.toDate())} (${period.channel})`;
 }

@@ -1,7 +1,8 @@
 /**
  * What the VIP screen shows to those who may not see the VIP tips: the three
- * notice views, the offer box with the charges and the means of payment, and
- * the e-mail and WhatsApp lines.
+ * notice views, the "Subscribe" button where a store or the web checkout
+ * sells VIP here, the offer box with the charges and the means of payment,
+ * and the e-mail and WhatsApp lines.
  */
 import { IonContent, useIonRouter } from '@ionic/react';
 import type { ReactNode } from 'react';
@@ -12,6 +13,7 @@ import { formatYMMMMd } from '../platform/dates';
 import { supportEmail } from '../app/config';
 import { Paths } from '../app/paths';
 import { LinkText, openStoredLink, openSupportMail, supportMailto, useContact } from './contact';
+import { SubscribeBox } from './subscribeBox';
 import { TipBackground } from './tipScreen';
 
 function textField(document: DocumentSnapshot, name: string): string {
@@ -145,6 +147,7 @@ export function NonSubscriberView() {
   return (
     <NoticeFrame>
       <p>This category is only available to VIP subscribers</p>
+      <SubscribeBox />
       <OfferBox />
       <p>{CONTACT_AFTER_PAYMENT}</p>
       <EmailLine />
@@ -169,6 +172,7 @@ export function ExpiredView(props: { readonly ended?: Timestamp | null }) {
       <p>Your Previous subscription is already Expired.</p>
       <EndedLine ended={props.ended ?? null} />
       <p>This category is only available to VIP subscribers with active subscription.</p>
+      <SubscribeBox />
       <OfferBox />
       <p>{CONTACT_AFTER_PAYMENT}</p>
       <EmailLine />

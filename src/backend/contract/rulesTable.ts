@@ -12,6 +12,7 @@
  * were, so later lines see the same roles.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BillingQueries } from '../../domain/billing/ledgerQueries';
 import { Collection, Queries, VIP_PERIOD_DAYS } from '../../domain/records';
 import type { BackendError, BackendServices } from '../services';
 import type {
@@ -157,6 +158,17 @@ const message = (overrides: WriteFields = {}): WriteFields => ({
   Message: 'New tips\nare up',
   Time: NOW,
   ...overrides,
+});
+/** A purchase as the trusted side keeps it, of the account `uid` names. */
+const purchase = (uid: string): WriteFields => ({
+  uid,
+  channel: 'appStore',
+  product: 'vip.monthly',
+  state: 'active',
+  periodEnd: 4102444800000,
+  lastEvent: 'SUBSCRIBED',
+  lastEventMillis: 1,
+  updated: NOW,
 });
 const switches: WriteFields = { broadcasts: true, DailyFree: true, RandomFree: false, VIP: true };
 const pendingVip: QueryDefinition = {
@@ -332,10 +344,29 @@ export const rulesTable: readonly RuleCase[] = [
   ...forRoles(everyone, signedIn, set(Collection.PushTokens, '$token', { uid: '$uid', Time: NOW }), 'registers its phone'),
   deny('user', set(Collection.PushTokens, '$token', { uid: '$target', Time: NOW }), 'registers a phone for another'),
   deny('user', set(Collection.PushTokens, '$token', { uid: '$uid', Time: daysAgo(1) }), 'registers with its own clock'),
+  allow('user', set(Collection.PushTokens, '$token', { uid: '$uid', Time: NOW }), 'registers its phone again'),
+  deny('user', set(Collection.PushTokens, SEEDED, { uid: '$uid', Time: NOW }), "takes over another's phone"),
   ...forRoles(['user', 'superadmin'], [], readAll(Collection.PushTokens), 'lists the phones'),
   ...forRoles(everyone, ['superadmin'], list(Queries.deliveryReports), 'lists the delivery counts'),
   ...forRoles(everyone, ['superadmin'], get(Collection.DeliveryReports, SEEDED), 'reads the counts of a message'),
   deny('superadmin', set(Collection.DeliveryReports, SEEDED, { sent: 1000, failed: 0, pending: 0 }), 'writes delivery counts'),
+
+  // Billing: kept by the trusted side only; purchases read by their owner and super administrators
+  ...forRoles(everyone, signedIn, get(Collection.Purchases, '$uid'), 'reads its own purchase'),
+  ...forRoles(everyone, ['superadmin'], get(Collection.Purchases, '$target'), "reads another's purchase"),
+  ...forRoles(everyone, signedIn, list(BillingQueries.purchasesOf('$uid')), 'lists its own purchases'),
+  ...forRoles(everyone, ['superadmin'], list(BillingQueries.purchasesOf('$target')), "lists another's purchases"),
+  ...forRoles(everyone, ['superadmin'], readAll(Collection.Purchases), 'lists every purchase'),
+  deny('user', update(Collection.Purchases, '$uid', { state: 'active', periodEnd: 4102444800000 }), 'extends its own purchase'),
+  deny('superadmin', set(Collection.Purchases, '$target', purchase('$target')), 'writes a purchase'),
+  deny('user', add(Collection.Purchases, purchase('$uid')), 'adds a purchase of its own'),
+  ...forRoles(everyone, signedIn, get(Collection.BillingAccounts, '$uid'), 'reads its own App Store account token'),
+  ...forRoles(everyone, [], get(Collection.BillingAccounts, '$target'), "reads another's App Store account token"),
+  ...forRoles(['user', 'superadmin'], [], readAll(Collection.BillingAccounts), 'lists the App Store account tokens'),
+  deny('user', set(Collection.BillingAccounts, '$uid', { appAccountToken: '00000000-0000-4000-8000-000000000000', Time: NOW }), 'chooses its own App Store account token'),
+  ...forRoles(everyone, [], get(Collection.BillingEvents, SEEDED), 'reads a store event'),
+  ...forRoles(['user', 'superadmin'], [], readAll(Collection.BillingEvents), 'lists the store events'),
+  deny('superadmin', set(Collection.BillingEvents, 'appStore:forged', { name: 'DID_RENEW', Time: NOW }), 'marks a store event handled'),
 
   // Hand-kept records: read when signed in, written only by the operator's tool
   ...handKept.flatMap((c) => [
@@ -446,6 +477,7 @@ export async function prepareRulesWorld(harness: BackendHarness): Promise<RulesW
     actors.set(r, { client, uid: account.uid, email: account.email, token });
     const record = recordFor(r, account.email, token);
     if (record) await harness.adminSet(Collection.users, account.uid, record);
+    await seedBilling(harness, account.uid);
   }
   const target = await harness.signedInClient({ verified: true });
   await harness.adminSet(
@@ -453,6 +485,7 @@ export async function prepareRulesWorld(harness: BackendHarness): Promise<RulesW
     target.account.uid,
     userFields(target.account.email, 'Default'),
   );
+  await seedBilling(harness, target.account.uid);
   await seed(harness);
   return { harness, actors, targetUid: target.account.uid };
 }
@@ -552,7 +585,23 @@ function recordFor(r: Role, email: string, token: string): Fields | null {
   }
 }
 
+/** The account's purchase (id: its uid) and App Store account token, as the trusted side keeps them. */
+async function seedBilling(harness: BackendHarness, uid: string): Promise<void> {
+  await harness.adminSet(Collection.Purchases, uid, {
+    ...purchase(uid),
+    updated: daysAgo(1),
+  });
+  await harness.adminSet(Collection.BillingAccounts, uid, {
+    appAccountToken: `00000000-0000-4000-8000-${uid.slice(-12).padStart(12, '0')}`,
+    Time: daysAgo(1),
+  });
+}
+
 async function seed(harness: BackendHarness): Promise<void> {
+  await harness.adminSet(Collection.BillingEvents, SEEDED, {
+    name: 'SUBSCRIBED',
+    Time: daysAgo(1),
+  });
   for (const c of tipCollections) await harness.adminSet(c, SEEDED, tipFields());
   await harness.adminSet(Collection.VIP, SEEDED, tipFields({ Date: daysAgo(-1) }));
   await harness.adminSet(
@@ -601,6 +650,7 @@ async function seed(harness: BackendHarness): Promise<void> {
   });
   await harness.adminSet(Collection.LastLogin, SEEDED, { Time: daysAgo(1), DeviceToken: 'd' });
   await harness.adminSet(Collection.AllDevices, SEEDED, { IdToken: SEEDED });
+  await harness.adminSet(Collection.PushTokens, SEEDED, { uid: 'someone-else', Time: daysAgo(1) });
 }
 
 /** Runs one operation; reads succeed once the first result arrives. */
@@ -615,10 +665,15 @@ async function perform(
       return firstResult<Fields | null>((next, fail) =>
         client.watchDocument(operation.collection, resolveId(operation.id), next, fail),
       );
-    case 'list':
-      return firstResult<DocumentSnapshot[]>((next, fail) =>
-        client.watchQuery(operation.query, next, fail),
-      );
+    case 'list': {
+      // A filter's value may be a word of the table ("$uid").
+      const { filter } = operation.query;
+      const query =
+        filter && typeof filter.value === 'string'
+          ? { ...operation.query, filter: { ...filter, value: resolveId(filter.value) } }
+          : operation.query;
+      return firstResult<DocumentSnapshot[]>((next, fail) => client.watchQuery(query, next, fail));
+    }
     case 'readAll':
       return client.readCollection(operation.collection);
     case 'add':

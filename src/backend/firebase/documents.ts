@@ -25,6 +25,7 @@ import {
   type CollectionReference,
   type DocumentReference,
   type Firestore,
+  type Query,
   type SnapshotMetadata,
 } from 'firebase/firestore';
 import { BackendError, type Unsubscribe } from '../services';
@@ -34,7 +35,9 @@ import {
   type Fields,
   type QueryDefinition,
   type WriteFields,
+  Timestamp,
 } from '../../domain/values';
+import { keptDocumentsShown } from '../deviceKept';
 import { converted, toBackendError } from './errors';
 import { fromFirestoreFields, sameValue, toFirestoreFields, toFirestoreValue } from './values';
 
@@ -60,8 +63,95 @@ function sameDocuments(a: DocumentSnapshot[], b: DocumentSnapshot[]): boolean {
   );
 }
 
+export interface FirestoreDocumentsOptions {
+  /** Whether the device says it has no network; then the cache is all there is. */
+  readonly offline?: () => boolean;
+  /** The signed-in account's user record as the device's cache holds it. */
+  readonly cachedUser?: () => Promise<Fields | null>;
+  /** The device clock, for the VIP period of a cached list. */
+  readonly now?: () => Timestamp;
+}
+
+interface Watch {
+  readonly start: (db: Firestore) => Unsubscribe;
+  stop: Unsubscribe | undefined;
+}
+
 export class FirestoreDocuments {
-  constructor(private readonly db: Firestore) {}
+  private current: Firestore;
+  /** Settles once a replacement store is open; null while none is under way. */
+  private replacing: Promise<void> | null = null;
+  private readonly watches = new Set<Watch>();
+
+  constructor(
+    db: Firestore,
+    private readonly options: FirestoreDocumentsOptions = {},
+  ) {
+    this.current = db;
+  }
+
+  private get db(): Firestore {
+    return this.current;
+  }
+
+  /**
+   * Ends the store and opens the one `replace` makes after it: open watches
+   * restart on the new store, requests wait for it.
+   */
+  replaceStore(replace: (old: Firestore) => Promise<Firestore>): Promise<void> {
+    const previous = this.replacing ?? Promise.resolve();
+    const next = previous.then(async () => {
+      for (const watch of this.watches) {
+        watch.stop?.();
+        watch.stop = undefined;
+      }
+      try {
+        this.current = await replace(this.current);
+      } finally {
+        this.replacing = null;
+        for (const watch of this.watches) watch.stop ??= watch.start(this.current);
+      }
+    });
+    this.replacing = next;
+    return next;
+  }
+
+  /** A watch that follows the store across replacements. */
+  private watch(start: (db: Firestore) => Unsubscribe): Unsubscribe {
+    const watch: Watch = { start, stop: undefined };
+    this.watches.add(watch);
+    if (this.replacing === null) watch.stop = start(this.current);
+    return () => {
+      this.watches.delete(watch);
+      watch.stop?.();
+      watch.stop = undefined;
+    };
+  }
+
+  private async settled(): Promise<void> {
+    while (this.replacing) await this.replacing;
+  }
+
+  /** Offline with nothing from the store yet: the cache's answer shows, if it holds something. */
+  private showsCached(metadata: SnapshotMetadata, deliveredBefore: boolean, empty: boolean) {
+    if (metadata.hasPendingWrites) return false;
+    if (deliveredBefore || !metadata.fromCache) return true;
+    return !empty && (this.options.offline?.() ?? false);
+  }
+
+  private async cachedShown(
+    collectionName: string,
+    documents: DocumentSnapshot[],
+  ): Promise<DocumentSnapshot[]> {
+    if (collectionName !== 'VIP') return documents;
+    const user = await (this.options.cachedUser?.() ?? Promise.resolve(null)).catch(() => null);
+    return keptDocumentsShown(
+      collectionName,
+      documents,
+      user,
+      (this.options.now ?? Timestamp.now)(),
+    );
+  }
 
   private collectionRef(name: string): CollectionReference {
     checkSegment('collection name', name);
@@ -86,19 +176,21 @@ export class FirestoreDocuments {
     } catch (error) {
       return this.failedWatch(error, onError);
     }
-    let delivered: { fields: Fields | null } | null = null;
-    return onSnapshot(
-      ref,
-      { includeMetadataChanges: true },
-      (snapshot) => {
-        if (!deliverable(snapshot.metadata, delivered !== null)) return;
-        const fields = snapshot.exists() ? fromFirestoreFields(snapshot.data()) : null;
-        if (delivered && sameNullable(delivered.fields, fields)) return;
-        delivered = { fields };
-        onNext(fields);
-      },
-      (error) => onError?.(toBackendError(error)),
-    );
+    return this.watch((db) => {
+      let delivered: { fields: Fields | null } | null = null;
+      return onSnapshot(
+        doc(db, ref.path),
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          if (!this.showsCached(snapshot.metadata, delivered !== null, !snapshot.exists())) return;
+          const fields = snapshot.exists() ? fromFirestoreFields(snapshot.data()) : null;
+          if (delivered && sameNullable(delivered.fields, fields)) return;
+          delivered = { fields };
+          onNext(fields);
+        },
+        (error) => onError?.(toBackendError(error)),
+      );
+    });
   }
 
   watchQuery(
@@ -106,9 +198,9 @@ export class FirestoreDocuments {
     onNext: (documents: DocumentSnapshot[]) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
-    let source;
+    let build: (db: Firestore) => Query;
     try {
-      const base = this.collectionRef(definition.collection);
+      this.collectionRef(definition.collection);
       const { filter, orderBy: order } = definition;
       // Firestore would order such a query by both fields; the embedded server refuses it.
       if (filter?.op === '<' && filter.field !== order.field) {
@@ -121,30 +213,50 @@ export class FirestoreDocuments {
         orderBy(new FieldPath(order.field), order.direction),
         ...(definition.limit === undefined ? [] : [limit(definition.limit)]),
       ];
-      source = query(base, ...constraints);
+      build = (db) => query(collection(db, definition.collection), ...constraints);
+      build(this.db);
     } catch (error) {
       return this.failedWatch(error, onError);
     }
-    let delivered: DocumentSnapshot[] | null = null;
-    return onSnapshot(
-      source,
-      { includeMetadataChanges: true },
-      (snapshot) => {
-        if (!deliverable(snapshot.metadata, delivered !== null)) return;
-        const documents = snapshot.docs.map((document) => ({
-          id: document.id,
-          fields: fromFirestoreFields(document.data()),
-        }));
-        if (delivered && sameDocuments(delivered, documents)) return;
-        delivered = documents;
-        onNext(documents);
-      },
-      (error) => onError?.(toBackendError(error)),
-    );
+    return this.watch((db) => {
+      let delivered: DocumentSnapshot[] | null = null;
+      let active = true;
+      const stop = onSnapshot(
+        build(db),
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          if (!this.showsCached(snapshot.metadata, delivered !== null, snapshot.empty)) return;
+          const documents = snapshot.docs.map((document) => ({
+            id: document.id,
+            fields: fromFirestoreFields(document.data()),
+          }));
+          const show = (shown: DocumentSnapshot[]) => {
+            if (!active || (delivered && sameDocuments(delivered, shown))) return;
+            delivered = shown;
+            onNext(shown);
+          };
+          if (delivered === null && snapshot.metadata.fromCache) {
+            // Only what the VIP rules still allow of a cached VIP list shows.
+            const first = this.cachedShown(definition.collection, documents);
+            void first.then((shown) => {
+              if (delivered === null) show(shown);
+            });
+          } else {
+            show(documents);
+          }
+        },
+        (error) => onError?.(toBackendError(error)),
+      );
+      return () => {
+        active = false;
+        stop();
+      };
+    });
   }
 
   readCollection(collectionName: string): Promise<DocumentSnapshot[]> {
     return converted(async () => {
+      await this.settled();
       const snapshot = await getDocs(this.collectionRef(collectionName));
       return snapshot.docs.map((document) => ({
         id: document.id,
@@ -155,18 +267,23 @@ export class FirestoreDocuments {
 
   add(collectionName: string, fields: WriteFields): Promise<string> {
     return converted(async () => {
+      await this.settled();
       const ref = await addDoc(this.collectionRef(collectionName), toFirestoreFields(fields));
       return ref.id;
     });
   }
 
   set(collectionName: string, id: string, fields: WriteFields): Promise<void> {
-    return converted(() => setDoc(this.documentRef(collectionName, id), toFirestoreFields(fields)));
+    return converted(async () => {
+      await this.settled();
+      await setDoc(this.documentRef(collectionName, id), toFirestoreFields(fields));
+    });
   }
 
   /** Field names are taken literally: a dot in a name does not reach into a map. */
   update(collectionName: string, id: string, fields: WriteFields): Promise<void> {
-    return converted(() => {
+    return converted(async () => {
+      await this.settled();
       const ref = this.documentRef(collectionName, id);
       const pairs = Object.entries(toFirestoreFields(fields)).flatMap(([name, value]) => [
         new FieldPath(name),
@@ -188,11 +305,6 @@ export class FirestoreDocuments {
       active = false;
     };
   }
-}
-
-function deliverable(metadata: SnapshotMetadata, deliveredBefore: boolean): boolean {
-  if (metadata.hasPendingWrites) return false;
-  return deliveredBefore || !metadata.fromCache;
 }
 
 function sameNullable(a: Fields | null, b: Fields | null): boolean {

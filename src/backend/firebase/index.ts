@@ -13,16 +13,30 @@ import {
   initializeAuth,
   type Persistence,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import {
+  clearIndexedDbPersistence,
+  connectFirestoreEmulator,
+  getDocFromCache,
+  doc,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  terminate,
+  type Firestore,
+} from 'firebase/firestore';
 import { Collection } from '../../domain/records';
 import { pushTokenRecord } from '../../domain/recordBuilders';
 import { serverTimestampPlaceholder } from '../../domain/values';
+import { billingClient } from '../billingClient';
 import { type BackendServices } from '../services';
 import { deleteFirebaseAccount } from './accountDeletion';
 import { FirebaseAccounts } from './accounts';
 import { createDeviceToken } from './device';
 import { FirestoreDocuments } from './documents';
 import { buildSettings, splitHost, type EmulatorHosts } from './settings';
+import { fromFirestoreFields } from './values';
+import { browserWebPush, registerWebAlerts, type WebPushPlatform } from './webAlerts';
 
 export type { EmulatorHosts } from './settings';
 
@@ -38,6 +52,10 @@ export interface FirebaseBackendOptions {
   readonly deviceToken?: () => Promise<string>;
   /** How long to wait for Cloud Messaging's token; 5 seconds unless given. */
   readonly pushTokenTimeoutMs?: number;
+  /** The HTTPS functions' base address (billing); without it the build setting, and no billing when unset. */
+  readonly functionsUrl?: string;
+  /** Replaces the browser's notification permission, service worker and messaging token (tests). */
+  readonly webPush?: WebPushPlatform;
 }
 
 export interface FirebaseBackend extends BackendServices {
@@ -56,12 +74,19 @@ function persistence(): Persistence | Persistence[] {
   return inMemoryPersistence;
 }
 
-/** The web SDK's token; only asked once the user allowed notifications, so it never prompts. */
-async function webPushToken(app: FirebaseApp, vapidKey: string | undefined) {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
-  const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
-  if (!(await isSupported())) return null;
-  return getToken(getMessaging(app), vapidKey ? { vapidKey } : {});
+/**
+ * The device's cache of the store: kept in IndexedDB across runs where the
+ * platform has it (shared by the app's tabs), so an offline start shows the
+ * last results; in memory elsewhere (Node).
+ */
+function deviceCache() {
+  return typeof indexedDB === 'undefined'
+    ? memoryLocalCache()
+    : persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+}
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 async function requestPermission(): Promise<void> {
@@ -74,12 +99,14 @@ async function requestPermission(): Promise<void> {
   }
 }
 
-function appDeviceToken(app: FirebaseApp, vapidKey: string | undefined, timeoutMs: number) {
+function appDeviceToken(timeoutMs: number) {
   return createDeviceToken({
     timeoutMs,
+    // A browser's identity stays its installation's: its web push token would change the
+    // moment alerts are allowed, and with it the device a VIP period is bound to.
     async pushToken() {
       const { isNativePlatform, nativePushToken } = await import('../../platform/pushToken');
-      return isNativePlatform() ? nativePushToken() : webPushToken(app, vapidKey);
+      return isNativePlatform() ? nativePushToken() : null;
     },
     async loadRemembered() {
       const { readText } = await import('../../platform/preferences');
@@ -98,29 +125,66 @@ function appDeviceToken(app: FirebaseApp, vapidKey: string | undefined, timeoutM
 
 export function createFirebaseBackend(options: FirebaseBackendOptions = {}): FirebaseBackend {
   const settings = options.config
-    ? { config: options.config, emulators: options.emulators ?? {}, vapidKey: options.vapidKey }
+    ? {
+        config: options.config,
+        emulators: options.emulators ?? {},
+        vapidKey: options.vapidKey,
+        functionsUrl: options.functionsUrl,
+      }
     : buildSettings();
   const app = initializeApp(settings.config, options.appName);
 
   const auth = initializeAuth(app, { persistence: persistence() });
-  const db = initializeFirestore(app, {});
+  const openStore = (): Firestore => {
+    const store = initializeFirestore(app, { localCache: deviceCache() });
+    if (settings.emulators.firestore) {
+      const { host, port } = splitHost(settings.emulators.firestore);
+      connectFirestoreEmulator(store, host, port);
+    }
+    return store;
+  };
+  let db = openStore();
   if (settings.emulators.auth) {
     connectAuthEmulator(auth, `http://${settings.emulators.auth}`, { disableWarnings: true });
   }
-  if (settings.emulators.firestore) {
-    const { host, port } = splitHost(settings.emulators.firestore);
-    connectFirestoreEmulator(db, host, port);
-  }
 
   const accounts = new FirebaseAccounts(auth);
-  const documents = new FirestoreDocuments(db);
+  const documents = new FirestoreDocuments(db, {
+    offline: deviceOffline,
+    async cachedUser() {
+      const uid = auth.currentUser?.uid;
+      if (!uid) return null;
+      const snapshot = await getDocFromCache(doc(db, Collection.users, uid));
+      return snapshot.exists() ? fromFirestoreFields(snapshot.data()) : null;
+    },
+  });
+  /**
+   * Nothing of one account stays readable on the device once it signs out, is deleted or
+   * gives way to another: the store is ended, its cache deleted, and a new store opened.
+   */
+  const forgetDevice = () =>
+    documents.replaceStore(async (old) => {
+      await terminate(old);
+      // Another tab of the app still holding the cache refuses: its own sign-out clears it.
+      await clearIndexedDbPersistence(old).catch(() => undefined);
+      db = openStore();
+      return db;
+    });
+  let cachedFor: string | null | undefined;
+  auth.onAuthStateChanged((user) => {
+    const uid = user?.uid ?? null;
+    if (cachedFor !== undefined && cachedFor !== null && cachedFor !== uid) void forgetDevice();
+    cachedFor = uid;
+  });
+
+  let webPlatform: Promise<WebPushPlatform> | undefined;
+  const webPush = () =>
+    (webPlatform ??= options.webPush ? Promise.resolve(options.webPush) : browserWebPush(app));
   const getToken =
     options.deviceToken ??
-    appDeviceToken(
-      app,
-      settings.vapidKey,
-      options.pushTokenTimeoutMs ?? DEFAULT_PUSH_TOKEN_TIMEOUT_MS,
-    );
+    appDeviceToken(options.pushTokenTimeoutMs ?? DEFAULT_PUSH_TOKEN_TIMEOUT_MS);
+  const savePushToken = (uid: string, token: string) =>
+    documents.set(Collection.PushTokens, token, pushTokenRecord(uid));
 
   return {
     app,
@@ -133,7 +197,17 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
     updateProfile: (account, profile) => accounts.updateProfile(account, profile),
     reload: (account) => accounts.reload(account),
     sendPasswordResetEmail: (email) => accounts.sendPasswordResetEmail(email),
-    signOut: () => accounts.signOut(),
+    signOut: () => {
+      // A browser shared after sign-out must not keep getting this account's alerts.
+      if (options.webPush || (settings.vapidKey && typeof window !== 'undefined')) {
+        void import('../../platform/pushToken')
+          .then(async ({ isNativePlatform }) => {
+            if (!isNativePlatform()) await (await webPush()).forget();
+          })
+          .catch(() => undefined);
+      }
+      return accounts.signOut();
+    },
     onAuthStateChanged: (listener) => accounts.onAuthStateChanged(listener),
     deleteAccount: (password) => deleteFirebaseAccount(auth, db, password),
 
@@ -148,16 +222,34 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
 
     requestNotificationPermission: () => requestPermission(),
     getToken,
-    // Phones register their messaging token; the Cloud Functions send to it. Browsers get none here.
+    // Phones register their messaging token, browsers Cloud Messaging's web token; the Cloud
+    // Functions send to both.
     registerForAlerts: async (account) => {
       const { isNativePlatform, nativePushToken } = await import('../../platform/pushToken');
-      if (!isNativePlatform()) return 'unsupported';
+      if (!isNativePlatform()) {
+        return registerWebAlerts({
+          vapidKey: settings.vapidKey,
+          platform: await webPush(),
+          saveToken: (token) => savePushToken(account.uid, token),
+        });
+      }
       await requestPermission();
       const token = await nativePushToken();
       if (!token) return 'blocked';
-      await documents.set(Collection.PushTokens, token, pushTokenRecord(account.uid));
+      await savePushToken(account.uid, token);
       return 'on';
     },
+
+    ...(settings.functionsUrl
+      ? {
+          billing: billingClient({
+            base: settings.functionsUrl,
+            fetch: (input, init) => globalThis.fetch(input, init),
+            bearer: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+            deviceToken: getToken,
+          }),
+        }
+      : {}),
 
     dispose: () => deleteApp(app),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseEmulatorHosts, parseFirebaseConfig } from './settings';
+import { parseEmulatorHosts, parseFirebaseConfig, parseFunctionsUrl } from './settings';
 
 describe('Firebase build settings', () => {
   it.each([
@@ -36,6 +36,24 @@ describe('Firebase build settings', () => {
     'refuses the configuration %s',
     (text) => {
       expect(() => parseFirebaseConfig(text, {})).toThrow(/VITE_FIREBASE_CONFIG/);
+    },
+  );
+
+  it.each([
+    [undefined, undefined],
+    ['  ', undefined],
+    [
+      'https://europe-west1-demo.cloudfunctions.net/api',
+      'https://europe-west1-demo.cloudfunctions.net/api',
+    ],
+  ])('takes the functions address %j as %j', (text, url) => {
+    expect(parseFunctionsUrl(text)).toBe(url);
+  });
+
+  it.each(['cloudfunctions.net/api', 'ftp://example.com/api'])(
+    'refuses the functions address %j',
+    (text) => {
+      expect(() => parseFunctionsUrl(text)).toThrow(/VITE_FIREBASE_FUNCTIONS_URL/);
     },
   );
 });

@@ -3,7 +3,9 @@
  * the code: VITE_FIREBASE_CONFIG holds the project's web configuration (the
  * JSON object the Firebase console shows for a web app), VITE_FIREBASE_EMULATORS
  * optionally points the app at local emulators ("auth=127.0.0.1:9099,
- * firestore=127.0.0.1:8085"), VITE_FIREBASE_VAPID_KEY is the web push key.
+ * firestore=127.0.0.1:8085"), VITE_FIREBASE_VAPID_KEY is the web push key,
+ * VITE_FIREBASE_FUNCTIONS_URL the base address the billing HTTPS functions answer
+ * under (the billing paths are appended to it).
  */
 import type { FirebaseOptions } from 'firebase/app';
 
@@ -76,7 +78,25 @@ export function splitHost(address: string): { host: string; port: number } {
 export interface BuildSettings {
   readonly config: FirebaseOptions;
   readonly emulators: EmulatorHosts;
-  readonly vapidKey?: string;
+  readonly vapidKey?: string | undefined;
+  /** Where the HTTPS functions answer; billing is off without it. */
+  readonly functionsUrl?: string | undefined;
+}
+
+/** The functions' base address: an http(s) URL, or nothing. */
+export function parseFunctionsUrl(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  if (!trimmed) return undefined;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new Error(`VITE_FIREBASE_FUNCTIONS_URL: "${trimmed}" is not an address.`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error('VITE_FIREBASE_FUNCTIONS_URL must be an http(s) address.');
+  }
+  return trimmed;
 }
 
 /** The settings the app was built with. */
@@ -85,5 +105,11 @@ export function buildSettings(): BuildSettings {
   const emulators = parseEmulatorHosts(env.VITE_FIREBASE_EMULATORS);
   const config = parseFirebaseConfig(env.VITE_FIREBASE_CONFIG, emulators);
   const vapidKey = env.VITE_FIREBASE_VAPID_KEY?.trim();
-  return vapidKey ? { config, emulators, vapidKey } : { config, emulators };
+  const functionsUrl = parseFunctionsUrl(env.VITE_FIREBASE_FUNCTIONS_URL);
+  return {
+    config,
+    emulators,
+    ...(vapidKey ? { vapidKey } : {}),
+    ...(functionsUrl ? { functionsUrl } : {}),
+  };
 }

@@ -179,6 +179,11 @@ export class LocalAuth {
     return this.token;
   }
 
+  /** The signed-in account's uid at this moment (before the restore settles too). */
+  accountUid(): string | null {
+    return this.account?.uid ?? null;
+  }
+
   onSessionChanged(listener: (token: string | null) => void): Unsubscribe {
     this.sessionListeners.add(listener);
     return () => this.sessionListeners.delete(listener);

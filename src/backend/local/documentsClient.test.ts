@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WsWebSocket from 'ws';
 import { startServer as startEmbeddedServer } from '../../../server/app';
 import { loadConfig } from '../../../server/config';
+import type { Clock } from '../../../server/clock';
+import { ManualClock } from '../../../server/testClock';
 import type { LiveLimits } from '../../../server/live/connection';
 import { Collection } from '../../domain/records';
 import {
@@ -20,7 +22,12 @@ import { ITEMS_PER_SLICE, decodeFields, type EncodedFields } from '../../protoco
 import type { BackendHarness, SignedInClient } from '../contract/harness';
 import { Recorder, outcome, tipFields, uniqueTag, userFields } from '../contract/fixtures';
 import { startLocalHarness } from '../contract/localHarness';
-import { DocumentsClient, type SocketFactory, type SocketLike } from './documentsClient';
+import {
+  DocumentsClient,
+  type PauseTimers,
+  type SocketFactory,
+  type SocketLike,
+} from './documentsClient';
 
 describe('documents client', () => {
   let harness: BackendHarness;
@@ -89,11 +96,11 @@ function seedDatedTips(setup: TestServer, collection: string, prefix: string, co
 }
 
 /** A real server of its own, with the live limits a test needs, and signed-in sessions on it. */
-async function startServer(limits: Partial<LiveLimits> = {}) {
+async function startServer(limits: Partial<LiveLimits> = {}, clock?: Clock) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyrook-documents-client-'));
   const server = await startEmbeddedServer(
     loadConfig({ TALLYROOK_PORT: '0', TALLYROOK_DATA_DIR: dataDir, TALLYROOK_APP_DIR: dataDir }),
-    { live: limits },
+    { live: limits, clock },
   );
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/ws`;
   const clients: DocumentsClient[] = [];
@@ -125,7 +132,11 @@ async function startServer(limits: Partial<LiveLimits> = {}) {
   const withOrigin = OriginWebSocket as unknown as SocketFactory;
 
   /** A client whose session can be switched, as sign-in and sign-out switch it. */
-  function clientWith(token: string | null, WebSocket: SocketFactory = withOrigin) {
+  function clientWith(
+    token: string | null,
+    WebSocket: SocketFactory = withOrigin,
+    timers?: PauseTimers,
+  ) {
     let current = token;
     let connections = 0;
     const listeners = new Set<() => void>();
@@ -144,6 +155,7 @@ async function startServer(limits: Partial<LiveLimits> = {}) {
           return () => listeners.delete(listener);
         },
       },
+      timers,
     });
     clients.push(client);
     const switchTo = (next: string | null): void => {
@@ -588,10 +600,12 @@ describe('requests over the rate limit', () => {
 });
 
 describe('an auth refused for the rate', () => {
+  // The server's rate and the client's pause run on one clock that the test moves.
+  const clock = new ManualClock();
   let embedded: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {
-    // Ten messages at once, ten more every second: a retry a second later is taken in.
-    embedded = await startServer({ burst: 10, perSecond: 10 });
+    // Ten messages at once, ten more every second: a retry after the pause is taken in.
+    embedded = await startServer({ burst: 10, perSecond: 10 }, clock);
   });
   afterAll(async () => {
     await embedded?.close();
@@ -600,7 +614,15 @@ describe('an auth refused for the rate', () => {
   it('is asked again after a pause, so the new session is kept rather than signed out', async () => {
     const first = await embedded.sessionOf('Default');
     const second = await embedded.sessionOf('Default');
-    const { client, switchTo, connections } = embedded.clientWith(first.token);
+    let pauseStarted: (ms: number) => void = () => undefined;
+    const pause = new Promise<number>((resolve) => (pauseStarted = resolve));
+    const timers: PauseTimers = {
+      after(ms, fire) {
+        pauseStarted(ms);
+        return clock.after(ms, fire);
+      },
+    };
+    const { client, switchTo, connections } = embedded.clientWith(first.token, undefined, timers);
     await client.readCollection(Collection.WhatsApp);
     // Use up the burst, then switch the session: its auth comes over the limit.
     const flood = Array.from({ length: 12 }, () =>
@@ -613,6 +635,8 @@ describe('an auth refused for the rate', () => {
     // A request made now waits for the new session and is answered as its account.
     const users = new Recorder<unknown>();
     const stop = client.watchDocument(Collection.users, second.uid, users.next, users.fail);
+    // The refused auth is asked again once the pause is over, when the rate has room again.
+    clock.advance(await pause);
     try {
       expect(await users.until((fields) => fields !== null)).toMatchObject({
         email: second.email,

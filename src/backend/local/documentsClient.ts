@@ -63,7 +63,21 @@ export interface DocumentsClientOptions {
   readonly session: SessionSource;
   /** Settles once the stored session is known, so the first `auth` carries it. */
   readonly sessionRestored?: () => Promise<unknown>;
+  /** Times the pauses before connecting or authenticating again; the real timers unless a test moves its own. */
+  readonly timers?: PauseTimers;
 }
+
+export interface PauseTimers {
+  /** Calls `fire` once `ms` have passed; the answer cancels it. */
+  after(ms: number, fire: () => void): () => void;
+}
+
+const realTimers: PauseTimers = {
+  after(ms, fire) {
+    const timer = setTimeout(fire, ms);
+    return () => clearTimeout(timer);
+  },
+};
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 250;
@@ -145,8 +159,9 @@ export class DocumentsClient {
   private nextRequestId = 1;
   private nextSubscriptionId = 1;
   private retries = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private authRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the pause before connecting again, while one runs. */
+  private cancelRetry: (() => void) | null = null;
+  private cancelAuthRetry: (() => void) | null = null;
   private closed = false;
   /** Requests in the order they were made, until each is answered. */
   private readonly pending: PendingRequest[] = [];
@@ -156,8 +171,10 @@ export class DocumentsClient {
   /** Subscriptions the server holds on the current connection. */
   private readonly subscribedHere = new Set<string>();
   private readonly stopListening: Unsubscribe;
+  private readonly timers: PauseTimers;
 
   constructor(private readonly options: DocumentsClientOptions) {
+    this.timers = options.timers ?? realTimers;
     const stopSession = options.session.onSessionChanged(() => this.sessionChanged());
     // When the device's network returns, try at once instead of at the end of the pause.
     const online = (): void => this.retryNow();
@@ -252,12 +269,22 @@ export class DocumentsClient {
     await this.request({ type: 'update', collection, id, fields: encode(fields) });
   }
 
+  /** Whether the connection is up and authenticated, so a read is answered in a moment. */
+  isConnected(): boolean {
+    return this.state === 'ready';
+  }
+
+  /** Tries the connection at once instead of at the end of the pause after a failure. */
+  reconnect(): void {
+    this.retryNow();
+  }
+
   /** Ends the connection for good; unanswered requests fail "unavailable". */
   close(): void {
     this.closed = true;
     this.stopListening();
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
     this.stopAuthRetry();
     const socket = this.socket;
     this.socket = null;
@@ -449,7 +476,7 @@ export class DocumentsClient {
   // Connection ---------------------------------------------------------------
 
   private connect(): void {
-    if (this.closed || this.state !== 'idle' || this.retryTimer) return;
+    if (this.closed || this.state !== 'idle' || this.cancelRetry) return;
     this.state = 'connecting';
     void Promise.resolve()
       .then(() => this.options.sessionRestored?.())
@@ -514,15 +541,15 @@ export class DocumentsClient {
   /** Asks again, with the session of that moment, on the same connection. */
   private retryAuthLater(): void {
     const socket = this.socket;
-    this.authRetryTimer = setTimeout(() => {
-      this.authRetryTimer = null;
+    this.cancelAuthRetry = this.timers.after(AUTH_RETRY_MS, () => {
+      this.cancelAuthRetry = null;
       if (this.socket === socket && this.state === 'authenticating') this.authenticate();
-    }, AUTH_RETRY_MS);
+    });
   }
 
   private stopAuthRetry(): void {
-    if (this.authRetryTimer) clearTimeout(this.authRetryTimer);
-    this.authRetryTimer = null;
+    this.cancelAuthRetry?.();
+    this.cancelAuthRetry = null;
   }
 
   /** The server knows who we are: send what waits, in order. */
@@ -563,19 +590,16 @@ export class DocumentsClient {
     if (this.closed) return;
     const delay = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries);
     this.retries++;
-    this.retryTimer = setTimeout(
-      () => {
-        this.retryTimer = null;
-        if (this.pending.length > 0 || this.subscriptions.size > 0) this.connect();
-      },
-      delay / 2 + Math.random() * (delay / 2),
-    );
+    this.cancelRetry = this.timers.after(delay / 2 + Math.random() * (delay / 2), () => {
+      this.cancelRetry = null;
+      if (this.pending.length > 0 || this.subscriptions.size > 0) this.connect();
+    });
   }
 
   private retryNow(): void {
-    if (this.closed || !this.retryTimer) return;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    if (this.closed || !this.cancelRetry) return;
+    this.cancelRetry();
+    this.cancelRetry = null;
     this.retries = 0;
     if (this.pending.length > 0 || this.subscriptions.size > 0) this.connect();
   }

@@ -1,7 +1,8 @@
 /**
  * The adapter for the embedded server: accounts over HTTP (LocalAuth),
- * documents over one WebSocket (DocumentsClient), and the installation
- * identity as the device token (the embedded server has no push service).
+ * documents over one WebSocket (DocumentsClient), the installation identity
+ * as the device token (the embedded server has no push service), and the
+ * billing routes over HTTP with the session's bearer token.
  */
 // First, before any module of this adapter builds its schemas.
 import './zodWithoutEval';
@@ -9,8 +10,11 @@ import type { BackendServices } from '../services';
 import type { WriteFields } from '../../domain/values';
 import { serverTimestampPlaceholder } from '../../domain/values';
 import { PushPaths } from '../../protocol/push';
+import { billingClient } from '../billingClient';
 import { LocalAuth, type SessionStore } from './authClient';
 import { DocumentsClient, type SocketFactory } from './documentsClient';
+import { KeptResults, type KeptStore } from './keptResults';
+import { indexedDbKeptStore } from './keptStore';
 
 export type { SessionStore };
 
@@ -24,6 +28,11 @@ export interface LocalBackendOptions {
   readonly sessionStore?: SessionStore;
   /** By default the installation identity kept in the preferences. */
   readonly deviceToken?: () => Promise<string>;
+  /**
+   * Where the last results are kept on the device: IndexedDB where the
+   * platform has it; null keeps none (every read waits for the server).
+   */
+  readonly keptStore?: KeptStore | null;
 }
 
 /** The port, plus a way to end the client's connection (tests and shutdown). */
@@ -73,6 +82,28 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     sessionRestored: () => auth.restored(),
   });
   const deviceToken = options.deviceToken ?? installationToken;
+  const keptStore = options.keptStore === undefined ? indexedDbKeptStore() : options.keptStore;
+  const kept =
+    keptStore === null
+      ? null
+      : new KeptResults({
+          uid: () => auth.accountUid(),
+          connected: () => documents.isConnected(),
+          store: keptStore,
+        });
+  // A page about to go away writes what it kept first.
+  if (kept && typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void kept.writeNow();
+    });
+  }
+  // What one account kept never shows to another: it goes at sign-out, deletion and any change of account.
+  let keptFor: string | null | undefined;
+  auth.onAuthStateChanged((account) => {
+    const uid = account?.uid ?? null;
+    if (kept && keptFor !== uid && (uid === null || keptFor !== undefined)) void kept.wipe();
+    keptFor = uid;
+  });
   // The installation this browser registered for alerts with, so sign-out can end it at once.
   let alertInstallation: string | null = null;
 
@@ -103,13 +134,30 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     deleteAccount: (password) => auth.deleteAccount(password),
 
     watchDocument: (collection, id, onNext, onError) =>
-      documents.watchDocument(collection, id, onNext, onError),
-    watchQuery: (query, onNext, onError) => documents.watchQuery(query, onNext, onError),
+      kept
+        ? kept.followDocument(
+            collection,
+            id,
+            (next, error) => documents.watchDocument(collection, id, next, error),
+            onNext,
+            onError,
+          )
+        : documents.watchDocument(collection, id, onNext, onError),
+    watchQuery: (query, onNext, onError) =>
+      kept
+        ? kept.followQuery(
+            query,
+            (next, error) => documents.watchQuery(query, next, error),
+            onNext,
+            onError,
+          )
+        : documents.watchQuery(query, onNext, onError),
     readCollection: (collection) => documents.readCollection(collection),
     add: (collection, fields) => documents.add(collection, fields),
     set: (collection, id, fields) => documents.set(collection, id, fields),
     update: (collection, id, fields) => documents.update(collection, id, fields),
     serverTimestamp: () => serverTimestampPlaceholder,
+    reconnect: () => documents.reconnect(),
 
     // No permission is needed: the token is the installation's own identity.
     requestNotificationPermission: () => Promise.resolve(),
@@ -126,6 +174,14 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
           documents.set(collection, id, fields as WriteFields),
       });
     },
+
+    // Where the server has no channel on, its offer says so and the app offers no purchase.
+    billing: billingClient({
+      base: options.origin,
+      fetch: fetcher,
+      bearer: () => Promise.resolve(auth.sessionToken()),
+      deviceToken,
+    }),
 
     close: () => documents.close(),
   };

@@ -186,6 +186,10 @@ function printCollection(printer: Printer, rules: CollectionRules): string {
     if (update) allow('update', update);
   }
   if (remove) allow('delete', remove);
+  // A match needs a rule: a collection only the trusted side touches says so.
+  if (!read && !get && !create && !update && !remove) {
+    lines.push('      allow read, write: if false;');
+  }
   printer.idName = null;
   lines.push('    }');
   return lines.join('\n');

@@ -73,6 +73,7 @@ import {
   type Expr,
 } from './language';
 import { alertKinds } from '../alerts';
+import { PurchaseField } from '../billing/storeEvents';
 
 // ---------------------------------------------------------------------------
 // Record checks
@@ -224,6 +225,12 @@ const handKept = (collection: string): CollectionRules => ({
   read: signedIn,
 });
 
+const pushTokenRecord = and(
+  signedIn,
+  le(size(documentId), Bounds.deviceToken),
+  isRecord(Layouts.pushToken),
+);
+
 /** Records written whole, new or over the stored one, by one rule. */
 const createOrReplace = (rule: Expr) => ({ create: rule, update: rule });
 
@@ -288,10 +295,27 @@ export const collectionRules: readonly CollectionRules[] = [
     collection: Collection.PushTokens,
     idName: 'token',
     comment:
-      'A phone’s messaging token, registered by its signed-in owner; read by the senders only.',
-    ...createOrReplace(
-      and(signedIn, le(size(documentId), Bounds.deviceToken), isRecord(Layouts.pushToken)),
-    ),
+      'A phone’s messaging token, registered by its signed-in owner and replaced only by it; read by the senders only.',
+    create: pushTokenRecord,
+    update: and(pushTokenRecord, eq(stored('uid'), uid)),
+  },
+  {
+    collection: Collection.Purchases,
+    idName: 'purchase',
+    comment:
+      'Store purchases, kept by the trusted side: read by their owner and the super administrators.',
+    read: and(signedIn, or(eq(stored(PurchaseField.uid), uid), isSuperAdministrator)),
+  },
+  {
+    collection: Collection.BillingAccounts,
+    idName: 'uid',
+    comment: 'The App Store account token, made by the trusted side: read by its owner only.',
+    read: and(signedIn, isOwner),
+  },
+  {
+    collection: Collection.BillingEvents,
+    idName: 'event',
+    comment: 'The store events handled, kept by the trusted side: read by nobody.',
   },
   {
     collection: Collection.DeliveryReports,

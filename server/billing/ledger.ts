@@ -1,0 +1,80 @@
+/**
+ * The embedded server's billing ledger over the document store: an event is
+ * read, decided and written in one transaction, so two notices of the same
+ * purchase cannot both act on what the other has not written yet.
+ */
+import { randomUUID } from 'node:crypto';
+import {
+  BillingAccountField,
+  BillingQueries,
+  paysAt,
+} from '../../src/domain/billing/ledgerQueries';
+import {
+  decideStoreEvent,
+  eventDocumentId,
+  purchaseDocumentId,
+  type BillingLedger,
+} from '../../src/domain/billing/storeEvents';
+import { Collection } from '../../src/domain/records';
+import { serverTimestampPlaceholder } from '../../src/domain/values';
+import type { Clock } from '../clock';
+import type { DocumentStore } from '../store/documents';
+
+export function documentBillingLedger(store: DocumentStore, clock: Clock): BillingLedger {
+  return {
+    apply(event) {
+      return Promise.resolve(
+        store.writeTogether((tx) => {
+          const purchaseId = purchaseDocumentId(event.channel, event.purchaseId);
+          const now = clock.now();
+          const decision = decideStoreEvent(
+            {
+              user: tx.get(Collection.users, event.uid),
+              purchase: tx.get(Collection.Purchases, purchaseId),
+              eventSeen:
+                tx.get(Collection.BillingEvents, eventDocumentId(event.channel, event.eventId)) !==
+                null,
+              otherActivePurchase: tx
+                .query(BillingQueries.purchasesOf(event.uid))
+                .some((other) => other.id !== purchaseId && paysAt(other.fields, now)),
+            },
+            event,
+          );
+          for (const write of decision.writes) {
+            if (write.kind === 'merge') tx.merge(write.collection, write.id, write.fields);
+            else tx.set(write.collection, write.id, write.fields);
+          }
+          return decision.outcome;
+        }),
+      );
+    },
+
+    accountToken(uid) {
+      return Promise.resolve(
+        store.writeTogether((tx) => {
+          const kept = tx.get(Collection.BillingAccounts, uid)?.[
+            BillingAccountField.appAccountToken
+          ];
+          if (typeof kept === 'string') return kept;
+          const token = randomUUID();
+          tx.set(Collection.BillingAccounts, uid, {
+            [BillingAccountField.appAccountToken]: token,
+            [BillingAccountField.Time]: serverTimestampPlaceholder,
+          });
+          return token;
+        }),
+      );
+    },
+
+    uidOfAccountToken(token) {
+      const [account] = store.query(BillingQueries.accountOfToken(token));
+      return Promise.resolve(account?.id ?? null);
+    },
+
+    purchase(channel, purchaseId) {
+      return Promise.resolve(
+        store.get(Collection.Purchases, purchaseDocumentId(channel, purchaseId)),
+      );
+    },
+  };
+}

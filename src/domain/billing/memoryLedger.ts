@@ -1,0 +1,98 @@
+/**
+ * A `BillingLedger` held in memory, for tests of the channels: it reads what
+ * `decideStoreEvent` needs, asks it and applies the writes it answers, as the
+ * trusted sides do in one transaction, so a channel test sees the real
+ * decision (repeats, stale events, administrators left alone).
+ */
+import { randomUUID } from 'node:crypto';
+import { Timestamp, isServerTimestamp, type Fields, type WriteFields } from '../values';
+import { Collection } from '../records';
+import {
+  PurchaseField,
+  decideStoreEvent,
+  eventDocumentId,
+  purchaseDocumentId,
+  type BillingChannel,
+  type BillingLedger,
+  type BillingOutcome,
+  type StoreEvent,
+} from './storeEvents';
+
+export interface MemoryLedger extends BillingLedger {
+  /** Documents by collection and id, as the writes left them. */
+  readonly documents: Map<string, Map<string, Fields>>;
+  /** The outcome of every `apply`, in order. */
+  readonly outcomes: BillingOutcome[];
+  user(uid: string): Fields | null;
+  putUser(uid: string, fields: Fields): void;
+}
+
+/** `now` gives the server time that fills the server-time placeholders. */
+export function memoryLedger(now: () => number = () => Date.now()): MemoryLedger {
+  const documents = new Map<string, Map<string, Fields>>();
+  const tokens = new Map<string, string>();
+  const outcomes: BillingOutcome[] = [];
+
+  const collection = (name: string) => {
+    let docs = documents.get(name);
+    if (!docs) documents.set(name, (docs = new Map<string, Fields>()));
+    return docs;
+  };
+  const resolve = (fields: WriteFields): Fields =>
+    Object.fromEntries(
+      Object.entries(fields).map(([key, value]) => [
+        key,
+        isServerTimestamp(value) ? Timestamp.fromMillis(now()) : (value as Fields[string]),
+      ]),
+    );
+
+  return {
+    documents,
+    outcomes,
+    user: (uid) => collection(Collection.users).get(uid) ?? null,
+    putUser: (uid, fields) => void collection(Collection.users).set(uid, fields),
+
+    apply(event: StoreEvent) {
+      const purchases = collection(Collection.Purchases);
+      const purchaseId = purchaseDocumentId(event.channel, event.purchaseId);
+      const otherActivePurchase = [...purchases].some(
+        ([id, fields]) =>
+          id !== purchaseId &&
+          fields[PurchaseField.uid] === event.uid &&
+          fields[PurchaseField.state] === 'active',
+      );
+      const decision = decideStoreEvent(
+        {
+          user: collection(Collection.users).get(event.uid) ?? null,
+          purchase: purchases.get(purchaseId) ?? null,
+          eventSeen: collection(Collection.BillingEvents).has(
+            eventDocumentId(event.channel, event.eventId),
+          ),
+          otherActivePurchase,
+        },
+        event,
+      );
+      for (const write of decision.writes) {
+        const docs = collection(write.collection);
+        const fields = resolve(write.fields);
+        docs.set(write.id, write.kind === 'merge' ? { ...docs.get(write.id), ...fields } : fields);
+      }
+      outcomes.push(decision.outcome);
+      return Promise.resolve(decision.outcome);
+    },
+
+    accountToken(uid) {
+      for (const [token, owner] of tokens) if (owner === uid) return Promise.resolve(token);
+      const token = randomUUID();
+      tokens.set(token, uid);
+      return Promise.resolve(token);
+    },
+
+    uidOfAccountToken: (token) => Promise.resolve(tokens.get(token) ?? null),
+
+    purchase: (channel: BillingChannel, purchaseId: string) =>
+      Promise.resolve(
+        collection(Collection.Purchases).get(purchaseDocumentId(channel, purchaseId)) ?? null,
+      ),
+  };
+}
