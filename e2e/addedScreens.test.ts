@@ -269,6 +269,20 @@ test('with notifications allowed Settings says alerts are on; a tap anywhere on 
     .toBe(false);
 });
 
+/** Waits until the element stands in one place across two frames, so a tap lands where it is drawn. */
+async function untilStill(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      await locator.page().evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+      const box = JSON.stringify(await locator.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    })
+    .toBe(true);
+}
+
 test('the record reads in words: targets of 44 px, a named history "Won → Void", a void marker', async ({
   page,
   createAccount,
@@ -290,10 +304,9 @@ test('the record reads in words: targets of 44 px, a named history "Won → Void
   const dialog = page.getByRole('dialog', {
     name: `Result history of ${home(won)} vs ${away(won)}`,
   });
-  await expect(async () => {
-    if ((await visible(dialog).count()) === 0) await changed.click();
-    await expect(visible(dialog)).toBeVisible({ timeout: 2000 });
-  }).toPass();
+  await untilStill(changed);
+  await changed.click();
+  await expect(visible(dialog)).toBeVisible();
   const history = visible(page.locator('.track-record__history-body'));
   await expect(history).toContainText(`${home(won)} vs ${away(won)}`);
   await expect(history).toContainText('Won → Void');
