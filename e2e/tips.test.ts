@@ -10,6 +10,7 @@ import { Timestamp, type WriteFields } from '../src/domain/values';
 import { button, dialog, field, homeScreen, visible } from './accountSteps';
 import { ADMIN_PASSWORD, seedAdminPassword } from './adminSteps';
 import { expect, START_TIMEOUT, test } from './fixtures';
+import { pullToRefresh } from './refreshSteps';
 import { sentenceForCode } from '../src/domain/errorSentences';
 
 const DAY_MILLIS = 86_400_000;
@@ -412,19 +413,7 @@ test('pull to refresh completes, keeps the list and stays live', async ({
   await signIn(page, await createAccount());
   await expect(card(page, first.Home)).toBeVisible();
 
-  // A finger drags the list down from its top.
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
-    });
-  await touch('touchStart', 200);
-  for (let y = 215; y <= 600; y += 15) await touch('touchMove', y);
-  await touch('touchEnd', 600);
-  const refresher = page.locator('ion-refresher').filter({ visible: true });
-  await expect(refresher).toHaveClass(/refresher-refreshing/);
-  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+  await pullToRefresh(page, visible(page.getByRole('list')));
 
   await expect(card(page, first.Home)).toBeVisible();
   const second = newTip({ Odds: '2.10' });
