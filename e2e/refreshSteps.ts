@@ -13,7 +13,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-/** Past the refresher's full pull (half of 180 px of drag per unit of progress), with room to spare. */
+/** Past the refresher's full pull (360 px of drag in Material mode), with room to spare. */
 const DRAG_PX = 450;
 const STEP_PX = 15;
 
