@@ -14,6 +14,7 @@ import { button, dialog, field, goBack, moveTo, visible } from './accountSteps';
 import { heading, openAdminPanel, seedAdminPassword } from './adminSteps';
 import { expect, test, type TestAccount, type TestFixtures } from './fixtures';
 import { setOnline } from './networkSteps';
+import { pullToRefresh } from './refreshSteps';
 import { sentenceForCode } from '../src/domain/errorSentences';
 
 type Fixtures = Pick<TestFixtures, 'createAccount' | 'seed' | 'signIn'>;
@@ -372,41 +373,6 @@ async function choose(page: Page, email: string, choice: string): Promise<void> 
   await visible(page.getByRole('menuitem', { name: choice })).click();
 }
 
-/** A finger drags the list down from its top until the refresh has run and ended. */
-async function pullDown(page: Page): Promise<void> {
-  const refresher = visible(page.locator('ion-refresher'));
-  await refresher.evaluate((element) => {
-    element.addEventListener('ionRefresh', () => element.setAttribute('data-refreshed', 'yes'), {
-      once: true,
-    });
-  });
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
-    });
-  // Ionic reads a drag once per frame: a finger spans frames, so each move waits for one.
-  const nextFrame = () =>
-    page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-  const drag = async () => {
-    await touch('touchStart', 150);
-    for (let y = 165; y <= 600; y += 15) {
-      await touch('touchMove', y);
-      await nextFrame();
-    }
-    await touch('touchEnd', 600);
-  };
-  // Now and then a busy browser lets the pull spring back without refreshing; the finger
-  // then pulls again, as a person would.
-  await expect(async () => {
-    await expect(refresher).not.toHaveClass(/refresher-active/);
-    await drag();
-    await expect(refresher).toHaveAttribute('data-refreshed', 'yes', { timeout: 4_000 });
-  }).toPass({ timeout: 20_000 });
-  await expect(refresher).not.toHaveClass(/refresher-active/);
-}
-
 async function expectListed(page: Page, emails: readonly string[], listed: boolean): Promise<void> {
   await expect(visible(page.getByText('loading...'))).toBeHidden();
   for (const email of emails) {
@@ -509,7 +475,7 @@ test('user management: search by the start of the address, role actions write th
   await expectListed(page, [john.email], false);
 
   // Pulling the list down starts its query again; it comes back and stays live.
-  await pullDown(page);
+  await pullToRefresh(page, visible(page.locator('ion-list.user-list')));
   await expectListed(page, [superAdmin.email], false);
   await changeUser({ seed, readDocument }, johnny.uid, { userType: 'admin' });
   await expect(row(page, johnny.email)).toContainText('ADMIN');

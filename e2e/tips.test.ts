@@ -10,6 +10,7 @@ import { Timestamp, type WriteFields } from '../src/domain/values';
 import { button, dialog, field, homeScreen, visible } from './accountSteps';
 import { ADMIN_PASSWORD, seedAdminPassword } from './adminSteps';
 import { expect, START_TIMEOUT, test } from './fixtures';
+import { pullToRefresh } from './refreshSteps';
 import { sentenceForCode } from '../src/domain/errorSentences';
 
 const DAY_MILLIS = 86_400_000;
@@ -412,19 +413,7 @@ test('pull to refresh completes, keeps the list and stays live', async ({
   await signIn(page, await createAccount());
   await expect(card(page, first.Home)).toBeVisible();
 
-  // A finger drags the list down from its top.
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
-    });
-  await touch('touchStart', 200);
-  for (let y = 215; y <= 600; y += 15) await touch('touchMove', y);
-  await touch('touchEnd', 600);
-  const refresher = page.locator('ion-refresher').filter({ visible: true });
-  await expect(refresher).toHaveClass(/refresher-refreshing/);
-  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+  await pullToRefresh(page, visible(page.getByRole('list')));
 
   await expect(card(page, first.Home)).toBeVisible();
   const second = newTip({ Odds: '2.10' });
@@ -462,44 +451,126 @@ test('a long list reads on as it scrolls: every tip in order, and live beyond th
   createAccount,
   seed,
   signIn,
-}) => {
+}, testInfo) => {
   const run = randomUUID().slice(0, 6);
-  // Old dates, so these come after whatever else the list holds, newest first.
-  const dayOf = (n: number) => Timestamp.fromMillis(Date.UTC(2001, 0, 1) + (200 - n) * DAY_MILLIS);
+  // Old dates, so these come after whatever else the list holds, newest first; a year of their
+  // own for each run of this test on the server, so no other run's tips come between these.
+  const year = 2001 - testInfo.repeatEachIndex * 4 - testInfo.retry;
+  const dayOf = (n: number) => Timestamp.fromMillis(Date.UTC(year, 0, 1) + (200 - n) * DAY_MILLIS);
   const homes: string[] = [];
   for (let n = 0; n < 70; n += 1) {
     const home = `Deep ${run} ${String(n).padStart(2, '0')}`;
     homes.push(home);
     await seed(TipCategory.RandomFree, null, { ...newTip(), Home: home, Date: dayOf(n) });
   }
+  const liveHome = `Deep ${run} 60.5`;
   await signIn(page, await createAccount());
   await tab(page, 'RANDOM PICKS').click();
   const list = visible(page.getByRole('list'));
   await expect(list).toBeVisible();
 
+  /**
+   * Scrolls the list on by a screen (none at first) and, once the cards drawn cover the
+   * screen at its new place, answers their homes in list order and whether it moved.
+   */
+  const scrollOn = (screens: number) =>
+    list.evaluate(async (body, by) => {
+      const content = body.closest('ion-content');
+      if (!content) throw new Error('the list is not in a scrolling content');
+      const scroller = await content.getScrollElement();
+      const before = scroller.scrollTop;
+      scroller.scrollTop = before + by * scroller.clientHeight;
+      // The cards for a scroll position are drawn with a later frame.
+      const drawnOverScreen = () => {
+        const screen = scroller.getBoundingClientRect();
+        const whole = body.getBoundingClientRect();
+        const cards = [...body.querySelectorAll('.tip-list__item')].map((card) =>
+          card.getBoundingClientRect(),
+        );
+        if (cards.length === 0) return false;
+        const top = Math.min(...cards.map((card) => card.top));
+        const bottom = Math.max(...cards.map((card) => card.bottom));
+        // The list's padding (5 px) above the first card and below the last is never drawn.
+        return (
+          top <= Math.max(screen.top, whole.top + 5) + 1 &&
+          bottom >= Math.min(screen.bottom, whole.bottom - 5) - 1
+        );
+      };
+      for (let frame = 0; frame < 1000 && !drawnOverScreen(); frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return {
+        drawn: drawnOverScreen(),
+        moved: scroller.scrollTop > before,
+        height: scroller.scrollHeight,
+        homes: [...body.querySelectorAll<HTMLElement>('.tip-list__item')].map(
+          (card) => /Deep \w+ \d\d(\.5)?/.exec(card.innerText)?.[0] ?? '',
+        ),
+      };
+    }, screens);
+  const scrollHeight = () =>
+    list.evaluate(
+      async (body) => (await body.closest('ion-content')?.getScrollElement())?.scrollHeight,
+    );
+
   const seen: string[] = [];
-  const collect = async () => {
-    for (const text of await list.locator('.tip-list__item').allInnerTexts()) {
-      const home = /Deep \w+ \d\d(\.5)?/.exec(text)?.[0];
-      if (home?.includes(run) && !seen.includes(home)) seen.push(home);
-    }
+  const collect = (drawn: readonly string[]) => {
+    for (const home of drawn) if (home.includes(run) && !seen.includes(home)) seen.push(home);
   };
-  await list.hover();
   let addedLive = false;
-  for (let step = 0; step < 400 && !seen.includes(homes[69] as string); step += 1) {
-    await page.mouse.wheel(0, 600);
-    await collect();
+  // At first the list stands at its top, as if it had just moved there.
+  let view = { ...(await scrollOn(0)), moved: true };
+  for (;;) {
+    expect(view.drawn, 'the cards drawn cover the screen').toBe(true);
+    // Drawn past the new tip's place before it arrived: what came before stands, and the tip
+    // lands just before that card. Tips put in above meanwhile move the card down the list; it
+    // is followed and kept in view until the tip is drawn beside it.
+    const next = homes[61] as string;
+    if (
+      addedLive &&
+      !seen.includes(liveHome) &&
+      !view.homes.includes(liveHome) &&
+      view.homes.includes(next)
+    ) {
+      collect(view.homes.slice(0, view.homes.indexOf(next)));
+      await expect
+        .poll(() =>
+          list.evaluate(
+            async (body, { next, live }) => {
+              const cards = [...body.querySelectorAll<HTMLElement>('.tip-list__item')];
+              const card = cards.find((item) => item.innerText.includes(next));
+              if (card) card.scrollIntoView({ block: 'center' });
+              else {
+                const scroller = await body.closest('ion-content')?.getScrollElement();
+                if (scroller) scroller.scrollTop += scroller.clientHeight / 2;
+              }
+              return cards.some((item) => item.innerText.includes(live));
+            },
+            { next, live: liveHome },
+          ),
+        )
+        .toBe(true);
+      view = { ...(await scrollOn(0)), moved: view.moved };
+    }
+    collect(view.homes);
+    if (seen.includes(homes[69] as string)) break;
     if (!addedLive && seen.includes(homes[45] as string)) {
       // Far past the first page: a new tip lands among those still to come.
       addedLive = true;
       await seed(TipCategory.RandomFree, null, {
         ...newTip(),
-        Home: `Deep ${run} 60.5`,
+        Home: liveHome,
         Date: Timestamp.fromMillis(dayOf(60).toMillis() - DAY_MILLIS / 2),
       });
     }
+    if (!view.moved) {
+      // At the end of the tips read so far: the list reads on by itself.
+      const height = view.height;
+      await expect.poll(scrollHeight).toBeGreaterThan(height);
+    }
+    view = await scrollOn(1);
   }
-  const expected = [...homes.slice(0, 61), `Deep ${run} 60.5`, ...homes.slice(61)];
-  // A step is shorter than the cards drawn at a time, so every card was in view once, in order.
+  const expected = [...homes.slice(0, 61), liveHome, ...homes.slice(61)];
+  // A step is a screen, shorter than the cards drawn at a time: every card was drawn once, in order.
   expect(seen).toEqual(expected);
 });
