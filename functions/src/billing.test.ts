@@ -50,6 +50,7 @@ beforeAll(() => {
     // The app's routes are not asked here.
     identify: () => Promise.resolve(null),
     now: () => NOW,
+    publicUrl: () => 'https://tallyrook.example',
   };
   handlers = billingHandlers(deps);
 });

@@ -178,7 +178,7 @@ export function createAppStoreChannel(settings: AppStoreSettings, deps: AppStore
     const kept = await ledger.purchase(BillingChannel.appStore, purchaseId);
     const periodEnd = kept?.[PurchaseField.periodEnd];
     return purchaseAnswerOf(
-      (kept?.[PurchaseField.state] as PurchaseState | undefined) ?? null,
+      (kept?.[PurchaseField.state]) ?? null,
       typeof periodEnd === 'number' ? periodEnd : null,
     );
   }
