@@ -23,7 +23,6 @@ import {
   BillingChannel,
   PurchaseField,
   type BillingLedger,
-  type PurchaseState,
   type StoreEvent,
 } from './storeEvents';
 
