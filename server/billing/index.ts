@@ -41,6 +41,12 @@ import { documentBillingLedger } from './ledger';
 
 export type BillingRoute = Exclude<keyof typeof BillingPaths, 'offer'>;
 
+/**
+ * The stores' notifications allowed per address and minute: each costs a
+ * signature or certificate check, and the stores send far fewer.
+ */
+export const NOTIFICATIONS_PER_MINUTE = 120;
+
 /** The handler of each billing route whose channel is on. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type BillingHandlers = Partial<Record<BillingRoute, ChannelHandler<any>>>;
@@ -128,6 +134,7 @@ export async function startBilling(
     readonly publicUrl: () => string;
     /** Handlers given by the caller, over the configured channels' own (tests). */
     readonly handlers?: BillingHandlers;
+    readonly notificationsPerMinute?: number;
   },
 ): Promise<Billing> {
   for (const line of parts.config.off) app.log.info(line);
@@ -189,6 +196,17 @@ export async function startBilling(
         BillingPaths[route],
         {
           ...(shape.body ? { schema: { body: shape.body } } : {}),
+          // Per address (request.ip: the forwarded client behind a trusted proxy).
+          ...(shape.signedIn
+            ? {}
+            : {
+                config: {
+                  rateLimit: {
+                    max: parts.notificationsPerMinute ?? NOTIFICATIONS_PER_MINUTE,
+                    timeWindow: '1 minute',
+                  },
+                },
+              }),
           // The session is checked before the body.
           onRequest: async (request, reply) => {
             if (shape.signedIn && signedInUid(request) === null) return unauthenticated(reply);
