@@ -10,7 +10,7 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import Stripe from 'stripe';
+import { paidCheckoutSession, signedStripeEvent } from '../src/domain/billing/stripeStandIn';
 import { BillingPaths } from '../src/protocol/billingPaths';
 import type { BillingOffer, PurchaseAnswer } from '../src/protocol/billing';
 import { Collection, RoleAction } from '../src/domain/records';
@@ -204,37 +204,20 @@ export async function sendCheckoutCompleted(
   uid: string,
   deviceToken: unknown,
 ): Promise<number> {
-  const seconds = Math.floor(Date.now() / 1000);
   const subscription = `sub_e2e_${randomUUID()}`;
-  const payload = JSON.stringify({
-    id: `evt_${randomUUID()}`,
-    object: 'event',
-    api_version: Stripe.API_VERSION,
-    created: seconds,
-    livemode: false,
-    pending_webhooks: 1,
-    type: 'checkout.session.completed',
-    data: {
-      object: {
-        id: `cs_${subscription}`,
-        object: 'checkout.session',
-        mode: 'subscription',
-        payment_status: 'paid',
-        subscription,
-        client_reference_id: uid,
-        metadata: { uid, ...(typeof deviceToken === 'string' ? { deviceToken } : {}) },
-      },
-    },
-  });
-  const signature = new Stripe('sk_test_signing_only').webhooks.generateTestHeaderString({
-    payload,
-    secret: E2E_STRIPE_WEBHOOK_SECRET,
-    timestamp: seconds,
-  });
+  const event = signedStripeEvent(
+    'checkout.session.completed',
+    paidCheckoutSession(
+      uid,
+      subscription,
+      typeof deviceToken === 'string' ? deviceToken : undefined,
+    ),
+    { secret: E2E_STRIPE_WEBHOOK_SECRET, createdSeconds: Math.floor(Date.now() / 1000) },
+  );
   const answer = await fetch(`${baseURL}${BillingPaths.stripeWebhook}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'stripe-signature': signature },
-    body: payload,
+    headers: { 'content-type': 'application/json', ...event.headers },
+    body: event.payload,
   });
   return answer.status;
 }

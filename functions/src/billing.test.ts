@@ -10,10 +10,10 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppleSigner, type AppleSigner } from '../../src/domain/billing/testing/appleSigning';
 import { parseBilling } from '../../src/domain/billing/settings';
+import { signedStripeEvent } from '../../src/domain/billing/stripeStandIn';
 import { BillingErrors, BillingPaths } from '../../src/protocol/billing';
 import { requireEmulators } from '../../src/test/emulators';
 import {
@@ -159,33 +159,23 @@ describe('App Store notifications on Firebase', () => {
 
 describe('a Stripe webhook on Firebase', () => {
   function webhook(uid: string, secret: string) {
-    const payload = JSON.stringify({
-      id: `evt_${randomUUID()}`,
-      object: 'event',
-      api_version: Stripe.API_VERSION,
-      created: Math.floor(NOW / 1000),
-      type: 'checkout.session.completed',
-      data: {
-        object: {
-          object: 'checkout.session',
-          mode: 'subscription',
-          payment_status: 'paid',
-          subscription: `sub_${uid}`,
-          client_reference_id: uid,
-          metadata: { uid },
-        },
+    const { payload, headers } = signedStripeEvent(
+      'checkout.session.completed',
+      {
+        object: 'checkout.session',
+        mode: 'subscription',
+        payment_status: 'paid',
+        subscription: `sub_${uid}`,
+        client_reference_id: uid,
+        metadata: { uid },
       },
-    });
-    const signature = new Stripe('sk_test_signing_only').webhooks.generateTestHeaderString({
-      payload,
-      secret,
-      timestamp: Math.floor(NOW / 1000),
-    });
+      { secret, createdSeconds: Math.floor(NOW / 1000) },
+    );
     // As the function hands it over: the bytes as sent, besides the parsed body.
     return handleBilling(deps, handlers, {
       method: 'POST',
       path: '/stripe/webhook',
-      headers: { 'content-type': 'application/json', 'stripe-signature': signature },
+      headers: { 'content-type': 'application/json', ...headers },
       query: {},
       body: JSON.parse(payload) as unknown,
       rawBody: Buffer.from(payload),

@@ -7,19 +7,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  pubSubPush,
   startGooglePlayStandIn,
   type GooglePlayStandIn,
 } from '../../src/domain/billing/googlePlayStandIn';
-import { startStripeStandIn, type StripeStandIn } from '../../src/domain/billing/stripeStandIn';
+import {
+  paidCheckoutSession,
+  signedStripeEvent,
+  startStripeStandIn,
+  type StripeStandIn,
+} from '../../src/domain/billing/stripeStandIn';
 import { Collection } from '../../src/domain/records';
-import { AuthPaths } from '../../src/protocol/accounts';
 import { BillingErrors, BillingPaths } from '../../src/protocol/billing';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig } from '../config';
 import { ManualClock } from '../testClock';
+import { signedInBuyer } from './testBuyers';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2027, 0, 10, 12);
@@ -33,26 +38,8 @@ let server: RunningServer;
 let play: GooglePlayStandIn;
 let stripeApi: StripeStandIn;
 const clock = new ManualClock(NOW);
-const signer = new Stripe('sk_test_signing_only');
 
-let accountCount = 0;
-async function newAccount() {
-  const email = `buyer${++accountCount}@example.com`;
-  const uid = await server.accounts.createAccountDirect({
-    email,
-    password: 'a-long-secret',
-    displayName: 'Buyer',
-    emailVerified: true,
-  });
-  server.store.set(Collection.users, uid, { email, userType: 'Default', vipStatus: 'Default' });
-  const answer = await fetch(`${server.url}${AuthPaths.signIn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'a-long-secret' }),
-  });
-  const session = ((await answer.json()) as { token: string }).token;
-  return { uid, session, token: await server.billing!.ledger.accountToken(uid) };
-}
+const newAccount = () => signedInBuyer(server);
 
 async function post(
   route: string,
@@ -74,34 +61,11 @@ const role = (uid: string) => {
 };
 
 /** An event as Stripe sends it, signed as Stripe signs it, at the server's time. */
-function signedEvent(type: string, object: object, secret = WEBHOOK_SECRET) {
-  const payload = JSON.stringify({
-    id: `evt_${type}_${Math.random().toString(36).slice(2)}`,
-    object: 'event',
-    api_version: Stripe.API_VERSION,
-    created: Math.floor(NOW / 1000),
-    livemode: false,
-    pending_webhooks: 1,
-    type,
-    data: { object },
-  });
-  const signature = signer.webhooks.generateTestHeaderString({
-    payload,
-    secret,
-    timestamp: Math.floor(NOW / 1000),
-  });
-  return { payload, headers: { 'stripe-signature': signature } };
-}
+const signedEvent = (type: string, object: object, secret = WEBHOOK_SECRET) =>
+  signedStripeEvent(type, object, { secret, createdSeconds: Math.floor(NOW / 1000) });
 
-const completedCheckout = (uid: string, subscription: string) => ({
-  id: `cs_${subscription}`,
-  object: 'checkout.session',
-  mode: 'subscription',
-  payment_status: 'paid',
-  subscription,
-  client_reference_id: uid,
-  metadata: { uid, deviceToken: 'browser-1' },
-});
+const completedCheckout = (uid: string, subscription: string) =>
+  paidCheckoutSession(uid, subscription, 'browser-1');
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'billing-play-stripe-'));
@@ -167,15 +131,12 @@ describe('Google Play on the server', () => {
     ['with another token', '?token=guessed'],
   ])('refuses a Pub/Sub push %s, reading nothing', async (_, query) => {
     const reads = play.reads.length;
-    const data = Buffer.from(
-      JSON.stringify({
-        packageName: play.packageName,
+    const answer = await post(
+      `${BillingPaths.googleNotifications}${query}`,
+      pubSubPush(play.packageName, {
         subscriptionNotification: { notificationType: 4, purchaseToken: 'tok-server-1' },
       }),
-    ).toString('base64');
-    const answer = await post(`${BillingPaths.googleNotifications}${query}`, {
-      message: { data, messageId: '1' },
-    });
+    );
     expect(answer.status).toBe(403);
     expect(play.reads).toHaveLength(reads);
   });
