@@ -4,8 +4,11 @@
  * as the server makes it on the app's first ask) and each purchase with its
  * channel, product, state and period end.
  */
-import { randomUUID } from 'node:crypto';
-import { accountTokenOf, billingAccountRecord } from '../src/domain/billing/accountTokens';
+import {
+  accountTokenOf,
+  billingAccountRecord,
+  newAccountToken,
+} from '../src/domain/billing/accountTokens';
 import {
   PurchaseField,
   channelLabels,
@@ -19,7 +22,7 @@ import type { OperatorBackend } from './operatorBackend';
 async function accountToken(backend: OperatorBackend, uid: string): Promise<string> {
   const kept = accountTokenOf(await backend.get(Collection.BillingAccounts, uid));
   if (kept) return kept;
-  const token = randomUUID();
+  const token = newAccountToken();
   await backend.set(Collection.BillingAccounts, uid, billingAccountRecord(token));
   return token;
 }

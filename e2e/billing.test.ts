@@ -3,14 +3,17 @@
  * store's price above the offer where a channel is on here, each way a
  * purchase ends, VIP opening once the trusted side has granted, the web
  * checkout's return, "Restore purchases" and how VIP Members names each
- * member's period. The phone's store is replaced at the platform boundary;
- * the billing routes are answered in the page's network as the trusted side
- * answers them, and a grant is written through the privileged store.
+ * member's period. The phone's store is replaced at the platform boundary
+ * and its billing routes are answered in the page's network as the trusted
+ * side answers them, a grant written through the privileged store; the web
+ * checkout goes through the server's own routes and ledger, with a stand-in
+ * for the Stripe API and webhooks signed as Stripe signs them.
  */
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { Collection } from '../src/domain/records';
 import { Timestamp } from '../src/domain/values';
+import { BillingPaths } from '../src/protocol/billingPaths';
 import { button, dialog, openSettings, visible } from './accountSteps';
 import { heading, openAdminPanel, seedAdminPassword } from './adminSteps';
 import {
@@ -18,7 +21,9 @@ import {
   STORE_PRICE,
   VIP_PRODUCT,
   answerBillingRoutes,
+  answerCheckoutPage,
   grantVip,
+  sendCheckoutCompleted,
   replaceStore,
   storeCalls,
   type ConfirmAnswer,
@@ -166,7 +171,7 @@ for (const store of ['appStore', 'googlePlay'] as const) {
   });
 }
 
-test.describe('the web checkout', () => {
+test.describe('the web checkout on the server', () => {
   for (const [ending, sentence] of [
     ['success', 'Thank you! Your payment is being confirmed. VIP opens as soon as it is.'],
     ['cancel', 'The checkout was cancelled. You have not been charged.'],
@@ -177,19 +182,29 @@ test.describe('the web checkout', () => {
       createAccount,
       signIn,
     }) => {
-      const requests = await answerBillingRoutes(page, {
-        offer: { web: true },
-        // Stripe sends the browser back to the app's address with the result.
-        checkoutUrl: `${baseURL ?? ''}/?checkout=${ending}`,
+      const site = baseURL ?? '';
+      const account = await createAccount();
+      await answerCheckoutPage(page, site, ending);
+      const checkouts: { deviceToken?: unknown }[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === BillingPaths.stripeCheckout) {
+          checkouts.push(request.postDataJSON() as { deviceToken?: unknown });
+        }
       });
-      await signIn(page, await createAccount());
+      await signIn(page, account);
       await openVipTab(page);
       // The checkout page shows its own price: the button stands alone.
       await expect(page.locator('.vip-subscribe__price')).toHaveCount(0);
       await subscribe(page).click();
       await expect(result(page)).toHaveText(sentence, { timeout: 20_000 });
-      expect(requests.checkouts).toEqual([{ deviceToken: expect.any(String) as unknown }]);
+      expect(checkouts).toEqual([{ deviceToken: expect.any(String) as unknown }]);
       expect(new URL(page.url()).search).toBe('');
+      if (ending === 'cancel') return;
+
+      // Stripe's signed word that the checkout was paid grants VIP through the server's ledger.
+      const deviceToken = checkouts[0]?.deviceToken;
+      expect(await sendCheckoutCompleted(site, account.uid, deviceToken)).toBe(200);
+      await expect(vipList(page)).toBeVisible();
     });
   }
 });

@@ -1,13 +1,16 @@
 /**
  * What the billing browser tests stand on: a phone's store replaced at the
  * platform boundary (`window.__tallyrookStorePurchases`, set before the app
- * loads), and the trusted side's billing routes answered in the page's
- * network. The routes answer as the server does (src/protocol/billing.ts);
- * a grant writes what a verified purchase writes (the "Add to VIP" fields,
- * the device, the purchase) through the privileged store.
+ * loads), and, for the phones' stores, the trusted side's billing routes
+ * answered in the page's network as the server does (src/protocol/billing.ts);
+ * such a grant writes what a verified purchase writes (the "Add to VIP"
+ * fields, the device, the purchase) through the privileged store. The web
+ * checkout runs on the server's real routes, its Stripe API a stand-in
+ * (e2e/globalSetup.ts), its webhooks signed as Stripe signs them.
  */
 import type { Page, Route } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { paidCheckoutSession, signedStripeEvent } from '../src/domain/billing/stripeStandIn';
 import { BillingPaths } from '../src/protocol/billingPaths';
 import type { BillingOffer, PurchaseAnswer } from '../src/protocol/billing';
 import { Collection, RoleAction } from '../src/domain/records';
@@ -15,6 +18,8 @@ import { Timestamp, type Fields, type WriteFields } from '../src/domain/values';
 import type { TestFixtures } from './fixtures';
 
 export const STORE_PRICE = '€4.99';
+export const E2E_STRIPE_PRICE = 'price_vip_monthly';
+export const E2E_STRIPE_WEBHOOK_SECRET = 'whsec_e2e_secret_of_the_endpoint';
 export const VIP_PRODUCT = 'app.tallyrook.vip.monthly';
 
 /** How the replaced store ends a purchase; "purchased" hands over a signed transaction. */
@@ -174,4 +179,45 @@ export async function grantVip(
   });
   await fixtures.seed(Collection.users, uid, granted);
   return { state: 'active', periodEnd };
+}
+
+/**
+ * The Stripe checkout page, which the browser cannot reach here: it sends the
+ * browser back to the app as Stripe does once the buyer paid or left.
+ */
+export async function answerCheckoutPage(
+  page: Page,
+  baseURL: string,
+  ending: 'success' | 'cancel',
+): Promise<void> {
+  await page.route('https://checkout.stripe.com/**', (route) =>
+    route.fulfill({ status: 303, headers: { location: `${baseURL}/?checkout=${ending}` } }),
+  );
+}
+
+/**
+ * Stripe's `checkout.session.completed` for `uid`, signed with the server's webhook secret;
+ * the session carries the metadata the checkout route gave it (the account, the device).
+ */
+export async function sendCheckoutCompleted(
+  baseURL: string,
+  uid: string,
+  deviceToken: unknown,
+): Promise<number> {
+  const subscription = `sub_e2e_${randomUUID()}`;
+  const event = signedStripeEvent(
+    'checkout.session.completed',
+    paidCheckoutSession(
+      uid,
+      subscription,
+      typeof deviceToken === 'string' ? deviceToken : undefined,
+    ),
+    { secret: E2E_STRIPE_WEBHOOK_SECRET, createdSeconds: Math.floor(Date.now() / 1000) },
+  );
+  const answer = await fetch(`${baseURL}${BillingPaths.stripeWebhook}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...event.headers },
+    body: event.payload,
+  });
+  return answer.status;
 }

@@ -3,11 +3,15 @@
  * build) and start one embedded server with an empty data folder on a free
  * port. The workers find it through TALLYROOK_E2E_URL and
  * TALLYROOK_E2E_DATA_DIR; the returned function stops it and removes the folder.
+ * The web checkout is on, through a stand-in for the Stripe API, and the
+ * tests sign its webhooks with E2E_STRIPE_WEBHOOK_SECRET.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startStripeStandIn } from '../src/domain/billing/stripeStandIn';
 import { buildApp } from './appBuild';
+import { E2E_STRIPE_PRICE, E2E_STRIPE_WEBHOOK_SECRET } from './billingSteps';
 import { startServer } from '../server/app';
 import { loadConfig } from '../server/config';
 
@@ -33,12 +37,18 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VITE_TIP_TIME_ZONE ??= TIP_TIME_ZONE;
   const appDir = buildApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-e2e-'));
+  const stripe = await startStripeStandIn();
+  stripe.prices.add(E2E_STRIPE_PRICE);
   const config = loadConfig({
     TALLYROOK_PORT: '0',
     TALLYROOK_HOST: '127.0.0.1',
     TALLYROOK_DATA_DIR: dataDir,
     TALLYROOK_APP_DIR: appDir,
     TALLYROOK_TIME_ZONE: process.env.VITE_TIP_TIME_ZONE,
+    TALLYROOK_STRIPE_SECRET_KEY: stripe.secretKey,
+    TALLYROOK_STRIPE_WEBHOOK_SECRET: E2E_STRIPE_WEBHOOK_SECRET,
+    TALLYROOK_STRIPE_PRICE: E2E_STRIPE_PRICE,
+    TALLYROOK_STRIPE_API_URL: `http://${stripe.api.host}:${stripe.api.port}`,
   });
   // Every test signs in from the same address: lift the per-client limits, keep the others.
   const generous = { max: 100_000, windowMs: 60_000 };
@@ -58,6 +68,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   return async () => {
     await server.close();
+    await stripe.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -70,6 +70,8 @@ export interface ServerOptions {
   readonly queryIndexes?: readonly QueryIndex[];
   /** Bounds on connections (see http/connections.ts); benchmarks with many sockets lift them. */
   readonly connections?: Partial<ConnectionLimits>;
+  /** The stores' notifications allowed per address and minute (see server/billing). */
+  readonly billingNotificationsPerMinute?: number;
 }
 
 /** Upgrades of the live channel allowed per client address and minute (this machine is not limited). */
@@ -173,6 +175,7 @@ export async function startServer(
         config: config.billing,
         identify: (token) => accounts.identify(token),
         publicUrl: () => accountsConfig.publicUrl,
+        notificationsPerMinute: options.billingNotificationsPerMinute,
       });
     }
     await registerAppFiles(app, config.appDir);

@@ -1,7 +1,8 @@
 /**
  * The billing function against the Firestore emulator: App Store
  * notifications signed by the tests' own chain, which the settings trust,
- * applied through the Firestore ledger once, a repeat changing nothing.
+ * applied through the Firestore ledger once, a repeat changing nothing; and
+ * a Stripe webhook carrying Stripe's real signature.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppleSigner, type AppleSigner } from '../../src/domain/billing/testing/appleSigning';
 import { parseBilling } from '../../src/domain/billing/settings';
+import { signedStripeEvent } from '../../src/domain/billing/stripeStandIn';
 import { BillingErrors, BillingPaths } from '../../src/protocol/billing';
 import { requireEmulators } from '../../src/test/emulators';
 import {
@@ -26,6 +28,7 @@ const settings = requireEmulators();
 const NOW = Date.UTC(2026, 5, 15, 12);
 const DAY = 24 * 60 * 60 * 1000;
 const BUNDLE = 'app.tallyrook';
+const WEBHOOK_SECRET = 'whsec_functions_test';
 
 let app: App;
 let db: Firestore;
@@ -45,11 +48,16 @@ beforeAll(() => {
       TALLYROOK_APPLE_ROOT_CERTIFICATES: path.join(dir, 'root.pem'),
       TALLYROOK_APPLE_ENVIRONMENT: 'Sandbox',
       TALLYROOK_VIP_PRODUCTS: 'vip.monthly',
+      // The webhook is verified locally; no call reaches Stripe's API here.
+      TALLYROOK_STRIPE_SECRET_KEY: 'sk_test_functions',
+      TALLYROOK_STRIPE_WEBHOOK_SECRET: WEBHOOK_SECRET,
+      TALLYROOK_STRIPE_PRICE: 'price_vip_monthly',
     }),
     ledger: firestoreBillingLedger(db, () => NOW),
     // The app's routes are not asked here.
     identify: () => Promise.resolve(null),
     now: () => NOW,
+    publicUrl: () => 'https://tallyrook.example',
   };
   handlers = billingHandlers(deps);
 });
@@ -136,13 +144,54 @@ describe('App Store notifications on Firebase', () => {
 
   it('answer "not configured" for a channel that is off, and 401 to the app signed out', async () => {
     const base = { method: 'POST', headers: {}, query: {}, body: {} };
-    expect(await handleBilling(deps, handlers, { ...base, path: '/stripe/webhook' })).toEqual({
-      status: 404,
-      body: { error: BillingErrors.notConfigured },
-    });
+    expect(await handleBilling(deps, handlers, { ...base, path: '/google/notifications' })).toEqual(
+      {
+        status: 404,
+        body: { error: BillingErrors.notConfigured },
+      },
+    );
     expect(
       (await handleBilling(deps, handlers, { ...base, path: BillingPaths.appleTransactions }))
         .status,
     ).toBe(401);
+  });
+});
+
+describe('a Stripe webhook on Firebase', () => {
+  function webhook(uid: string, secret: string) {
+    const { payload, headers } = signedStripeEvent(
+      'checkout.session.completed',
+      {
+        object: 'checkout.session',
+        mode: 'subscription',
+        payment_status: 'paid',
+        subscription: `sub_${uid}`,
+        client_reference_id: uid,
+        metadata: { uid },
+      },
+      { secret, createdSeconds: Math.floor(NOW / 1000) },
+    );
+    // As the function hands it over: the bytes as sent, besides the parsed body.
+    return handleBilling(deps, handlers, {
+      method: 'POST',
+      path: '/stripe/webhook',
+      headers: { 'content-type': 'application/json', ...headers },
+      query: {},
+      body: JSON.parse(payload) as unknown,
+      rawBody: Buffer.from(payload),
+    });
+  }
+
+  it('grants VIP through the Firestore ledger when signed, and refuses another signature', async () => {
+    const { uid } = await buyer();
+    expect(await webhook(uid, 'whsec_someone_else')).toMatchObject({ status: 400 });
+    expect(await userOf(uid)).toEqual({ email: `${uid}@example.com`, userType: 'Default' });
+
+    expect(await webhook(uid, WEBHOOK_SECRET)).toEqual({ status: 200, body: { received: true } });
+    expect(await userOf(uid)).toMatchObject({ userType: 'VIP', vipStatus: 'Active' });
+    expect((await db.doc(`Purchases/web:sub_${uid}`).get()).data()).toMatchObject({
+      uid,
+      state: 'active',
+    });
   });
 });

@@ -6,7 +6,6 @@
  * The channels' handlers are the embedded server's (src/domain/billing/);
  * the app's routes take the Firebase ID token as their bearer token.
  */
-import { randomUUID } from 'node:crypto';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import {
@@ -19,13 +18,23 @@ import { logger } from 'firebase-functions/v2';
 import { onRequest } from 'firebase-functions/v2/https';
 import type { ZodType } from 'zod';
 import { createAppStoreChannel } from '../../src/domain/billing/appStore';
-import type { ChannelAnswer, ChannelHandler, ChannelLog } from '../../src/domain/billing/channel';
-import { BillingAccountField, paysAt } from '../../src/domain/billing/ledgerQueries';
+import { failure, type ChannelHandler, type ChannelLog } from '../../src/domain/billing/channel';
+import { googlePlayChannel } from '../../src/domain/billing/googlePlay';
+import {
+  BillingAccountField,
+  accountTokenOf,
+  billingAccountRecord,
+  newAccountToken,
+} from '../../src/domain/billing/accountTokens';
+import { paysAt } from '../../src/domain/billing/ledgerQueries';
 import {
   appStoreSettings,
+  googlePlaySettings,
   parseBilling,
+  stripeSettings,
   type BillingConfig,
 } from '../../src/domain/billing/settings';
+import { stripeChannel } from '../../src/domain/billing/stripe';
 import {
   PurchaseField,
   decideStoreEvent,
@@ -45,7 +54,6 @@ import {
   BillingPaths,
   appleNotificationBody,
   appleTransactionBody,
-  billingErrorBody,
   googlePurchaseBody,
   stripeCheckoutBody,
   type BillingOffer,
@@ -108,13 +116,10 @@ export function firestoreBillingLedger(db: Firestore, now: () => number): Billin
     accountToken: (uid) =>
       db.runTransaction(async (transaction) => {
         const ref = db.collection(Collection.BillingAccounts).doc(uid);
-        const kept: unknown = (await transaction.get(ref)).get(BillingAccountField.appAccountToken);
-        if (typeof kept === 'string') return kept;
-        const token = randomUUID();
-        transaction.set(ref, {
-          [BillingAccountField.appAccountToken]: token,
-          [BillingAccountField.Time]: FieldValue.serverTimestamp(),
-        });
+        const kept = accountTokenOf(fieldsOf((await transaction.get(ref)).data()));
+        if (kept) return kept;
+        const token = newAccountToken();
+        transaction.set(ref, toAdmin(billingAccountRecord(token)) as Record<string, unknown>);
         return token;
       }),
 
@@ -143,33 +148,37 @@ type BillingRoute = Exclude<keyof typeof BillingPaths, 'offer'>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type BillingHandlers = Partial<Record<BillingRoute, ChannelHandler<any>>>;
 
-/**
- * The Google Play and Stripe channels (src/domain/billing/googlePlay.ts and
- * stripe.ts) join here, as on the embedded server (server/billing/index.ts);
- * until then their routes answer "not configured".
- */
-export function googlePlayAndStripeHandlers(
-  _config: BillingConfig,
-  _ledger: BillingLedger,
-): BillingHandlers {
-  return {};
-}
-
 export interface BillingDeps {
   readonly config: BillingConfig;
   readonly ledger: BillingLedger;
   /** The uid a Firebase ID token names, or null. */
   readonly identify: (idToken: string) => Promise<string | null>;
   readonly now: () => number;
+  /** Where the app is served (Hosting): the web checkout returns there. */
+  readonly publicUrl: () => string;
+  readonly log?: ChannelLog;
 }
 
 export function billingHandlers(deps: BillingDeps): BillingHandlers {
-  const handlers: BillingHandlers = googlePlayAndStripeHandlers(deps.config, deps.ledger);
+  const handlers: BillingHandlers = {};
+  const log = deps.log ?? channelLog;
+  const play = googlePlaySettings(deps.config);
+  if (play) {
+    const channel = googlePlayChannel({ ...play, now: deps.now }, deps.ledger, log);
+    handlers.googlePurchases = channel.purchases;
+    handlers.googleNotifications = channel.notifications;
+  }
+  const web = stripeSettings(deps.config, deps.publicUrl);
+  if (web) {
+    const channel = stripeChannel({ ...web, now: deps.now }, deps.ledger, log);
+    handlers.stripeCheckout = channel.checkout;
+    handlers.stripeWebhook = channel.webhook;
+  }
   const apple = appStoreSettings(deps.config);
   if (apple) {
     const channel = createAppStoreChannel(apple, {
       ledger: deps.ledger,
-      log: channelLog,
+      log,
       now: deps.now,
     });
     handlers.appleTransactions = channel.transactions;
@@ -201,11 +210,6 @@ export interface BillingAnswer {
   readonly status: number;
   readonly body: unknown;
 }
-
-const answer = (reply: ChannelAnswer): BillingAnswer =>
-  'failure' in reply
-    ? { status: reply.status, body: billingErrorBody(reply.failure) }
-    : { status: reply.status, body: reply.body };
 
 /** Answers one billing request: the path as Hosting passes it (/billing/...) or the function's own. */
 export async function handleBilling(
@@ -240,22 +244,20 @@ export async function handleBilling(
   let body: unknown = null;
   if (shape.body) {
     const parsed = shape.body.safeParse(request.body);
-    if (!parsed.success) return answer({ status: 400, failure: 'invalidPurchase' });
+    if (!parsed.success) return failure(400, 'invalidPurchase');
     body = parsed.data;
   } else if (route !== 'stripeWebhook') {
     body = request.body;
   }
   const handler = handlers[route];
-  if (!handler) return answer({ status: 404, failure: 'notConfigured' });
-  return answer(
-    await handler({
-      headers: request.headers,
-      query: request.query,
-      body,
-      ...(request.rawBody ? { rawBody: request.rawBody } : {}),
-      uid,
-    }),
-  );
+  if (!handler) return failure(404, 'notConfigured');
+  return handler({
+    headers: request.headers,
+    query: request.query,
+    body,
+    ...(request.rawBody ? { rawBody: request.rawBody } : {}),
+    uid,
+  });
 }
 
 let running: { deps: BillingDeps; handlers: BillingHandlers } | null = null;
@@ -267,6 +269,9 @@ function billingOnFirstUse() {
   const config = parseBilling(process.env);
   for (const line of config.off) logger.info(line);
   const now = () => Date.now();
+  // The Hosting site serves the app unless another address is set.
+  const publicUrl =
+    process.env.TALLYROOK_PUBLIC_URL?.trim() || `https://${process.env.GCLOUD_PROJECT}.web.app`;
   const deps: BillingDeps = {
     config,
     ledger: firestoreBillingLedger(getFirestore(), now),
@@ -278,6 +283,7 @@ function billingOnFirstUse() {
       }
     },
     now,
+    publicUrl: () => publicUrl,
   };
   running = { deps, handlers: billingHandlers(deps) };
   return running;

@@ -11,11 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppleSigner, type AppleSigner } from '../../src/domain/billing/testing/appleSigning';
 import { Collection } from '../../src/domain/records';
 import type { Fields } from '../../src/domain/values';
-import { AuthPaths } from '../../src/protocol/accounts';
 import { BillingErrors, BillingPaths } from '../../src/protocol/billing';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig } from '../config';
 import { ManualClock } from '../testClock';
+import { signedInBuyer, type Buyer } from './testBuyers';
 
 const BUNDLE = 'app.tallyrook';
 const PRODUCT = 'vip.monthly';
@@ -28,31 +28,8 @@ let server: RunningServer;
 let signer: AppleSigner;
 const clock = new ManualClock(NOW);
 
-interface Account {
-  readonly uid: string;
-  readonly session: string;
-  readonly token: string;
-}
-
-let accountCount = 0;
-async function newAccount(userType = 'Default'): Promise<Account> {
-  const email = `buyer${++accountCount}@example.com`;
-  const uid = await server.accounts.createAccountDirect({
-    email,
-    password: 'a-long-secret',
-    displayName: 'Buyer',
-    emailVerified: true,
-  });
-  server.store.set(Collection.users, uid, { email, userType, vipStatus: 'Default' });
-  const answer = await fetch(`${server.url}${AuthPaths.signIn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'a-long-secret' }),
-  });
-  const session = ((await answer.json()) as { token: string }).token;
-  const token = await server.billing!.ledger.accountToken(uid);
-  return { uid, session, token };
-}
+type Account = Buyer;
+const newAccount = (userType?: string) => signedInBuyer(server, userType);
 
 async function post(route: string, body: unknown, session?: string) {
   const response = await fetch(`${server.url}${route}`, {

@@ -11,19 +11,26 @@ import {
   BillingPaths,
   appleNotificationBody,
   appleTransactionBody,
-  billingErrorBody,
   googlePurchaseBody,
   stripeCheckoutBody,
   type BillingOffer,
 } from '../../src/protocol/billing';
 import { createAppStoreChannel } from '../../src/domain/billing/appStore';
-import { appStoreSettings, type BillingConfig } from '../../src/domain/billing/settings';
-import type {
-  ChannelAnswer,
-  ChannelHandler,
-  ChannelLog,
-  ChannelRequest,
+import {
+  failure,
+  type ChannelAnswer,
+  type ChannelHandler,
+  type ChannelLog,
+  type ChannelRequest,
 } from '../../src/domain/billing/channel';
+import { googlePlayChannel } from '../../src/domain/billing/googlePlay';
+import {
+  appStoreSettings,
+  googlePlaySettings,
+  stripeSettings,
+  type BillingConfig,
+} from '../../src/domain/billing/settings';
+import { stripeChannel } from '../../src/domain/billing/stripe';
 import type { BillingLedger } from '../../src/domain/billing/storeEvents';
 import { bearerToken } from '../auth/routes';
 import type { Identity } from '../auth/service';
@@ -33,6 +40,12 @@ import type { DocumentStore } from '../store/documents';
 import { documentBillingLedger } from './ledger';
 
 export type BillingRoute = Exclude<keyof typeof BillingPaths, 'offer'>;
+
+/**
+ * The stores' notifications allowed per address and minute: each costs a
+ * signature or certificate check, and the stores send far fewer.
+ */
+export const NOTIFICATIONS_PER_MINUTE = 120;
 
 /** The handler of each billing route whose channel is on. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -47,14 +60,23 @@ export interface BillingDeps {
   readonly publicUrl: () => string;
 }
 
-/**
- * The Google Play and Stripe channels join here: src/domain/billing/googlePlay.ts
- * and stripe.ts answer googlePurchases, googleNotifications, stripeCheckout and
- * stripeWebhook (an app route's handler gets the signed-in uid from the
- * request's `uid`). Until they do, those routes answer "not configured".
- */
-export function googlePlayAndStripeHandlers(_deps: BillingDeps): BillingHandlers {
-  return {};
+/** The Google Play and web checkout routes of the channels that are configured. */
+export function googlePlayAndStripeHandlers(deps: BillingDeps): BillingHandlers {
+  const handlers: BillingHandlers = {};
+  const now = () => deps.clock.now();
+  const play = googlePlaySettings(deps.config);
+  if (play) {
+    const channel = googlePlayChannel({ ...play, now }, deps.ledger, deps.log);
+    handlers.googlePurchases = channel.purchases;
+    handlers.googleNotifications = channel.notifications;
+  }
+  const web = stripeSettings(deps.config, deps.publicUrl);
+  if (web) {
+    const channel = stripeChannel({ ...web, now }, deps.ledger, deps.log);
+    handlers.stripeCheckout = channel.checkout;
+    handlers.stripeWebhook = channel.webhook;
+  }
+  return handlers;
 }
 
 function appStoreHandlers(deps: BillingDeps): BillingHandlers {
@@ -95,7 +117,7 @@ function headersOf(request: FastifyRequest): Record<string, string | undefined> 
 
 function send(reply: FastifyReply, answer: ChannelAnswer) {
   reply.code(answer.status).header('cache-control', 'no-store');
-  return reply.send('failure' in answer ? billingErrorBody(answer.failure) : answer.body);
+  return reply.send(answer.body);
 }
 
 export interface Billing {
@@ -112,6 +134,7 @@ export async function startBilling(
     readonly publicUrl: () => string;
     /** Handlers given by the caller, over the configured channels' own (tests). */
     readonly handlers?: BillingHandlers;
+    readonly notificationsPerMinute?: number;
   },
 ): Promise<Billing> {
   for (const line of parts.config.off) app.log.info(line);
@@ -139,7 +162,7 @@ export async function startBilling(
     const routes = withBodySchemas(scope);
     scope.setErrorHandler((error, _request, reply) => {
       if (!failedItsSchema(error)) throw error;
-      return send(reply, { status: 400, failure: 'invalidPurchase' });
+      return send(reply, failure(400, 'invalidPurchase'));
     });
     // The webhook's signature is over the bytes as sent: they reach its handler untouched.
     scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
@@ -173,6 +196,17 @@ export async function startBilling(
         BillingPaths[route],
         {
           ...(shape.body ? { schema: { body: shape.body } } : {}),
+          // Per address (request.ip: the forwarded client behind a trusted proxy).
+          ...(shape.signedIn
+            ? {}
+            : {
+                config: {
+                  rateLimit: {
+                    max: parts.notificationsPerMinute ?? NOTIFICATIONS_PER_MINUTE,
+                    timeWindow: '1 minute',
+                  },
+                },
+              }),
           // The session is checked before the body.
           onRequest: async (request, reply) => {
             if (shape.signedIn && signedInUid(request) === null) return unauthenticated(reply);
@@ -180,10 +214,10 @@ export async function startBilling(
         },
         async (request, reply) => {
           const handler = handlers[route];
-          if (!handler) return send(reply, { status: 404, failure: 'notConfigured' });
+          if (!handler) return send(reply, failure(404, 'notConfigured'));
           const channelRequest: ChannelRequest<unknown> = {
             headers: headersOf(request),
-            query: request.query as Record<string, string | undefined>,
+            query: request.query as Record<string, unknown>,
             body: shape.rawBody ? null : request.body,
             ...(shape.rawBody && Buffer.isBuffer(request.body) ? { rawBody: request.body } : {}),
             uid: shape.signedIn ? signedInUid(request) : null,

@@ -3,12 +3,12 @@
  * read, decided and written in one transaction, so two notices of the same
  * purchase cannot both act on what the other has not written yet.
  */
-import { randomUUID } from 'node:crypto';
 import {
-  BillingAccountField,
-  BillingQueries,
-  paysAt,
-} from '../../src/domain/billing/ledgerQueries';
+  accountTokenOf,
+  billingAccountRecord,
+  newAccountToken,
+} from '../../src/domain/billing/accountTokens';
+import { BillingQueries, paysAt } from '../../src/domain/billing/ledgerQueries';
 import {
   decideStoreEvent,
   eventDocumentId,
@@ -16,7 +16,6 @@ import {
   type BillingLedger,
 } from '../../src/domain/billing/storeEvents';
 import { Collection } from '../../src/domain/records';
-import { serverTimestampPlaceholder } from '../../src/domain/values';
 import type { Clock } from '../clock';
 import type { DocumentStore } from '../store/documents';
 
@@ -52,15 +51,10 @@ export function documentBillingLedger(store: DocumentStore, clock: Clock): Billi
     accountToken(uid) {
       return Promise.resolve(
         store.writeTogether((tx) => {
-          const kept = tx.get(Collection.BillingAccounts, uid)?.[
-            BillingAccountField.appAccountToken
-          ];
-          if (typeof kept === 'string') return kept;
-          const token = randomUUID();
-          tx.set(Collection.BillingAccounts, uid, {
-            [BillingAccountField.appAccountToken]: token,
-            [BillingAccountField.Time]: serverTimestampPlaceholder,
-          });
+          const kept = accountTokenOf(tx.get(Collection.BillingAccounts, uid));
+          if (kept) return kept;
+          const token = newAccountToken();
+          tx.set(Collection.BillingAccounts, uid, billingAccountRecord(token));
           return token;
         }),
       );

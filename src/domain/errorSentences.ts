@@ -87,7 +87,7 @@ export const errorSentences: Readonly<Record<string, string>> = {
   'data-loss': TRY_LATER,
   unauthenticated: SIGNED_OUT,
 
-  // Billing (src/domain/billing/channelRequests.ts: BillingErrors)
+  // Billing (src/domain/billing/channel.ts: BillingErrors)
   'billing/not-configured': 'Paying in the app is not available at the moment.',
   'billing/invalid-purchase':
     'The store did not confirm this purchase. If you were charged, please contact support.',

@@ -3,18 +3,19 @@
  * and as HTTPS Cloud Functions. The app's routes take the signed-in
  * session's bearer token (the Firebase ID token on Firebase); the stores'
  * notification routes are verified by their own signatures or token.
- * Failures answer `errorAnswer` ({ error: { code, message } }) with a 4xx.
+ * Failures answer `billingErrorBody` ({ error: { code, message } }) with a 4xx.
  */
 import { z } from 'zod';
-import type { BillingFailure } from '../domain/billing/channel';
-import { BillingErrors, deviceTokenField as deviceToken } from '../domain/billing/channelRequests';
+import { deviceTokenField as deviceToken } from '../domain/billing/channel';
 
 // The bodies and errors the channel handlers read and answer are defined beside them.
 export {
   BillingErrors,
+  billingErrorBody,
   googlePurchaseBody,
   stripeCheckoutBody,
-} from '../domain/billing/channelRequests';
+  type BillingFailure,
+} from '../domain/billing/channel';
 
 // The paths alone, without the schemas, for the app's client (no zod in its bundle).
 export { BillingPaths } from './billingPaths';
@@ -51,10 +52,3 @@ export const purchaseAnswer = z.object({
   periodEnd: z.number().nullable(),
 });
 export type PurchaseAnswer = z.infer<typeof purchaseAnswer>;
-
-/** The body of a billing failure, as both trusted sides answer it. */
-export function billingErrorBody(failure: BillingFailure): {
-  error: (typeof BillingErrors)[BillingFailure];
-} {
-  return { error: BillingErrors[failure] };
-}

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { parseEmulatorHosts, parseFirebaseConfig, parseFunctionsUrl } from './settings';
+import {
+  functionsUrlOf,
+  parseEmulatorHosts,
+  parseFirebaseConfig,
+  parseFunctionsUrl,
+} from './settings';
 
 describe('Firebase build settings', () => {
   it.each([
@@ -56,4 +61,22 @@ describe('Firebase build settings', () => {
       expect(() => parseFunctionsUrl(text)).toThrow(/VITE_FIREBASE_FUNCTIONS_URL/);
     },
   );
+
+  it.each([
+    [
+      'the address given',
+      'https://europe-west1-demo.cloudfunctions.net/billing',
+      {},
+      'https://europe-west1-demo.cloudfunctions.net/billing',
+    ],
+    ['the site itself, behind Hosting’s rewrite', undefined, {}, 'https://tips.example.com'],
+    [
+      'nothing against the emulators without an address',
+      undefined,
+      { auth: '127.0.0.1:9099' },
+      undefined,
+    ],
+  ])('calls billing at %s', (_, text, emulators, url) => {
+    expect(functionsUrlOf(text, emulators, 'https://tips.example.com')).toBe(url);
+  });
 });

@@ -5,7 +5,9 @@
  * optionally points the app at local emulators ("auth=127.0.0.1:9099,
  * firestore=127.0.0.1:8085"), VITE_FIREBASE_VAPID_KEY is the web push key,
  * VITE_FIREBASE_FUNCTIONS_URL the base address the billing HTTPS functions answer
- * under (the billing paths are appended to it).
+ * under (the billing paths are appended to it): by default the site itself,
+ * whose Hosting rewrites /billing/** to the `billing` function, so the page's
+ * Content-Security-Policy needs no other host.
  */
 import type { FirebaseOptions } from 'firebase/app';
 
@@ -79,7 +81,7 @@ export interface BuildSettings {
   readonly config: FirebaseOptions;
   readonly emulators: EmulatorHosts;
   readonly vapidKey?: string | undefined;
-  /** Where the HTTPS functions answer; billing is off without it. */
+  /** Where the billing function answers; billing is off without it. */
   readonly functionsUrl?: string | undefined;
 }
 
@@ -99,13 +101,33 @@ export function parseFunctionsUrl(text: string | undefined): string | undefined 
   return trimmed;
 }
 
+/**
+ * Where the app calls the billing routes: the address given, else the page's
+ * own origin (Hosting's rewrite). Against the emulators there is no Hosting,
+ * so billing is off unless the functions emulator's address is given.
+ */
+export function functionsUrlOf(
+  text: string | undefined,
+  emulators: EmulatorHosts,
+  pageOrigin: string | undefined,
+): string | undefined {
+  const given = parseFunctionsUrl(text);
+  if (given) return given;
+  const usesEmulators = emulators.auth !== undefined || emulators.firestore !== undefined;
+  return usesEmulators || !pageOrigin || pageOrigin === 'null' ? undefined : pageOrigin;
+}
+
 /** The settings the app was built with. */
 export function buildSettings(): BuildSettings {
   const env = import.meta.env as Record<string, string | undefined>;
   const emulators = parseEmulatorHosts(env.VITE_FIREBASE_EMULATORS);
   const config = parseFirebaseConfig(env.VITE_FIREBASE_CONFIG, emulators);
   const vapidKey = env.VITE_FIREBASE_VAPID_KEY?.trim();
-  const functionsUrl = parseFunctionsUrl(env.VITE_FIREBASE_FUNCTIONS_URL);
+  const functionsUrl = functionsUrlOf(
+    env.VITE_FIREBASE_FUNCTIONS_URL,
+    emulators,
+    globalThis.location?.origin,
+  );
   return {
     config,
     emulators,

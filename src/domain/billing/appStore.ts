@@ -19,13 +19,7 @@ import {
   type ChannelLog,
   type ChannelRequest,
 } from './channel';
-import {
-  BillingChannel,
-  PurchaseField,
-  type BillingLedger,
-  type PurchaseState,
-  type StoreEvent,
-} from './storeEvents';
+import { BillingChannel, PurchaseField, type BillingLedger, type StoreEvent } from './storeEvents';
 
 export interface AppStoreSettings {
   readonly bundleId: string;
@@ -178,7 +172,7 @@ export function createAppStoreChannel(settings: AppStoreSettings, deps: AppStore
     const kept = await ledger.purchase(BillingChannel.appStore, purchaseId);
     const periodEnd = kept?.[PurchaseField.periodEnd];
     return purchaseAnswerOf(
-      (kept?.[PurchaseField.state] as PurchaseState | undefined) ?? null,
+      kept?.[PurchaseField.state] ?? null,
       typeof periodEnd === 'number' ? periodEnd : null,
     );
   }

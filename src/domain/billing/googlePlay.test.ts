@@ -4,14 +4,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collection } from '../records';
-import type { BillingLog, ChannelAnswer } from './channelRequests';
-import { googlePlayChannel, readGooglePlaySettings, type GooglePlaySettings } from './googlePlay';
+import type { ChannelLog, ChannelAnswer } from './channel';
+import { googlePlayChannel, type GooglePlaySettings } from './googlePlay';
 import {
   startGooglePlayStandIn,
   type GooglePlayStandIn,
   type Subscription,
 } from './googlePlayStandIn';
 import { memoryLedger, type MemoryLedger } from './memoryLedger';
+import { googlePlaySettings, parseBilling } from './settings';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2027, 0, 10, 12);
@@ -23,10 +24,9 @@ let ledger: MemoryLedger;
 let lines: string[];
 let accountToken: string;
 
-const log: BillingLog = {
-  info: (line) => lines.push(`info ${line}`),
-  warn: (line) => lines.push(`warn ${line}`),
-  error: (line) => lines.push(`error ${line}`),
+const log: ChannelLog = {
+  info: (_, line) => lines.push(`info ${line}`),
+  warn: (_, line) => lines.push(`warn ${line}`),
 };
 
 beforeAll(async () => {
@@ -71,14 +71,12 @@ function subscription(rest: Partial<Subscription> & { expiry?: number } = {}): S
 }
 
 const buy = (token: string, uid = 'u1', productId = 'vip.monthly') =>
-  googlePlayChannel(settings(), ledger, log).purchases(
-    {
-      headers: {},
-      query: {},
-      body: { purchaseToken: token, productId, deviceToken: 'phone-1' },
-    },
+  googlePlayChannel(settings(), ledger, log).purchases({
+    headers: {},
+    query: {},
+    body: { purchaseToken: token, productId, deviceToken: 'phone-1' },
     uid,
-  );
+  });
 
 /** A Pub/Sub push of a real-time developer notification. */
 function push(notification: Record<string, unknown>, query: Record<string, unknown> = {}) {
@@ -92,6 +90,7 @@ function push(notification: Record<string, unknown>, query: Record<string, unkno
       message: { data, messageId: '1', publishTime: iso(T0) },
       subscription: 'projects/p/subscriptions/s',
     },
+    uid: null,
   });
 }
 
@@ -193,10 +192,12 @@ describe('a Google Play purchase sent by the app', () => {
       settings({ serviceAccount: forged }),
       ledger,
       log,
-    ).purchases(
-      { headers: {}, query: {}, body: { purchaseToken: 'tok-forged', productId: 'vip.monthly' } },
-      'u1',
-    );
+    ).purchases({
+      headers: {},
+      query: {},
+      body: { purchaseToken: 'tok-forged', productId: 'vip.monthly' },
+      uid: 'u1',
+    });
     expect(answer.status).toBe(503);
     expect(play.refusedAssertions).toContain('Invalid JWT Signature.');
     expect(role().userType).toBe('Default');
@@ -334,6 +335,7 @@ describe('Google Play real-time developer notifications', () => {
       headers: {},
       query,
       body: { message: { data } },
+      uid: null,
     });
     expect(answer.status).toBe(403);
     expect(play.reads.length).toBe(reads);
@@ -392,20 +394,20 @@ describe('Google Play real-time developer notifications', () => {
       headers: {},
       query: { token: PUSH_TOKEN },
       body: { message: { data: 'not json' } },
+      uid: null,
     });
     expect(answer.status).toBe(400);
   });
 });
 
 describe('the Google Play settings', () => {
-  it('leave the channel off, saying so once, until the account and package are set', async () => {
-    expect(readGooglePlaySettings({ TALLYROOK_GOOGLE_PLAY_PACKAGE: 'app.tallyrook' })).toBeNull();
-    const channel = googlePlayChannel(null, ledger, log);
-    expect(lines).toHaveLength(1);
-    expect(channel.on).toBe(false);
-    const answer = await channel.purchases({ headers: {}, query: {}, body: {} }, 'u1');
-    expect([answer.status, errorCode(answer)]).toEqual([404, 'billing/not-configured']);
-    expect((await channel.notifications({ headers: {}, query: {}, body: {} })).status).toBe(404);
+  it('leave the channel off, saying so once, until the account and package are set', () => {
+    const config = parseBilling({
+      TALLYROOK_GOOGLE_PLAY_PACKAGE: 'app.tallyrook',
+      TALLYROOK_VIP_PRODUCTS: 'vip.monthly',
+    });
+    expect(googlePlaySettings(config)).toBeNull();
+    expect(config.off.filter((line) => line.includes('Google Play'))).toHaveLength(1);
   });
 
   it.each([
@@ -419,12 +421,14 @@ describe('the Google Play settings', () => {
       },
     ],
   ])('read the key as %s with its token endpoint, and the products as a list', (_, key) => {
-    const read = readGooglePlaySettings({
-      TALLYROOK_GOOGLE_PLAY_SERVICE_ACCOUNT: key(),
-      TALLYROOK_GOOGLE_PLAY_PACKAGE: 'app.tallyrook',
-      TALLYROOK_GOOGLE_PLAY_PUSH_TOKEN: PUSH_TOKEN,
-      TALLYROOK_VIP_PRODUCTS: 'vip.monthly, vip.yearly',
-    });
+    const read = googlePlaySettings(
+      parseBilling({
+        TALLYROOK_GOOGLE_PLAY_SERVICE_ACCOUNT: key(),
+        TALLYROOK_GOOGLE_PLAY_PACKAGE: 'app.tallyrook',
+        TALLYROOK_GOOGLE_PLAY_PUSH_TOKEN: PUSH_TOKEN,
+        TALLYROOK_VIP_PRODUCTS: 'vip.monthly, vip.yearly',
+      }),
+    );
     expect(read).toMatchObject({
       serviceAccount: { token_uri: play.serviceAccount.token_uri },
       pushToken: PUSH_TOKEN,

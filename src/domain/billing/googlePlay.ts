@@ -2,31 +2,30 @@
  * The Google Play channel: Play Billing subscriptions, verified by reading
  * them from the Play Developer API with the operator's service account.
  *
- *   const play = googlePlayChannel(readGooglePlaySettings(process.env), ledger, log);
- *   POST /billing/google/purchases      -> play.purchases(request, uid)   (signed-in app)
- *   POST /billing/google/notifications  -> play.notifications(request)    (Pub/Sub push)
+ *   const play = googlePlayChannel(googlePlaySettings(parseBilling(process.env)), ledger, log);
+ *   POST /billing/google/purchases      -> play.purchases(request)       (signed-in app)
+ *   POST /billing/google/notifications  -> play.notifications(request)   (Pub/Sub push)
  *
- * Each handler takes `{ headers, query, body }` (the parsed JSON body) and
- * answers `{ status, body }` to send as JSON. Only the store's own answer
+ * Each handler takes a `ChannelRequest` (the parsed JSON body) and answers
+ * `{ status, body }` to send as JSON. Only the store's own answer
  * changes anything: a real-time notification is a hint to read the
  * subscription again. Store failures answer 503 to the app and 500 to
  * Pub/Sub, which then retries with back-off; nothing is granted meanwhile.
  */
-import { readFileSync } from 'node:fs';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { androidpublisher, type androidpublisher_v3 } from '@googleapis/androidpublisher';
 import { JWT } from 'google-auth-library';
 import {
-  BillingErrors,
-  errorAnswer,
+  failure,
+  purchaseAnswerOf,
   googlePurchaseBody,
   singleValue,
   withDeadline,
-  type BillingLog,
+  type ChannelLog,
   type ChannelAnswer,
   type ChannelHandler,
   type ChannelRequest,
-} from './channelRequests';
+} from './channel';
 import {
   PurchaseField,
   type BillingLedger,
@@ -60,7 +59,6 @@ export interface GooglePlaySettings {
 }
 
 export interface GooglePlayChannel {
-  readonly on: boolean;
   readonly purchases: ChannelHandler;
   readonly notifications: ChannelHandler;
 }
@@ -73,89 +71,51 @@ const PURCHASE_TOKEN = /^[A-Za-z0-9._-]+$/;
 /** Real-time developer notification types that name a revocation. */
 const SUBSCRIPTION_REVOKED = 12;
 
-/**
- * The settings from the environment, or null (the channel is off) while the
- * service account or the package is not set. The service account is its
- * JSON text or the path of its JSON file.
- */
-export function readGooglePlaySettings(
-  env: Readonly<Record<string, string | undefined>>,
-): GooglePlaySettings | null {
-  const account = env.TALLYROOK_GOOGLE_PLAY_SERVICE_ACCOUNT?.trim();
-  const packageName = env.TALLYROOK_GOOGLE_PLAY_PACKAGE?.trim();
-  if (!account || !packageName) return null;
-  const text = account.startsWith('{') ? account : readFileSync(account, 'utf8');
-  const parsed = JSON.parse(text) as Partial<GoogleServiceAccount>;
-  if (typeof parsed.client_email !== 'string' || typeof parsed.private_key !== 'string') {
-    throw new Error(
-      'TALLYROOK_GOOGLE_PLAY_SERVICE_ACCOUNT is not a service account key (client_email, private_key)',
-    );
-  }
-  return {
-    serviceAccount: {
-      client_email: parsed.client_email,
-      private_key: parsed.private_key,
-      token_uri: typeof parsed.token_uri === 'string' ? parsed.token_uri : undefined,
-    },
-    packageName,
-    pushToken: env.TALLYROOK_GOOGLE_PLAY_PUSH_TOKEN?.trim() || null,
-    vipProducts: listSetting(env.TALLYROOK_VIP_PRODUCTS),
-    apiRoot: env.TALLYROOK_GOOGLE_PLAY_API_ROOT?.trim() || undefined,
-  };
-}
-
-export function listSetting(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean);
-}
-
 export function googlePlayChannel(
-  settings: GooglePlaySettings | null,
+  settings: GooglePlaySettings,
   ledger: BillingLedger,
-  log: BillingLog,
+  log: ChannelLog,
 ): GooglePlayChannel {
-  if (!settings) {
-    log.info(
-      'Google Play billing is off: set TALLYROOK_GOOGLE_PLAY_SERVICE_ACCOUNT and TALLYROOK_GOOGLE_PLAY_PACKAGE to sell VIP in the Android app',
-    );
-    const off = () => Promise.resolve(errorAnswer(404, BillingErrors.notConfigured));
-    return { on: false, purchases: off, notifications: off };
-  }
   if (!settings.pushToken) {
-    log.warn('Google Play notifications are refused: TALLYROOK_GOOGLE_PLAY_PUSH_TOKEN is not set');
+    log.warn(
+      {},
+      'Google Play notifications are refused: TALLYROOK_GOOGLE_PLAY_PUSH_TOKEN is not set',
+    );
   }
   const config: GooglePlaySettings = settings;
   const play = playClient(settings);
   const now = settings.now ?? (() => Date.now());
 
-  async function purchases(request: ChannelRequest, uid?: string) {
+  async function purchases(request: ChannelRequest): Promise<ChannelAnswer> {
+    const uid = request.uid;
     if (!uid) throw new TypeError('the Google Play purchase route needs the signed-in account');
     const body = googlePurchaseBody.safeParse(request.body);
     if (!body.success || !PURCHASE_TOKEN.test(body.data.purchaseToken)) {
-      return errorAnswer(400, BillingErrors.invalidPurchase);
+      return failure(400, 'invalidPurchase');
     }
     const { purchaseToken, deviceToken } = body.data;
     const read = await play.read(purchaseToken);
     if (read.kind === 'unavailable') {
-      log.warn(`Google Play could not be read for a purchase: ${read.reason}`);
-      return errorAnswer(503, BillingErrors.storeUnavailable);
+      log.warn({}, `Google Play could not be read for a purchase: ${read.reason}`);
+      return failure(503, 'storeUnavailable');
     }
     if (read.kind === 'unknown') {
-      log.warn(`Google Play does not know a purchase token the app sent: ${read.reason}`);
-      return errorAnswer(400, BillingErrors.invalidPurchase);
+      log.warn({}, `Google Play does not know a purchase token the app sent: ${read.reason}`);
+      return failure(400, 'invalidPurchase');
     }
     const subscription = read.subscription;
     const owner = subscription.externalAccountIdentifiers?.obfuscatedExternalAccountId;
     if (!owner || !sameText(owner, await ledger.accountToken(uid))) {
-      log.warn('A Google Play purchase of another account was sent: nothing granted');
-      return errorAnswer(403, BillingErrors.otherAccount);
+      log.warn({}, 'A Google Play purchase of another account was sent: nothing granted');
+      return failure(403, 'otherAccount');
     }
     const item = vipLineItem(subscription, config.vipProducts);
     if (!item) {
-      log.warn('A Google Play purchase of a product that grants no VIP was sent: nothing granted');
-      return errorAnswer(400, BillingErrors.notVipProduct);
+      log.warn(
+        {},
+        'A Google Play purchase of a product that grants no VIP was sent: nothing granted',
+      );
+      return failure(400, 'notVipProduct');
     }
     const event = subscriptionEvent({
       subscription,
@@ -166,47 +126,48 @@ export function googlePlayChannel(
       answeredMillis: read.answeredMillis ?? now(),
       hint: null,
     });
-    if (!event) return errorAnswer(400, BillingErrors.invalidPurchase);
+    if (!event) return failure(400, 'invalidPurchase');
     const outcome = await ledger.apply(event);
     if (!(await acknowledged(subscription, event, item, purchaseToken))) {
-      return errorAnswer(503, BillingErrors.storeUnavailable);
+      return failure(503, 'storeUnavailable');
     }
     if (outcome === 'stale') {
       const kept = await ledger.purchase('googlePlay', purchaseToken);
-      return answer(kept?.[PurchaseField.state], kept?.[PurchaseField.periodEnd]);
+      return purchaseAnswerOf(kept?.[PurchaseField.state], kept?.[PurchaseField.periodEnd]);
     }
-    return answer(event.state, event.periodEndMillis);
+    return purchaseAnswerOf(event.state, event.periodEndMillis);
   }
 
   async function notifications(request: ChannelRequest): Promise<ChannelAnswer> {
     const token = singleValue(request.query.token);
     if (!config.pushToken || !token || !sameText(token, config.pushToken)) {
-      log.warn('A Google Play notification without the push token was refused');
-      return errorAnswer(403, BillingErrors.invalidPurchase);
+      log.warn({}, 'A Google Play notification without the push token was refused');
+      return failure(403, 'invalidPurchase');
     }
     const notice = parsePush(request.body);
     if (!notice) {
-      log.warn('A Google Play notification that is no developer notification was refused');
-      return errorAnswer(400, BillingErrors.invalidPurchase);
+      log.warn({}, 'A Google Play notification that is no developer notification was refused');
+      return failure(400, 'invalidPurchase');
     }
     const taken = { status: 200, body: {} };
     if (notice.packageName !== config.packageName) {
       log.warn(
+        {},
         `A Google Play notification for another package (${notice.packageName}) was ignored`,
       );
       return taken;
     }
     if (!notice.purchaseToken) {
-      log.info(`A Google Play ${notice.kind} notification was taken`);
+      log.info({}, `A Google Play ${notice.kind} notification was taken`);
       return taken;
     }
     const read = await play.read(notice.purchaseToken);
     if (read.kind === 'unavailable') {
-      log.warn(`Google Play could not be read after a notification: ${read.reason}`);
-      return errorAnswer(500, BillingErrors.storeUnavailable);
+      log.warn({}, `Google Play could not be read after a notification: ${read.reason}`);
+      return failure(500, 'storeUnavailable');
     }
     if (read.kind === 'unknown') {
-      log.warn(`Google Play does not know the purchase of a notification: ${read.reason}`);
+      log.warn({}, `Google Play does not know the purchase of a notification: ${read.reason}`);
       return taken;
     }
     const subscription = read.subscription;
@@ -214,13 +175,17 @@ export function googlePlayChannel(
     const uid = owner ? await ledger.uidOfAccountToken(owner) : null;
     if (!uid) {
       log.warn(
+        {},
         'A Google Play notification of a purchase no account made was taken: nothing granted',
       );
       return taken;
     }
     const item = vipLineItem(subscription, config.vipProducts);
     if (!item) {
-      log.info('A Google Play notification of a product that grants no VIP was taken and ignored');
+      log.info(
+        {},
+        'A Google Play notification of a product that grants no VIP was taken and ignored',
+      );
       return taken;
     }
     const event = subscriptionEvent({
@@ -233,12 +198,12 @@ export function googlePlayChannel(
       hint: notice,
     });
     if (!event) {
-      log.warn('A Google Play subscription in an unknown state was taken: nothing changed');
+      log.warn({}, 'A Google Play subscription in an unknown state was taken: nothing changed');
       return taken;
     }
     await ledger.apply(event);
     if (!(await acknowledged(subscription, event, item, notice.purchaseToken))) {
-      return errorAnswer(500, BillingErrors.storeUnavailable);
+      return failure(500, 'storeUnavailable');
     }
     return taken;
   }
@@ -253,22 +218,11 @@ export function googlePlayChannel(
     if (subscription.acknowledgementState !== 'ACKNOWLEDGEMENT_STATE_PENDING') return true;
     if (event.effect !== 'grant') return true;
     const failure = await play.acknowledge(product, purchaseToken);
-    if (failure) log.warn(`Google Play did not take an acknowledgement: ${failure}`);
+    if (failure) log.warn({}, `Google Play did not take an acknowledgement: ${failure}`);
     return failure === null;
   }
 
-  return { on: true, purchases, notifications };
-}
-
-/** What the app's purchase route answers. */
-function answer(state: unknown, periodEnd: unknown): ChannelAnswer {
-  return {
-    status: 200,
-    body: {
-      state: state === 'active' ? 'active' : state === 'pending' ? 'pending' : 'ended',
-      periodEnd: typeof periodEnd === 'number' ? periodEnd : null,
-    },
-  };
+  return { purchases, notifications };
 }
 
 type Read =

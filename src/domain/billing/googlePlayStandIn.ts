@@ -203,3 +203,12 @@ function readBody(request: IncomingMessage): Promise<string> {
     request.on('error', reject);
   });
 }
+
+/** A Pub/Sub push's body carrying one real-time developer notification of `packageName`. */
+export function pubSubPush(packageName: string, notification: Record<string, unknown>) {
+  const data = Buffer.from(JSON.stringify({ version: '1.0', packageName, ...notification }));
+  return {
+    message: { data: data.toString('base64'), messageId: '1' },
+    subscription: 'projects/p/subscriptions/s',
+  };
+}

@@ -4,14 +4,8 @@
  */
 import { Collection } from '../records';
 import type { Fields, QueryDefinition } from '../values';
+import { BillingAccountField } from './accountTokens';
 import { PurchaseField } from './storeEvents';
-
-/** The fields of "BillingAccounts/{uid}". */
-export const BillingAccountField = {
-  /** A random UUID: StoreKit's `appAccountToken`, Play's `obfuscatedAccountId`. */
-  appAccountToken: 'appAccountToken',
-  Time: 'Time',
-} as const;
 
 export const BillingQueries = {
   accountOfToken(token: string): QueryDefinition {

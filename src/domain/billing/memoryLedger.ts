@@ -4,7 +4,6 @@
  * trusted sides do in one transaction, so a channel test sees the real
  * decision (repeats, stale events, administrators left alone).
  */
-import { randomUUID } from 'node:crypto';
 import { Timestamp, isServerTimestamp, type Fields, type WriteFields } from '../values';
 import { Collection } from '../records';
 import {
@@ -17,6 +16,8 @@ import {
   type BillingOutcome,
   type StoreEvent,
 } from './storeEvents';
+import { accountTokenOf, billingAccountRecord, newAccountToken } from './accountTokens';
+import { paysAt } from './ledgerQueries';
 
 export interface MemoryLedger extends BillingLedger {
   /** Documents by collection and id, as the writes left them. */
@@ -30,7 +31,6 @@ export interface MemoryLedger extends BillingLedger {
 /** `now` gives the server time that fills the server-time placeholders. */
 export function memoryLedger(now: () => number = () => Date.now()): MemoryLedger {
   const documents = new Map<string, Map<string, Fields>>();
-  const tokens = new Map<string, string>();
   const outcomes: BillingOutcome[] = [];
 
   const collection = (name: string) => {
@@ -57,9 +57,7 @@ export function memoryLedger(now: () => number = () => Date.now()): MemoryLedger
       const purchaseId = purchaseDocumentId(event.channel, event.purchaseId);
       const otherActivePurchase = [...purchases].some(
         ([id, fields]) =>
-          id !== purchaseId &&
-          fields[PurchaseField.uid] === event.uid &&
-          fields[PurchaseField.state] === 'active',
+          id !== purchaseId && fields[PurchaseField.uid] === event.uid && paysAt(fields, now()),
       );
       const decision = decideStoreEvent(
         {
@@ -82,13 +80,20 @@ export function memoryLedger(now: () => number = () => Date.now()): MemoryLedger
     },
 
     accountToken(uid) {
-      for (const [token, owner] of tokens) if (owner === uid) return Promise.resolve(token);
-      const token = randomUUID();
-      tokens.set(token, uid);
+      const accounts = collection(Collection.BillingAccounts);
+      const kept = accountTokenOf(accounts.get(uid));
+      if (kept) return Promise.resolve(kept);
+      const token = newAccountToken();
+      accounts.set(uid, resolve(billingAccountRecord(token)));
       return Promise.resolve(token);
     },
 
-    uidOfAccountToken: (token) => Promise.resolve(tokens.get(token) ?? null),
+    uidOfAccountToken(token) {
+      for (const [uid, fields] of collection(Collection.BillingAccounts)) {
+        if (accountTokenOf(fields) === token) return Promise.resolve(uid);
+      }
+      return Promise.resolve(null);
+    },
 
     purchase: (channel: BillingChannel, purchaseId: string) =>
       Promise.resolve(

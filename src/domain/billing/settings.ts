@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppStoreSettings } from './appStore';
+import type { GooglePlaySettings, GoogleServiceAccount } from './googlePlay';
+import type { StripeSettings } from './stripe';
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
 
@@ -38,8 +40,8 @@ export interface AppStoreConfig {
 }
 
 export interface GooglePlayConfig {
-  /** The service account's JSON key file. */
-  readonly serviceAccountFile: string;
+  /** The service account's JSON key: its text, or the path of its file. */
+  readonly serviceAccount: string;
   readonly packageName: string;
   /** The token Pub/Sub pushes carry in `?token=`; without it pushes are refused. */
   readonly pushToken: string | null;
@@ -118,7 +120,9 @@ function parseGooglePlay(env: NodeJS.ProcessEnv, off: string[]): GooglePlayConfi
     return null;
   }
   return {
-    serviceAccountFile: path.resolve(serviceAccountFile),
+    serviceAccount: serviceAccountFile.startsWith('{')
+      ? serviceAccountFile
+      : path.resolve(serviceAccountFile),
     packageName,
     pushToken: optional(env.TALLYROOK_GOOGLE_PLAY_PUSH_TOKEN),
     apiRoot: optional(env.TALLYROOK_GOOGLE_PLAY_API_ROOT),
@@ -170,5 +174,57 @@ export function appStoreSettings(config: BillingConfig): AppStoreSettings | null
     ),
     onlineChecks: apple.onlineChecks,
     vipProducts: config.vipProducts,
+  };
+}
+
+/** The Google Play channel's settings, its service account key read and checked. */
+export function googlePlaySettings(config: BillingConfig): GooglePlaySettings | null {
+  const play = config.googlePlay;
+  if (!play) return null;
+  const text = play.serviceAccount.startsWith('{')
+    ? play.serviceAccount
+    : fs.readFileSync(play.serviceAccount, 'utf8');
+  const parsed = JSON.parse(text) as Partial<GoogleServiceAccount>;
+  if (typeof parsed.client_email !== 'string' || typeof parsed.private_key !== 'string') {
+    throw new Error(
+      'TALLYROOK_GOOGLE_PLAY_SERVICE_ACCOUNT is not a service account key (client_email, private_key)',
+    );
+  }
+  return {
+    serviceAccount: {
+      client_email: parsed.client_email,
+      private_key: parsed.private_key,
+      ...(typeof parsed.token_uri === 'string' ? { token_uri: parsed.token_uri } : {}),
+    },
+    packageName: play.packageName,
+    pushToken: play.pushToken,
+    vipProducts: config.vipProducts,
+    ...(play.apiRoot ? { apiRoot: play.apiRoot } : {}),
+  };
+}
+
+/** The web checkout's settings; `publicUrl` is where the checkout page sends the buyer back. */
+export function stripeSettings(
+  config: BillingConfig,
+  publicUrl: StripeSettings['publicUrl'],
+): StripeSettings | null {
+  const stripe = config.stripe;
+  if (!stripe) return null;
+  let api: StripeSettings['api'];
+  if (stripe.apiUrl) {
+    const url = new URL(stripe.apiUrl);
+    const protocol = url.protocol === 'http:' ? 'http' : 'https';
+    api = {
+      host: url.hostname,
+      port: Number(url.port || (protocol === 'http' ? 80 : 443)),
+      protocol,
+    };
+  }
+  return {
+    secretKey: stripe.secretKey,
+    webhookSecret: stripe.webhookSecret,
+    price: stripe.price,
+    publicUrl,
+    ...(api ? { api } : {}),
   };
 }

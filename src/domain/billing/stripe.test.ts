@@ -1,9 +1,10 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collection } from '../records';
-import type { BillingLog, ChannelAnswer, ChannelRequest } from './channelRequests';
+import type { ChannelLog, ChannelAnswer, ChannelRequest } from './channel';
 import { memoryLedger, type MemoryLedger } from './memoryLedger';
-import { readStripeSettings, stripeChannel, type StripeSettings } from './stripe';
+import { parseBilling, stripeSettings } from './settings';
+import { stripeChannel, type StripeSettings } from './stripe';
 import { startStripeStandIn, type StripeStandIn } from './stripeStandIn';
 
 const DAY = 86_400;
@@ -17,10 +18,9 @@ let ledger: MemoryLedger;
 let lines: string[];
 const signer = new Stripe('sk_test_signing_only');
 
-const log: BillingLog = {
-  info: (line) => lines.push(`info ${line}`),
-  warn: (line) => lines.push(`warn ${line}`),
-  error: (line) => lines.push(`error ${line}`),
+const log: ChannelLog = {
+  info: (_, line) => lines.push(`info ${line}`),
+  warn: (_, line) => lines.push(`warn ${line}`),
 };
 
 beforeAll(async () => {
@@ -77,6 +77,7 @@ function signed(
     query: {},
     body: JSON.parse(rawBody),
     rawBody,
+    uid: null,
   };
 }
 
@@ -140,10 +141,12 @@ const errorCode = (answer: ChannelAnswer) =>
 
 describe('the web checkout session', () => {
   it('is made for the signed-in account and answers its page', async () => {
-    const answer = await channel().checkout(
-      { headers: {}, query: {}, body: { deviceToken: 'browser-1' } },
-      'u1',
-    );
+    const answer = await channel().checkout({
+      headers: {},
+      query: {},
+      body: { deviceToken: 'browser-1' },
+      uid: 'u1',
+    });
     expect(answer.status).toBe(200);
     expect((answer.body as { url: string }).url).toMatch(/^https:\/\/checkout\.stripe\.com\//);
     expect(api.sessions).toEqual([
@@ -166,19 +169,23 @@ describe('the web checkout session', () => {
     ['refuses the key', 'answer', { secretKey: 'sk_test_wrong' }],
   ] as const)('asks to try again when Stripe %s', async (_, behaviour, rest) => {
     api.behaviour = behaviour;
-    const answer = await stripeChannel(settings(rest), ledger, log).checkout(
-      { headers: {}, query: {}, body: {} },
-      'u1',
-    );
+    const answer = await stripeChannel(settings(rest), ledger, log).checkout({
+      headers: {},
+      query: {},
+      body: {},
+      uid: 'u1',
+    });
     expect([answer.status, errorCode(answer)]).toEqual([503, 'billing/store-unavailable']);
     expect(lines.filter((line) => line.startsWith('warn'))).toHaveLength(1);
   });
 
   it('refuses a device token Stripe could not keep', async () => {
-    const answer = await channel().checkout(
-      { headers: {}, query: {}, body: { deviceToken: 'x'.repeat(501) } },
-      'u1',
-    );
+    const answer = await channel().checkout({
+      headers: {},
+      query: {},
+      body: { deviceToken: 'x'.repeat(501) },
+      uid: 'u1',
+    });
     expect(answer.status).toBe(400);
     expect(api.sessions).toEqual([]);
   });
@@ -328,18 +335,13 @@ describe('the Stripe webhook', () => {
 });
 
 describe('the Stripe settings', () => {
-  it('leave the channel off, saying so once, until the key, the secret and the price are set', async () => {
-    expect(
-      readStripeSettings(
-        { TALLYROOK_STRIPE_SECRET_KEY: 'sk', TALLYROOK_STRIPE_PRICE: 'price' },
-        PUBLIC_URL,
-      ),
-    ).toBeNull();
-    const off = stripeChannel(null, ledger, log);
-    expect(lines).toHaveLength(1);
-    const answer = await off.checkout({ headers: {}, query: {}, body: {} }, 'u1');
-    expect([answer.status, errorCode(answer)]).toEqual([404, 'billing/not-configured']);
-    expect((await off.webhook(signed('checkout.session.completed', completed()))).status).toBe(404);
+  it('leave the channel off, saying so once, until the key, the secret and the price are set', () => {
+    const config = parseBilling({
+      TALLYROOK_STRIPE_SECRET_KEY: 'sk',
+      TALLYROOK_STRIPE_PRICE: 'price',
+    });
+    expect(stripeSettings(config, PUBLIC_URL)).toBeNull();
+    expect(config.off.filter((line) => line.includes('web checkout'))).toHaveLength(1);
   });
 
   it('point the library at a stand-in only when told', () => {
@@ -348,10 +350,12 @@ describe('the Stripe settings', () => {
       TALLYROOK_STRIPE_WEBHOOK_SECRET: WEBHOOK_SECRET,
       TALLYROOK_STRIPE_PRICE: 'price_vip_monthly',
     };
-    expect(readStripeSettings(env, PUBLIC_URL)).not.toHaveProperty('api');
+    expect(stripeSettings(parseBilling(env), PUBLIC_URL)).not.toHaveProperty('api');
     expect(
-      readStripeSettings({ ...env, TALLYROOK_STRIPE_API_URL: 'http://127.0.0.1:4242' }, PUBLIC_URL)
-        ?.api,
+      stripeSettings(
+        parseBilling({ ...env, TALLYROOK_STRIPE_API_URL: 'http://127.0.0.1:4242' }),
+        PUBLIC_URL,
+      )?.api,
     ).toEqual({ host: '127.0.0.1', port: 4242, protocol: 'http' });
   });
 });

@@ -2,27 +2,26 @@
  * The web checkout: VIP as a Stripe subscription, bought on a Stripe
  * Checkout page and verified through Stripe's signed webhook.
  *
- *   const web = stripeChannel(readStripeSettings(process.env, publicUrl), ledger, log);
- *   POST /billing/stripe/checkout  -> web.checkout(request, uid)  (signed-in app): { url }
+ *   const web = stripeChannel(stripeSettings(parseBilling(process.env), publicUrl), ledger, log);
+ *   POST /billing/stripe/checkout  -> web.checkout(request)  (signed-in app): { url }
  *   POST /billing/stripe/webhook   -> web.webhook(request)        (Stripe)
  *
- * Each handler takes `{ headers, query, body, rawBody }` and answers
+ * Each handler takes a `ChannelRequest` and answers
  * `{ status, body }` to send as JSON. The webhook needs `rawBody`, the exact
  * bytes received: the signature is over them. Only a signed event changes
  * anything; its id is applied once and its `created` time orders it.
  */
 import Stripe from 'stripe';
 import {
-  BillingErrors,
-  errorAnswer,
+  failure,
   singleValue,
   stripeCheckoutBody,
   withDeadline,
-  type BillingLog,
+  type ChannelLog,
   type ChannelAnswer,
   type ChannelHandler,
   type ChannelRequest,
-} from './channelRequests';
+} from './channel';
 import {
   PurchaseField,
   type BillingLedger,
@@ -35,8 +34,8 @@ export interface StripeSettings {
   readonly webhookSecret: string;
   /** The price of the VIP subscription (`price_...`). */
   readonly price: string;
-  /** Where users reach the app: the checkout returns there. */
-  readonly publicUrl: string;
+  /** Where users reach the app: the checkout returns there (read at each checkout). */
+  readonly publicUrl: string | (() => string);
   /** Stripe's API address; only tests point it elsewhere. */
   readonly api?: {
     readonly host: string;
@@ -50,7 +49,6 @@ export interface StripeSettings {
 }
 
 export interface StripeChannel {
-  readonly on: boolean;
   readonly checkout: ChannelHandler;
   readonly webhook: ChannelHandler;
 }
@@ -65,44 +63,11 @@ export function checkoutReturnUrls(publicUrl: string): { success: string; cancel
   return { success: `${base}/?checkout=success`, cancel: `${base}/?checkout=cancel` };
 }
 
-/**
- * The settings from the environment, or null (the channel is off) while the
- * secret key, the webhook secret or the price is not set.
- */
-export function readStripeSettings(
-  env: Readonly<Record<string, string | undefined>>,
-  publicUrl: string,
-): StripeSettings | null {
-  const secretKey = env.TALLYROOK_STRIPE_SECRET_KEY?.trim();
-  const webhookSecret = env.TALLYROOK_STRIPE_WEBHOOK_SECRET?.trim();
-  const price = env.TALLYROOK_STRIPE_PRICE?.trim();
-  if (!secretKey || !webhookSecret || !price) return null;
-  const apiUrl = env.TALLYROOK_STRIPE_API_URL?.trim();
-  let api: StripeSettings['api'];
-  if (apiUrl) {
-    const url = new URL(apiUrl);
-    const protocol = url.protocol === 'http:' ? 'http' : 'https';
-    api = {
-      host: url.hostname,
-      port: Number(url.port || (protocol === 'http' ? 80 : 443)),
-      protocol,
-    };
-  }
-  return { secretKey, webhookSecret, price, publicUrl, ...(api ? { api } : {}) };
-}
-
 export function stripeChannel(
-  settings: StripeSettings | null,
+  settings: StripeSettings,
   ledger: BillingLedger,
-  log: BillingLog,
+  log: ChannelLog,
 ): StripeChannel {
-  if (!settings) {
-    log.info(
-      'The web checkout is off: set TALLYROOK_STRIPE_SECRET_KEY, TALLYROOK_STRIPE_WEBHOOK_SECRET and TALLYROOK_STRIPE_PRICE to sell VIP on the web',
-    );
-    const off = () => Promise.resolve(errorAnswer(404, BillingErrors.notConfigured));
-    return { on: false, checkout: off, webhook: off };
-  }
   const config: StripeSettings = settings;
   const timeout = settings.timeoutMillis ?? DEFAULT_TIMEOUT_MILLIS;
   const now = settings.now ?? (() => Date.now());
@@ -112,16 +77,19 @@ export function stripeChannel(
     telemetry: false,
     ...(settings.api ?? {}),
   });
-  const returnUrls = checkoutReturnUrls(settings.publicUrl);
 
-  async function checkout(request: ChannelRequest, uid?: string): Promise<ChannelAnswer> {
+  async function checkout(request: ChannelRequest): Promise<ChannelAnswer> {
+    const uid = request.uid;
     if (!uid) throw new TypeError('the checkout route needs the signed-in account');
     const body = stripeCheckoutBody.safeParse(request.body ?? {});
     if (!body.success || (body.data.deviceToken?.length ?? 0) > MAX_METADATA_VALUE) {
-      return errorAnswer(400, BillingErrors.invalidPurchase);
+      return failure(400, 'invalidPurchase');
     }
     const deviceToken = body.data.deviceToken;
     const metadata = { uid, ...(deviceToken ? { deviceToken } : {}) };
+    const returnUrls = checkoutReturnUrls(
+      typeof config.publicUrl === 'string' ? config.publicUrl : config.publicUrl(),
+    );
     try {
       const session = await withDeadline(timeout, () =>
         stripe.checkout.sessions.create({
@@ -138,16 +106,16 @@ export function stripeChannel(
       if (!session.url) throw new Error('the session has no URL');
       return { status: 200, body: { url: session.url } };
     } catch (error) {
-      log.warn(`Stripe did not make a checkout session: ${describe(error)}`);
-      return errorAnswer(503, BillingErrors.storeUnavailable);
+      log.warn({}, `Stripe did not make a checkout session: ${describe(error)}`);
+      return failure(503, 'storeUnavailable');
     }
   }
 
   async function webhook(request: ChannelRequest): Promise<ChannelAnswer> {
     const signature = singleValue(request.headers['stripe-signature']);
     if (!signature || request.rawBody === undefined) {
-      log.warn('A Stripe webhook without a signature was refused');
-      return errorAnswer(400, BillingErrors.invalidPurchase);
+      log.warn({}, 'A Stripe webhook without a signature was refused');
+      return failure(400, 'invalidPurchase');
     }
     let event: Stripe.Event;
     try {
@@ -160,8 +128,8 @@ export function stripeChannel(
         now(),
       );
     } catch (error) {
-      log.warn(`A Stripe webhook that does not verify was refused: ${describe(error)}`);
-      return errorAnswer(400, BillingErrors.invalidPurchase);
+      log.warn({}, `A Stripe webhook that does not verify was refused: ${describe(error)}`);
+      return failure(400, 'invalidPurchase');
     }
     const taken = { status: 200, body: { received: true } };
     let change: Change | string;
@@ -169,17 +137,17 @@ export function stripeChannel(
       change = await changeOf(event);
     } catch (error) {
       // Stripe sends the event again later, with back-off.
-      log.warn(`Stripe could not be read for ${event.type}: ${describe(error)}`);
-      return errorAnswer(500, BillingErrors.storeUnavailable);
+      log.warn({}, `Stripe could not be read for ${event.type}: ${describe(error)}`);
+      return failure(500, 'storeUnavailable');
     }
     if (typeof change === 'string') {
-      log.info(`A Stripe ${event.type} event was taken and ignored: ${change}`);
+      log.info({}, `A Stripe ${event.type} event was taken and ignored: ${change}`);
       return taken;
     }
     const kept = await ledger.purchase('web', change.purchaseId);
     const uid = change.uid ?? stringField(kept?.[PurchaseField.uid]);
     if (!uid) {
-      log.warn(`A Stripe ${event.type} event of a subscription no account made was taken`);
+      log.warn({}, `A Stripe ${event.type} event of a subscription no account made was taken`);
       return taken;
     }
     const keptEnd = kept?.[PurchaseField.periodEnd];
@@ -282,7 +250,7 @@ export function stripeChannel(
     }
   }
 
-  return { on: true, checkout, webhook };
+  return { checkout, webhook };
 }
 
 interface Change {

@@ -5,10 +5,12 @@
  * `{ error: { type, code, message, param } }`. It serves what the web
  * checkout calls: `POST /v1/checkout/sessions` and `GET /v1/invoice_payments`.
  * The stripe library reaches it through its host, port and protocol settings.
+ * `signedStripeEvent` signs a webhook's event as Stripe does.
  */
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import Stripe from 'stripe';
 
 export type StripeBehaviour = 'answer' | 'error' | 'hang';
 
@@ -197,4 +199,41 @@ function readBody(request: IncomingMessage): Promise<string> {
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
   });
+}
+
+/** An event as Stripe sends it to a webhook: its bytes and the `stripe-signature` header. */
+export function signedStripeEvent(
+  type: string,
+  object: object,
+  options: { secret: string; createdSeconds: number; id?: string; signedSeconds?: number },
+): { payload: string; headers: { 'stripe-signature': string } } {
+  const payload = JSON.stringify({
+    id: options.id ?? `evt_${randomBytes(12).toString('hex')}`,
+    object: 'event',
+    api_version: Stripe.API_VERSION,
+    created: options.createdSeconds,
+    livemode: false,
+    pending_webhooks: 1,
+    type,
+    data: { object },
+  });
+  const signature = new Stripe('sk_test_signing_only').webhooks.generateTestHeaderString({
+    payload,
+    secret: options.secret,
+    timestamp: options.signedSeconds ?? options.createdSeconds,
+  });
+  return { payload, headers: { 'stripe-signature': signature } };
+}
+
+/** A paid Checkout session of a subscription, as the checkout route made it for `uid`. */
+export function paidCheckoutSession(uid: string, subscription: string, deviceToken?: string) {
+  return {
+    id: `cs_${subscription}`,
+    object: 'checkout.session',
+    mode: 'subscription',
+    payment_status: 'paid',
+    subscription,
+    client_reference_id: uid,
+    metadata: { uid, ...(deviceToken ? { deviceToken } : {}) },
+  };
 }
