@@ -88,6 +88,8 @@ export interface BackendServices {
   set(collection: string, id: string, fields: WriteFields): Promise<void>;
   /** Changes only the named fields; fails with code "not-found" when the document is absent. */
   update(collection: string, id: string, fields: WriteFields): Promise<void>;
+  /** Removes the document, where the rules allow it (a missing one counts as done where they do). */
+  delete(collection: string, id: string): Promise<void>;
   serverTimestamp(): ServerTimestamp;
   /**
    * Tries the connection again now rather than at the end of the pause after

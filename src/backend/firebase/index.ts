@@ -218,6 +218,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
     add: (collection, fields) => documents.add(collection, fields),
     set: (collection, id, fields) => documents.set(collection, id, fields),
     update: (collection, id, fields) => documents.update(collection, id, fields),
+    delete: (collection, id) => documents.delete(collection, id),
     serverTimestamp: () => serverTimestampPlaceholder,
 
     requestNotificationPermission: () => requestPermission(),

@@ -156,6 +156,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     add: (collection, fields) => documents.add(collection, fields),
     set: (collection, id, fields) => documents.set(collection, id, fields),
     update: (collection, id, fields) => documents.update(collection, id, fields),
+    delete: (collection, id) => documents.delete(collection, id),
     serverTimestamp: () => serverTimestampPlaceholder,
     reconnect: () => documents.reconnect(),
 
