@@ -130,5 +130,9 @@ export interface BillingService {
   startWebCheckout(): Promise<string>;
 }
 
-/** "blocked": the user said no; "unsupported": this device cannot get pushes here. */
-export type AlertRegistration = 'on' | 'blocked' | 'unsupported';
+/**
+ * "blocked": the user said no; "unsupported": this device cannot get pushes
+ * here; "taken": another account's registration still holds this device's
+ * token (its sign-out could not remove it), so nothing was registered.
+ */
+export type AlertRegistration = 'on' | 'blocked' | 'unsupported' | 'taken';
