@@ -14,7 +14,7 @@ import { rulesOf } from '../src/domain/accessRules/source';
 import { Timestamp, type DocValue, type Fields, type QueryDefinition } from '../src/domain/values';
 import { UserField, allCollections } from '../src/domain/records';
 import { subscriptionEnd } from '../src/domain/accessPolicy';
-import type { PendingWrite } from './store/documents';
+import type { PendingRemoval, PendingWrite } from './store/documents';
 
 /** Who asks: the signed-in account (null when signed out) and its user record. */
 export interface Requester {
@@ -98,7 +98,7 @@ export function canRunQuery(
  * May the requester commit this write? A write where nothing is stored (and
  * that is not an update) is judged as a creation, anything else as an update
  * by the fields it changes against the document it leaves, as Firestore
- * judges it. Nobody deletes.
+ * judges it.
  */
 export function canWrite(requester: Requester, write: PendingWrite): boolean {
   const rules = rulesOf(write.collection);
@@ -109,6 +109,17 @@ export function canWrite(requester: Requester, write: PendingWrite): boolean {
       documentId: write.id,
       stored: { kind: 'document', fields: write.before },
       incoming: write.after,
+    }),
+  );
+}
+
+/** May the requester remove this document? Judged against the stored one, as Firestore does. */
+export function canDelete(requester: Requester, removal: PendingRemoval): boolean {
+  return allows(
+    rulesOf(removal.collection)?.delete,
+    request(requester, removal.commitTime, {
+      documentId: removal.id,
+      stored: { kind: 'document', fields: removal.before },
     }),
   );
 }

@@ -20,6 +20,7 @@ import {
 } from '../../src/protocol/documents';
 import { Collection } from '../../src/domain/records';
 import {
+  canDelete,
   canReadDocument,
   canRunQuery,
   canWrite,
@@ -30,7 +31,9 @@ import {
 import {
   StoreError,
   type DocumentStore,
+  type PendingRemoval,
   type PendingWrite,
+  type RemovalCheck,
   type WriteCheck,
 } from '../store/documents';
 import {
@@ -348,6 +351,13 @@ export class LiveConnection {
           this.writeCheck(),
         );
         return this.sendAck(message.requestId, null);
+      case 'delete':
+        this.context.store.delete(
+          this.writableCollection(message.collection),
+          message.id,
+          this.removalCheck(),
+        );
+        return this.sendAck(message.requestId, null);
     }
   }
 
@@ -495,6 +505,14 @@ export class LiveConnection {
       }
     };
     return Object.assign(check, { author: requester.identity?.uid, taken });
+  }
+
+  private removalCheck(): RemovalCheck {
+    const requester = this.requester;
+    const check = (removal: PendingRemoval): void => {
+      if (!canDelete(requester, removal)) throw new StoreError('permission-denied', DENIED);
+    };
+    return Object.assign(check, { author: requester.identity?.uid });
   }
 
   private knownCollection(collection: string): string {

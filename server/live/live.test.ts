@@ -122,8 +122,13 @@ describe('bad input', () => {
     ['an oversized message', add({ Home: { s: 'x'.repeat(70_000) } }), 'invalid-argument'],
     [
       'an unknown type',
-      { type: 'delete', requestId: 900, collection: 'DailyFree', id: 'seeded' },
+      { type: 'drop', requestId: 900, collection: 'DailyFree', id: 'seeded' },
       'invalid-argument',
+    ],
+    [
+      'a delete no rule allows',
+      { type: 'delete', requestId: 900, collection: 'DailyFree', id: 'seeded' },
+      'permission-denied',
     ],
     [
       'a field of the wrong type',

@@ -64,6 +64,18 @@ export interface PendingWrite {
   readonly commitTime: Timestamp;
 }
 
+/** What a removal would take away, shown to the access check before anything is removed. */
+export interface PendingRemoval {
+  readonly collection: string;
+  readonly id: string;
+  /** The stored document, or null when there is none. */
+  readonly before: Fields | null;
+  readonly commitTime: Timestamp;
+}
+
+/** Throws (a StoreError "permission-denied") to refuse a removal; `author` as for a write. */
+export type RemovalCheck = ((removal: PendingRemoval) => void) & { readonly author?: string };
+
 /**
  * Throws (a StoreError "permission-denied") to refuse a write; the transaction
  * then stores nothing. `author` names the account that writes, for the records
@@ -420,15 +432,16 @@ export class DocumentStore {
 
   /**
    * Removes the document; removing one that does not exist changes nothing.
-   * The app itself never deletes: the operator's tool does (offer lines), and
-   * account deletion removes an account's documents through `removeTogether`.
+   * The app removes what the rules let it (`check`, asked first, before
+   * anything is read out); the operator's tool removes past them, and account
+   * deletion removes an account's documents through `removeTogether`.
    */
-  delete(collection: string, id: string): void {
+  delete(collection: string, id: string, check?: RemovalCheck): void {
     const changed: DocumentChange[] = [];
     const seq = this.db
       .transaction(() => {
         changed.length = 0;
-        return this.removeInTransaction(collection, id, changed);
+        return this.removeInTransaction(collection, id, changed, check);
       })
       .immediate();
     if (seq === null) return;
@@ -445,13 +458,15 @@ export class DocumentStore {
     collection: string,
     id: string,
     changed: DocumentChange[],
+    check?: RemovalCheck,
   ): number | null {
     const row = this.statements.get.get(collection, id);
-    if (!row) return null;
-    const before = decodeStored(row.fields);
-    this.indexes.replace(collection, id, before, null);
     const clock = this.statements.clock.get() ?? { last_micros: 0, last_seq: 0 };
     const commitMicros = Math.max(Date.now() * 1000, clock.last_micros + 1);
+    const before = row ? decodeStored(row.fields) : null;
+    check?.({ collection, id, before, commitTime: Timestamp.fromMicros(commitMicros) });
+    if (!row || !before) return null;
+    this.indexes.replace(collection, id, before, null);
     const seq = clock.last_seq + 1;
     this.statements.remove.run(collection, id);
     this.statements.markDeleted.run(collection, id, seq);
@@ -464,7 +479,7 @@ export class DocumentStore {
         before,
         after: null,
         commitTime: Timestamp.fromMicros(commitMicros),
-        author: null,
+        author: check?.author ?? null,
       },
       commitMicros,
       seq,

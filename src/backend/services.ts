@@ -88,6 +88,8 @@ export interface BackendServices {
   set(collection: string, id: string, fields: WriteFields): Promise<void>;
   /** Changes only the named fields; fails with code "not-found" when the document is absent. */
   update(collection: string, id: string, fields: WriteFields): Promise<void>;
+  /** Removes the document, where the rules allow it (a missing one counts as done where they do). */
+  delete(collection: string, id: string): Promise<void>;
   serverTimestamp(): ServerTimestamp;
   /**
    * Tries the connection again now rather than at the end of the pause after
@@ -128,5 +130,9 @@ export interface BillingService {
   startWebCheckout(): Promise<string>;
 }
 
-/** "blocked": the user said no; "unsupported": this device cannot get pushes here. */
-export type AlertRegistration = 'on' | 'blocked' | 'unsupported';
+/**
+ * "blocked": the user said no; "unsupported": this device cannot get pushes
+ * here; "taken": another account's registration still holds this device's
+ * token (its sign-out could not remove it), so nothing was registered.
+ */
+export type AlertRegistration = 'on' | 'blocked' | 'unsupported' | 'taken';

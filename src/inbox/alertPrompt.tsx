@@ -8,7 +8,7 @@ import { IonButton, useIonToast } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { followOpenRequests } from '../app/openRequests';
 import { useBackend } from '../app/services';
-import type { Account } from '../backend/services';
+import type { Account, AlertRegistration } from '../backend/services';
 import { debugLog } from '../platform/log';
 import { readBoolean, writeBoolean } from '../platform/preferences';
 import { isNativePlatform, onNativePush } from '../platform/pushToken';
@@ -17,7 +17,15 @@ import { INBOX_PATH } from '../domain/alerts';
 import { alertStateSentences, turnOnAlerts, type DeviceAlertState } from './alertState';
 
 const DISMISSED = 'alertsOfferDismissed';
+const TAKEN_NOTE =
+  "Alerts are not on: this device's token is still registered to the account last signed in here.";
 export const ALERT_OFFER = 'Get an alert the moment a new tip lands.';
+
+/** The registration's answer, noted in the debug log where another account holds the token. */
+function noteTaken(state: AlertRegistration): AlertRegistration {
+  if (state === 'taken') debugLog(TAKEN_NOTE);
+  return state;
+}
 
 /** Opens the inbox for every tap on a push, whichever way it reaches the app. */
 export function useOpenInboxRequests(openInbox: () => void): void {
@@ -46,7 +54,7 @@ export function AlertPrompt(props: { readonly account: Account; readonly openInb
     if (!backend.registerForAlerts) return;
     let live = true;
     const register = () =>
-      backend.registerForAlerts?.(account).catch((error: unknown) => {
+      backend.registerForAlerts?.(account).then(noteTaken, (error: unknown) => {
         debugLog(String(error));
         return 'unsupported' as const;
       });

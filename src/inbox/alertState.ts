@@ -10,7 +10,14 @@ import { isNativePlatform, nativePushPermission } from '../platform/pushToken';
 import { looksLikePrivateWindow, notificationPermission } from '../platform/webPush';
 
 export type DeviceAlertState =
-  'on' | 'notAsked' | 'blocked' | 'unsupported' | 'privateWindow' | 'failed' | 'turningOn';
+  | 'on'
+  | 'notAsked'
+  | 'blocked'
+  | 'unsupported'
+  | 'privateWindow'
+  | 'taken'
+  | 'failed'
+  | 'turningOn';
 
 export const alertStateSentences: Record<DeviceAlertState, string> = {
   on: 'Alerts are on for this device.',
@@ -20,6 +27,8 @@ export const alertStateSentences: Record<DeviceAlertState, string> = {
   unsupported: 'Alerts cannot reach this browser: it does not support push notifications.',
   privateWindow:
     'Alerts cannot be turned on in a private window. Open Tallyrook in a normal window.',
+  taken:
+    'Alerts on this device still go to an account that did not log out here. Log in to it on this device and log out, then try again.',
   failed: 'Alerts could not be turned on just now. Check the connection and try again.',
   turningOn: 'Turning alerts on…',
 };

@@ -18,6 +18,9 @@
  *   the ack can send it again: a repeat of the add that made the document is
  *   acked and changes nothing; an id another write holds fails
  *   "already-exists". An add without an id gets one from the server.
+ * - A `delete` removes one document where the rules' delete allows it,
+ *   judged against the stored document; a missing one is acked where the
+ *   rules allow that too, and changes nothing.
  * - Subscriptions carry a `subscriptionId` chosen by the client. After the
  *   `ack`, the server sends a `documentSnapshot` (the fields, or null when the
  *   document is absent) or a `querySnapshot` (the ordered documents) with the
@@ -354,6 +357,12 @@ export const ClientMessageSchema = z.discriminatedUnion('type', [
     id: documentId,
     fields: EncodedFieldsSchema,
   }),
+  z.strictObject({
+    type: z.literal('delete'),
+    requestId,
+    collection: collectionName,
+    id: documentId,
+  }),
 ]);
 export type ClientMessage = z.infer<typeof ClientMessageSchema>;
 
@@ -368,6 +377,7 @@ export interface AckResults {
   add: { id: string };
   set: null;
   update: null;
+  delete: null;
 }
 
 // ---------------------------------------------------------------------------

@@ -3,6 +3,7 @@
  * table) need from a backend under test. The embedded server and the Firebase
  * emulators each provide one; the suites never know which runs.
  */
+import type { PhoneMessaging } from '../phoneTokens';
 import type { Account, BackendServices } from '../services';
 import type { DocumentSnapshot, Fields, WriteFields } from '../../domain/values';
 
@@ -15,6 +16,8 @@ export interface BackendHarness {
   readonly name: string;
   /** A fresh client: a new device with no one signed in. */
   newClient(): Promise<BackendServices>;
+  /** A fresh client on a phone whose Cloud Messaging answers as `phone` does. */
+  phoneClient(phone: PhoneMessaging): Promise<BackendServices>;
   /**
    * A new account, signed in on a new client. `verified` marks its e-mail
    * verified (and the client reloaded) before it is returned.

@@ -2,8 +2,10 @@
 import { defineAccountDeletionSuite } from './accountDeletion';
 import { defineContractSuite } from './contract';
 import { startLocalHarness } from './localHarness';
+import { definePhoneHandoverSuite } from './phoneHandover';
 import { defineRulesSuite } from './rulesTable';
 
 defineContractSuite(startLocalHarness);
 defineRulesSuite(startLocalHarness);
 defineAccountDeletionSuite(startLocalHarness);
+definePhoneHandoverSuite(startLocalHarness);

@@ -16,6 +16,7 @@ import { openDocumentStore } from '../../../server/store/documents';
 import { sameEmail } from '../../domain/emailAddress';
 import { createLocalBackend, type LocalBackend, type SessionStore } from '../local';
 import type { SocketFactory } from '../local/documentsClient';
+import type { PhoneMessaging } from '../phoneTokens';
 import type { BackendServices } from '../services';
 import { uniqueEmail, type BackendHarness, type SignedInClient } from './harness';
 
@@ -78,7 +79,7 @@ export async function startLocalHarness(): Promise<BackendHarness> {
     return fetch(input, { ...init, headers });
   };
 
-  function clientOn(device: Device): LocalBackend {
+  function clientOn(device: Device, phone?: PhoneMessaging): LocalBackend {
     const client = createLocalBackend({
       origin,
       // ws follows the browser's API in what the client uses; its types differ in details.
@@ -86,6 +87,7 @@ export async function startLocalHarness(): Promise<BackendHarness> {
       fetch: fetchFromApp,
       sessionStore: device.sessionStore,
       deviceToken: () => Promise.resolve(device.token),
+      ...(phone ? { phone } : {}),
     });
     devices.set(client, device);
     return client;
@@ -107,16 +109,20 @@ export async function startLocalHarness(): Promise<BackendHarness> {
     await response.text();
   }
 
+  const newDevice = (): Device => ({
+    sessionStore: memorySessionStore(),
+    token: `device-${randomBytes(16).toString('hex')}`,
+  });
+
   const harness: BackendHarness = {
     name: 'embedded server',
 
     newClient() {
-      return Promise.resolve(
-        clientOn({
-          sessionStore: memorySessionStore(),
-          token: `device-${randomBytes(16).toString('hex')}`,
-        }),
-      );
+      return Promise.resolve(clientOn(newDevice()));
+    },
+
+    phoneClient(phone) {
+      return Promise.resolve(clientOn(newDevice(), phone));
     },
 
     async signedInClient(options): Promise<SignedInClient> {

@@ -48,6 +48,7 @@ export type Operation =
   | { readonly op: 'list'; readonly query: QueryDefinition }
   | { readonly op: 'readAll'; readonly collection: string }
   | { readonly op: 'add'; readonly collection: string; readonly fields: WriteFields }
+  | { readonly op: 'delete'; readonly collection: string; readonly id: string }
   | {
       readonly op: 'set' | 'update';
       readonly collection: string;
@@ -91,6 +92,7 @@ const update = (collection: string, id: string, fields: WriteFields): Operation 
   id,
   fields,
 });
+const remove = (collection: string, id: string): Operation => ({ op: 'delete', collection, id });
 const allow = (role: Role, operation: Operation, note: string): RuleCase => ({
   role,
   verdict: 'allow',
@@ -217,6 +219,8 @@ export const rulesTable: readonly RuleCase[] = [
   ...forRoles(everyone, signedIn, get(Collection.users, '$uid'), 'reads its own record'),
   ...forRoles(everyone, ['superadmin'], get(Collection.users, '$target'), "reads another's record"),
   ...forRoles(everyone, ['superadmin'], list(Queries.allUsers), 'lists all users'),
+  ...forRoles(['user', 'superadmin', 'signedOut'], [], remove(Collection.users, '$target'), "deletes another's record"),
+  deny('superadmin', remove(Collection.users, '$uid'), 'deletes its own record, its role not yet taken away'),
   ...forRoles(everyone, ['superadmin'], list(Queries.usersMatching('a')), 'searches users'),
   deny('newcomer', set(Collection.users, '$uid', { ...signUp, userType: 'VIP' }), 'signs up as VIP'),
   deny('newcomer', set(Collection.users, '$uid', { ...signUp, vipStatus: 'Active' }), 'signs up active'),
@@ -346,6 +350,10 @@ export const rulesTable: readonly RuleCase[] = [
   deny('user', set(Collection.PushTokens, '$token', { uid: '$uid', Time: daysAgo(1) }), 'registers with its own clock'),
   allow('user', set(Collection.PushTokens, '$token', { uid: '$uid', Time: NOW }), 'registers its phone again'),
   deny('user', set(Collection.PushTokens, SEEDED, { uid: '$uid', Time: NOW }), "takes over another's phone"),
+  ...forRoles(['user', 'superadmin', 'signedOut'], [], remove(Collection.PushTokens, SEEDED), "removes another's phone"),
+  allow('user', remove(Collection.PushTokens, '$token'), 'removes its phone at sign-out'),
+  deny('user', remove(Collection.PushTokens, '$token'), 'removes its phone once more, nothing left to remove'),
+  allow('user', set(Collection.PushTokens, '$token', { uid: '$uid', Time: NOW }), 'registers its phone after removing it'),
   ...forRoles(['user', 'superadmin'], [], readAll(Collection.PushTokens), 'lists the phones'),
   ...forRoles(everyone, ['superadmin'], list(Queries.deliveryReports), 'lists the delivery counts'),
   ...forRoles(everyone, ['superadmin'], get(Collection.DeliveryReports, SEEDED), 'reads the counts of a message'),
@@ -690,6 +698,8 @@ async function perform(
         resolveId(operation.id),
         resolveFields(operation.fields),
       );
+    case 'delete':
+      return client.delete(operation.collection, resolveId(operation.id));
   }
 }
 
@@ -719,6 +729,7 @@ async function stateOf(
       return (await harness.adminList(operation.collection)).map((d) => d.id);
     case 'set':
     case 'update':
+    case 'delete':
       return harness.adminGet(operation.collection, resolveId(operation.id));
     default:
       return null;

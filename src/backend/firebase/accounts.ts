@@ -79,8 +79,12 @@ export class FirebaseAccounts {
     return converted(() => sendPasswordResetEmail(this.auth, email));
   }
 
-  signOut(): Promise<void> {
-    const signingOut = converted(() => signOut(this.auth));
+  /** `first` settles before the session ends: what must still be done as the account. */
+  signOut(first?: Promise<void>): Promise<void> {
+    const signingOut = converted(async () => {
+      await first;
+      await signOut(this.auth);
+    });
     this.signingOut = signingOut;
     const settle = () => {
       if (this.signingOut === signingOut) this.signingOut = null;

@@ -13,6 +13,7 @@ import {
   FieldPath,
   addDoc,
   collection,
+  deleteDoc,
   doc,
   getDocs,
   limit,
@@ -277,6 +278,13 @@ export class FirestoreDocuments {
     return converted(async () => {
       await this.settled();
       await setDoc(this.documentRef(collectionName, id), toFirestoreFields(fields));
+    });
+  }
+
+  delete(collectionName: string, id: string): Promise<void> {
+    return converted(async () => {
+      await this.settled();
+      await deleteDoc(this.documentRef(collectionName, id));
     });
   }
 

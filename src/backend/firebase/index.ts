@@ -29,6 +29,7 @@ import { Collection } from '../../domain/records';
 import { pushTokenRecord } from '../../domain/recordBuilders';
 import { serverTimestampPlaceholder } from '../../domain/values';
 import { billingClient } from '../billingClient';
+import { nativePhoneMessaging, phoneTokens, type PhoneMessaging } from '../phoneTokens';
 import { type BackendServices } from '../services';
 import { deleteFirebaseAccount } from './accountDeletion';
 import { FirebaseAccounts } from './accounts';
@@ -56,6 +57,8 @@ export interface FirebaseBackendOptions {
   readonly functionsUrl?: string;
   /** Replaces the browser's notification permission, service worker and messaging token (tests). */
   readonly webPush?: WebPushPlatform;
+  /** Replaces the phone's Cloud Messaging (tests). */
+  readonly phone?: PhoneMessaging;
 }
 
 export interface FirebaseBackend extends BackendServices {
@@ -66,6 +69,8 @@ export interface FirebaseBackend extends BackendServices {
 
 const DEFAULT_PUSH_TOKEN_TIMEOUT_MS = 5000;
 const REMEMBERED_PUSH_TOKEN_KEY = 'pushToken';
+/** How long sign-out waits for the store to remove this device's messaging token. */
+const TOKEN_REMOVAL_TIMEOUT_MS = 3000;
 
 /** Signed-in state survives restarts where the platform can store it. */
 function persistence(): Persistence | Persistence[] {
@@ -183,8 +188,13 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
   const getToken =
     options.deviceToken ??
     appDeviceToken(options.pushTokenTimeoutMs ?? DEFAULT_PUSH_TOKEN_TIMEOUT_MS);
-  const savePushToken = (uid: string, token: string) =>
-    documents.set(Collection.PushTokens, token, pushTokenRecord(uid));
+  const phone = options.phone ?? nativePhoneMessaging;
+  const pushTokens = phoneTokens({
+    save: (uid, token) => documents.set(Collection.PushTokens, token, pushTokenRecord(uid)),
+    remove: (token) => documents.delete(Collection.PushTokens, token),
+    offline: deviceOffline,
+    removalTimeoutMs: TOKEN_REMOVAL_TIMEOUT_MS,
+  });
 
   return {
     app,
@@ -198,6 +208,8 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
     reload: (account) => accounts.reload(account),
     sendPasswordResetEmail: (email) => accounts.sendPasswordResetEmail(email),
     signOut: () => {
+      // The next account on this device registers the same token: this one's record goes first.
+      const released = pushTokens.release();
       // A browser shared after sign-out must not keep getting this account's alerts.
       if (options.webPush || (settings.vapidKey && typeof window !== 'undefined')) {
         void import('../../platform/pushToken')
@@ -206,7 +218,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
           })
           .catch(() => undefined);
       }
-      return accounts.signOut();
+      return accounts.signOut(released);
     },
     onAuthStateChanged: (listener) => accounts.onAuthStateChanged(listener),
     deleteAccount: (password) => deleteFirebaseAccount(auth, db, password),
@@ -218,6 +230,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
     add: (collection, fields) => documents.add(collection, fields),
     set: (collection, id, fields) => documents.set(collection, id, fields),
     update: (collection, id, fields) => documents.update(collection, id, fields),
+    delete: (collection, id) => documents.delete(collection, id),
     serverTimestamp: () => serverTimestampPlaceholder,
 
     requestNotificationPermission: () => requestPermission(),
@@ -225,19 +238,17 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
     // Phones register their messaging token, browsers Cloud Messaging's web token; the Cloud
     // Functions send to both.
     registerForAlerts: async (account) => {
-      const { isNativePlatform, nativePushToken } = await import('../../platform/pushToken');
-      if (!isNativePlatform()) {
+      if (!(await phone.isPhone())) {
         return registerWebAlerts({
           vapidKey: settings.vapidKey,
           platform: await webPush(),
-          saveToken: (token) => savePushToken(account.uid, token),
+          saveToken: (token) => pushTokens.register(account.uid, token),
         });
       }
-      await requestPermission();
-      const token = await nativePushToken();
+      await phone.requestPermission();
+      const token = await phone.token();
       if (!token) return 'blocked';
-      await savePushToken(account.uid, token);
-      return 'on';
+      return pushTokens.register(account.uid, token);
     },
 
     ...(settings.functionsUrl

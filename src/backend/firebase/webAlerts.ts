@@ -28,8 +28,8 @@ export interface WebPushPlatform {
 export interface WebAlertRegistration {
   readonly vapidKey: string | undefined;
   readonly platform: WebPushPlatform;
-  /** Keeps the token for the account, as "PushTokens/{token}". */
-  readonly saveToken: (token: string) => Promise<void>;
+  /** Keeps the token for the account, as "PushTokens/{token}": "on", or "taken" by another account. */
+  readonly saveToken: (token: string) => Promise<AlertRegistration>;
 }
 
 export async function registerWebAlerts(deps: WebAlertRegistration): Promise<AlertRegistration> {
@@ -42,8 +42,7 @@ export async function registerWebAlerts(deps: WebAlertRegistration): Promise<Ale
   if (!registration) return 'unsupported';
   const token = await deps.platform.token(deps.vapidKey, registration);
   if (!token) return 'unsupported';
-  await deps.saveToken(token);
-  return 'on';
+  return deps.saveToken(token);
 }
 
 /** The browser's own: the web SDK's messaging with the app's service worker. */

@@ -4,34 +4,25 @@
  * phone its messaging token as "PushTokens/{token}".
  */
 import { PushPaths } from '../../protocol/push';
-import { Collection } from '../../domain/records';
+import type { PhoneMessaging } from '../phoneTokens';
 import type { AlertRegistration } from '../services';
-import { serverTimestampPlaceholder } from '../../domain/values';
 
 export interface AlertRegistrationDeps {
   readonly origin: string;
   readonly fetch: typeof fetch;
   readonly sessionToken: () => string | null;
   readonly installation: () => Promise<string>;
-  readonly setDocument: (
-    collection: string,
-    id: string,
-    fields: Record<string, unknown>,
-  ) => Promise<void>;
+  readonly phone: PhoneMessaging;
+  /** Keeps a phone's token for the account, as "PushTokens/{token}": "on", or "taken" by another account. */
+  readonly savePhoneToken: (token: string) => Promise<AlertRegistration>;
 }
 
-export async function registerLocalAlerts(
-  uid: string,
-  deps: AlertRegistrationDeps,
-): Promise<AlertRegistration> {
-  const { isNativePlatform, nativePushToken, requestNativePushPermission } =
-    await import('../../platform/pushToken');
-  if (isNativePlatform()) {
-    await requestNativePushPermission();
-    const token = await nativePushToken();
+export async function registerLocalAlerts(deps: AlertRegistrationDeps): Promise<AlertRegistration> {
+  if (await deps.phone.isPhone()) {
+    await deps.phone.requestPermission();
+    const token = await deps.phone.token();
     if (!token) return 'blocked';
-    await deps.setDocument(Collection.PushTokens, token, { uid, Time: serverTimestampPlaceholder });
-    return 'on';
+    return deps.savePhoneToken(token);
   }
   const web = await import('../../platform/webPush');
   const permission = await web.askNotificationPermission();

@@ -152,11 +152,12 @@ export class LocalAuth {
    * null) and completes once the server has revoked the session. Requests
    * already under way with the session finish first.
    */
-  signOut(): Promise<void> {
+  /** Signed out here at once; `first` settles before the server ends the session. */
+  signOut(first?: Promise<void>): Promise<void> {
     const token = this.token;
     this.epoch++;
     if (token !== null) this.setState(null, null);
-    return this.finishSignOut(token);
+    return this.finishSignOut(token, first);
   }
 
   /** Called once with the restored state, then at every sign-in and sign-out. */
@@ -294,10 +295,10 @@ export class LocalAuth {
     }
   }
 
-  private async finishSignOut(token: string | null): Promise<void> {
+  private async finishSignOut(token: string | null, first?: Promise<void>): Promise<void> {
     await this.persist();
     if (token === null) return;
-    await Promise.allSettled([...(this.inFlight.get(token) ?? [])]);
+    await Promise.allSettled([first, ...(this.inFlight.get(token) ?? [])]);
     try {
       await this.request('POST', AuthPaths.signOut, {}, token);
     } catch (error) {

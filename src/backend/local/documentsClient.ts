@@ -269,6 +269,10 @@ export class DocumentsClient {
     await this.request({ type: 'update', collection, id, fields: encode(fields) });
   }
 
+  async delete(collection: string, id: string): Promise<void> {
+    await this.request({ type: 'delete', collection, id });
+  }
+
   /** Whether the connection is up and authenticated, so a read is answered in a moment. */
   isConnected(): boolean {
     return this.state === 'ready';

@@ -7,10 +7,12 @@
 // First, before any module of this adapter builds its schemas.
 import './zodWithoutEval';
 import type { BackendServices } from '../services';
-import type { WriteFields } from '../../domain/values';
 import { serverTimestampPlaceholder } from '../../domain/values';
 import { PushPaths } from '../../protocol/push';
 import { billingClient } from '../billingClient';
+import { nativePhoneMessaging, phoneTokens, type PhoneMessaging } from '../phoneTokens';
+import { Collection } from '../../domain/records';
+import { pushTokenRecord } from '../../domain/recordBuilders';
 import { LocalAuth, type SessionStore } from './authClient';
 import { DocumentsClient, type SocketFactory } from './documentsClient';
 import { KeptResults, type KeptStore } from './keptResults';
@@ -33,6 +35,8 @@ export interface LocalBackendOptions {
    * platform has it; null keeps none (every read waits for the server).
    */
   readonly keptStore?: KeptStore | null;
+  /** Replaces the phone's Cloud Messaging (tests). */
+  readonly phone?: PhoneMessaging;
 }
 
 /** The port, plus a way to end the client's connection (tests and shutdown). */
@@ -41,6 +45,8 @@ export interface LocalBackend extends BackendServices {
 }
 
 const SESSION_KEY = 'session';
+/** How long sign-out waits for the server to remove this phone's messaging token. */
+const TOKEN_REMOVAL_TIMEOUT_MS = 3000;
 
 /** The app's session store: the preferences, loaded only when first used. */
 export const preferencesSessionStore: SessionStore = {
@@ -106,6 +112,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   });
   // The installation this browser registered for alerts with, so sign-out can end it at once.
   let alertInstallation: string | null = null;
+  const phone = options.phone ?? nativePhoneMessaging;
+  const pushTokens = phoneTokens({
+    save: (uid, token) => documents.set(Collection.PushTokens, token, pushTokenRecord(uid)),
+    remove: (token) => documents.delete(Collection.PushTokens, token),
+    offline: () => !documents.isConnected(),
+    removalTimeoutMs: TOKEN_REMOVAL_TIMEOUT_MS,
+  });
 
   return {
     currentUser: () => auth.currentUser(),
@@ -118,6 +131,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     reload: (account) => auth.reload(account),
     sendPasswordResetEmail: (email) => auth.sendPasswordResetEmail(email),
     signOut: () => {
+      // The next account on this phone registers the same token: this one's record goes first,
+      // sent on the socket before the sign-out, and the session ends once it is answered.
+      const released = pushTokens.release();
       // A browser shared after sign-out must not keep getting this account's alerts: the
       // request leaves before the sign-out's, while the session still counts.
       const token = auth.sessionToken();
@@ -128,7 +144,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
           body: JSON.stringify({ installation: alertInstallation }),
         }).catch(() => undefined);
       }
-      return auth.signOut();
+      return auth.signOut(released);
     },
     onAuthStateChanged: (listener) => auth.onAuthStateChanged(listener),
     deleteAccount: (password) => auth.deleteAccount(password),
@@ -156,6 +172,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     add: (collection, fields) => documents.add(collection, fields),
     set: (collection, id, fields) => documents.set(collection, id, fields),
     update: (collection, id, fields) => documents.update(collection, id, fields),
+    delete: (collection, id) => documents.delete(collection, id),
     serverTimestamp: () => serverTimestampPlaceholder,
     reconnect: () => documents.reconnect(),
 
@@ -165,13 +182,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     registerForAlerts: async (account) => {
       const { registerLocalAlerts } = await import('./alerts');
       alertInstallation = await deviceToken();
-      return registerLocalAlerts(account.uid, {
+      return registerLocalAlerts({
         origin: options.origin,
         fetch: fetcher,
         sessionToken: () => auth.sessionToken(),
         installation: deviceToken,
-        setDocument: (collection, id, fields) =>
-          documents.set(collection, id, fields as WriteFields),
+        phone,
+        savePhoneToken: (token) => pushTokens.register(account.uid, token),
       });
     },
 

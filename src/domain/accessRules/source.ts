@@ -11,8 +11,8 @@
  *   ...); its bound goes into `Bounds` there;
  * - a collection: add its name to `Collection` in ../records.ts and an entry
  *   to `collectionRules` with `read` (or `get`, for reads of one document
- *   only), `create` and `update` (leave one out to refuse it; only `delete`
- *   of the own user record is allowed, on Firebase);
+ *   only), `create` and `update` (leave one out to refuse it), and `delete` only where a
+ *   client removes its own record (the user record, a phone's token);
  * - who may do it: combine the callers' facts (`isAdministrator`, `verified`,
  *   ...) with `and`/`or`; an update is judged by the keys it changes
  *   (`changesOnly`) against the document it leaves (`incoming`);
@@ -148,8 +148,9 @@ export interface CollectionRules {
   /** A write over a stored document (and an update of a missing one, then "not-found"). */
   readonly update?: Expr;
   /**
-   * Deleting a document through the Firebase SDK (the embedded server's
-   * clients cannot delete; its account deletion is a route of its own).
+   * Deleting a document (judged against the stored one; a missing one has no
+   * fields to pass). The embedded server's account deletion is a route of its
+   * own, past these rules.
    */
   readonly delete?: Expr;
 }
@@ -295,9 +296,10 @@ export const collectionRules: readonly CollectionRules[] = [
     collection: Collection.PushTokens,
     idName: 'token',
     comment:
-      'A phone’s messaging token, registered by its signed-in owner and replaced only by it; read by the senders only.',
+      'A phone’s messaging token, registered by its signed-in owner, replaced and removed (at sign-out) only by it; read by the senders only.',
     create: pushTokenRecord,
     update: and(pushTokenRecord, eq(stored('uid'), uid)),
+    delete: and(signedIn, eq(stored('uid'), uid)),
   },
   {
     collection: Collection.Purchases,

@@ -27,6 +27,7 @@ import {
   type WriteValue,
 } from '../../../domain/values';
 import { createFirebaseBackend, type FirebaseBackend } from '..';
+import type { PhoneMessaging } from '../../phoneTokens';
 import { requireEmulators, type EmulatorSettings } from '../../../test/emulators';
 
 export { requireEmulators, type EmulatorSettings };
@@ -96,13 +97,14 @@ export function createFirebaseHarness(settings = requireEmulators()): FirebaseHa
     return response.json();
   }
 
-  async function newClient(): Promise<FirebaseBackend> {
+  async function newClient(phone?: PhoneMessaging): Promise<FirebaseBackend> {
     const device = `device-${harnessId}-${clients.length}-${Math.random().toString(36).slice(2)}`;
     const client = createFirebaseBackend({
       config: { apiKey: 'demo-api-key', projectId: settings.projectId },
       emulators: { auth: settings.authHost, firestore: settings.firestoreHost },
       appName: `client-${harnessId}-${clients.length}`,
       deviceToken: () => Promise.resolve(device),
+      ...(phone ? { phone } : {}),
     });
     clients.push(client);
     return Promise.resolve(client);
@@ -115,7 +117,8 @@ export function createFirebaseHarness(settings = requireEmulators()): FirebaseHa
   return {
     name: 'firebase emulators',
     settings,
-    newClient,
+    newClient: () => newClient(),
+    phoneClient: (phone) => newClient(phone),
 
     async signedInClient(options): Promise<SignedInClient> {
       const client = await newClient();
