@@ -40,8 +40,14 @@ function sourceHash(): string {
  * Builds into a folder named by the sources' hash. Several runs may build at
  * once (each into its own temporary folder); the first to finish names it.
  */
+/** The zone the browser tests' build and server tell tip days in. */
+export const E2E_TIP_TIME_ZONE = 'UTC';
+
 export function buildApp(): string {
   if (process.env.TALLYROOK_E2E_APP_DIR) return path.resolve(process.env.TALLYROOK_E2E_APP_DIR);
+  // Tip days are told in UTC on both sides, so a browser in another zone sees the kick-off converted.
+  // Set here, so the test run's own build step (scripts/test.sh) bakes in the same zone.
+  process.env.VITE_TIP_TIME_ZONE ??= E2E_TIP_TIME_ZONE;
   const target = path.join(cacheDir, `app-${sourceHash()}`);
   if (fs.existsSync(path.join(target, 'index.html'))) return target;
   fs.mkdirSync(cacheDir, { recursive: true });

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStripeStandIn } from '../src/domain/billing/stripeStandIn';
-import { buildApp } from './appBuild';
+import { E2E_TIP_TIME_ZONE, buildApp } from './appBuild';
 import { E2E_STRIPE_PRICE, E2E_STRIPE_WEBHOOK_SECRET } from './billingSteps';
 import { startServer } from '../server/app';
 import { loadConfig } from '../server/config';
@@ -28,13 +28,8 @@ function pruneOldResults(): void {
   }
 }
 
-/** The zone the browser tests' server and build tell tip days in. */
-const TIP_TIME_ZONE = 'UTC';
-
 export default async function globalSetup(): Promise<() => Promise<void>> {
   pruneOldResults();
-  // Tip days are told in UTC on both sides, so a browser in another zone sees the kick-off converted.
-  process.env.VITE_TIP_TIME_ZONE ??= TIP_TIME_ZONE;
   const appDir = buildApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyrook-e2e-'));
   const stripe = await startStripeStandIn();
@@ -44,7 +39,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     TALLYROOK_HOST: '127.0.0.1',
     TALLYROOK_DATA_DIR: dataDir,
     TALLYROOK_APP_DIR: appDir,
-    TALLYROOK_TIME_ZONE: process.env.VITE_TIP_TIME_ZONE,
+    TALLYROOK_TIME_ZONE: process.env.VITE_TIP_TIME_ZONE ?? E2E_TIP_TIME_ZONE,
     TALLYROOK_STRIPE_SECRET_KEY: stripe.secretKey,
     TALLYROOK_STRIPE_WEBHOOK_SECRET: E2E_STRIPE_WEBHOOK_SECRET,
     TALLYROOK_STRIPE_PRICE: E2E_STRIPE_PRICE,
