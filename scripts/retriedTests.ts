@@ -18,9 +18,10 @@ export function playwrightFlaky(report: JSONReport, root: string): string[] {
   const names = new Set<string>();
   const file = (name: string) => path.relative(root, path.join(report.config.rootDir, name));
   const walk = (suite: JSONReportSuite, titles: readonly string[]): void => {
-    for (const spec of suite.specs) {
-      if (spec.tests.some((test) => test.status === 'flaky')) {
-        names.add([`${file(spec.file)}:${spec.line}`, ...titles, spec.title].join(' › '));
+    // The report lists each test as written in a file, with one entry per run of it.
+    for (const written of suite.specs) {
+      if (written.tests.some((test) => test.status === 'flaky')) {
+        names.add([`${file(written.file)}:${written.line}`, ...titles, written.title].join(' › '));
       }
     }
     for (const inner of suite.suites ?? []) walk(inner, [...titles, inner.title]);
