@@ -28,6 +28,7 @@ import {
   derivedKeys,
   selfSignedCertificate,
   startPushServiceStandIn,
+  standInEndpoints,
 } from '../server/push/pushServiceStandIn';
 import { createWebPushChannel } from '../server/push/webPushChannel';
 import { databasePath, openDatabase } from '../server/store/database';
@@ -247,7 +248,7 @@ async function main(): Promise<void> {
     vapid,
     ca: standIn.certificate,
     // The stand-in listens on loopback, which only tests and benchmarks may allow.
-    endpoints: { hosts: [], loopbackForTests: true },
+    endpoints: standInEndpoints,
     concurrency: CONCURRENCY,
     ...(THREADS > 0 ? { threads: THREADS } : {}),
     ...(NICENESS >= 0 ? { niceness: NICENESS } : {}),

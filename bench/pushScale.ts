@@ -29,7 +29,7 @@ import { Timestamp, type Fields } from '../src/domain/values';
 import { encodeFields } from '../src/protocol/documents';
 import { DeliveryWorker } from '../server/push/deliveryWorker';
 import { PushStore } from '../server/push/pushStore';
-import { startPushServiceStandIn } from '../server/push/pushServiceStandIn';
+import { standInEndpoints, startPushServiceStandIn } from '../server/push/pushServiceStandIn';
 import { createWebPushChannel } from '../server/push/webPushChannel';
 import { databasePath, openDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
@@ -146,8 +146,7 @@ async function measure(dataDir: string, writes: number): Promise<Measured> {
         vapid,
         ca: service.certificate,
         threads: 1,
-        // The measuring push service listens on loopback, which only a test setting allows.
-        endpoints: { hosts: [], loopbackForTests: true },
+        endpoints: standInEndpoints,
       }),
     ],
     timeZone: 'UTC',

@@ -19,6 +19,7 @@ import {
   startPushServiceStandIn,
   type Behaviour,
   type PushServiceStandIn,
+  standInEndpoints,
 } from './pushServiceStandIn';
 import { ManualClock } from '../testClock';
 import { createFcmChannel, type Sender } from './fcmChannel';
@@ -59,7 +60,6 @@ afterEach(async () => {
 const SENDING_THREADS = 2;
 
 /** The stand-in listens on loopback, which only tests may allow. */
-const standInOnly: EndpointPolicy = { hosts: [], loopbackForTests: true };
 
 function startWorker(
   options: {
@@ -80,7 +80,7 @@ function startWorker(
         push: store,
         vapid,
         ca: service.certificate,
-        endpoints: options.endpoints ?? standInOnly,
+        endpoints: options.endpoints ?? standInEndpoints,
         threads: SENDING_THREADS,
         concurrency: options.concurrency,
         timeoutMs: options.timeoutMs ?? 5_000,

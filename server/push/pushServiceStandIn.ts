@@ -16,8 +16,12 @@ import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
 import type { WebSubscription } from './pushStore';
+import type { EndpointPolicy } from './endpointPolicy';
 
 /** How the stand-in answers one subscription. */
+/** The endpoint policy of a sender that talks to this stand-in: its loopback address only, which no setting allows. */
+export const standInEndpoints: EndpointPolicy = { hosts: [], loopbackForTests: true };
+
 export type Behaviour = 'accept' | 'gone' | 'notFound' | 'error' | 'hang';
 
 export interface Received {

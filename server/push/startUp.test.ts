@@ -14,7 +14,11 @@ import { databasePath, openDatabase, type Database } from '../store/database';
 import { DocumentStore } from '../store/documents';
 import { DeliveryWorker } from './deliveryWorker';
 import { PushStore } from './pushStore';
-import { startPushServiceStandIn, type PushServiceStandIn } from './pushServiceStandIn';
+import {
+  standInEndpoints,
+  startPushServiceStandIn,
+  type PushServiceStandIn,
+} from './pushServiceStandIn';
 import { ManualClock } from '../testClock';
 import { createWebPushChannel } from './webPushChannel';
 
@@ -57,8 +61,7 @@ async function startWorker(): Promise<DeliveryWorker> {
         vapid,
         ca: service.certificate,
         threads: 1,
-        // The test's push service is on loopback, which only a test may allow.
-        endpoints: { hosts: [], loopbackForTests: true },
+        endpoints: standInEndpoints,
       }),
     ],
     clock: new ManualClock(Date.now()),

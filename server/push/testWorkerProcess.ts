@@ -8,6 +8,7 @@ import { databasePath, openDatabase } from '../store/database';
 import { DocumentStore } from '../store/documents';
 import { DeliveryWorker } from './deliveryWorker';
 import { PushStore } from './pushStore';
+import { standInEndpoints } from './pushServiceStandIn';
 import { createWebPushChannel } from './webPushChannel';
 import type { VapidKeys } from './vapid';
 
@@ -29,7 +30,7 @@ const worker = new DeliveryWorker({
       push,
       vapid: settings.vapid,
       ca: settings.ca,
-      endpoints: { hosts: [], loopbackForTests: true },
+      endpoints: standInEndpoints,
       threads: settings.threads,
       concurrency: settings.concurrency,
       timeoutMs: 60_000,
